@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson } from './json_text.ts';
+
+describe('encodeJson', () => {
+  it.each([
+    [{ value: 5, points: 2, grade: 0, percentage: -3, start: 7, end: 8.5 }, '{"value":5.0,"points":2.0,"grade":0.0,"percentage":-3.0,"start":7.0,"end":8.5}'],
+    [{ id: 5, count: 2 }, '{"id":5,"count":2}'],
+    [{ answers: [{ id: 1, points: 2 }] }, '{"answers":[{"id":1,"points":2.0}]}'],
+    [{ value: 'texto', grade: null }, '{"value":"texto","grade":null}'],
+    [{ name: 'Guía ñandú', n: 1 }, '{"name":"Guía ñandú","n":1}'],
+    [{ value: [1, 2] }, '{"value":[1,2]}'],
+    ['plain', '"plain"'],
+  ])('writes %j as %s', (input, expected) => {
+    expect(encodeJson(input)).toBe(expected);
+  });
+
+  it('reads back as the same values', () => {
+    const doc = { grade: 4, start: 6.25, items: [{ value: 3 }] };
+    expect(JSON.parse(encodeJson(doc))).toEqual(doc);
+  });
+});
