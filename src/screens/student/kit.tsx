@@ -1,0 +1,300 @@
+// Small building blocks of the student screens: a subject's icon and colours, the titled home
+// sections, the empty-list message, the segmented switch and the inline notice. Each is a pure
+// function of its props.
+import type { CSSProperties, ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  bookOutline,
+  calculatorOutline,
+  checkmark,
+  chevronForward,
+  flaskOutline,
+  globeOutline,
+  languageOutline,
+  libraryOutline,
+} from 'ionicons/icons';
+
+const DEEP_NAVY = '#0F2347';
+const BRAND_BLUE = '#1F5AA6';
+const MUTED = '#5D6D7E';
+const LIGHT_BORDER = '#E2E8F0';
+const GREEN = '#27AE60';
+
+/** A subject's icon, drawn in `color` on `tint`. */
+export class _SubjectVisual {
+  private constructor(
+    readonly icon: string,
+    readonly color: string,
+    readonly tint: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  private static readonly _math = new _SubjectVisual(calculatorOutline, '#2563EB', '#EAF2FF');
+  private static readonly _language = new _SubjectVisual(bookOutline, '#7C3AED', '#F2EDFF');
+  private static readonly _science = new _SubjectVisual(flaskOutline, '#00A3A3', '#E6F7F7');
+  private static readonly _social = new _SubjectVisual(globeOutline, '#B9750D', '#FFF6DF');
+  private static readonly _english = new _SubjectVisual(languageOutline, '#27AE60', '#EAF8F0');
+  private static readonly _other = new _SubjectVisual(libraryOutline, '#0F2347', '#E9F1FA');
+
+  // Order matters: the first keyword found wins ("Historia de las Ciencias" is science).
+  private static readonly _rules: ReadonlyArray<readonly [string, _SubjectVisual]> = [
+    ['matem', _SubjectVisual._math],
+    ['lengua', _SubjectVisual._language],
+    ['castell', _SubjectVisual._language],
+    ['cienc', _SubjectVisual._science],
+    ['natural', _SubjectVisual._science],
+    ['social', _SubjectVisual._social],
+    ['hist', _SubjectVisual._social],
+    ['ingl', _SubjectVisual._english],
+  ];
+
+  static from(subject: string): _SubjectVisual {
+    const name = subject.toLowerCase();
+    for (const [keyword, visual] of _SubjectVisual._rules) {
+      if (name.includes(keyword)) return visual;
+    }
+    return _SubjectVisual._other;
+  }
+}
+
+/** The subject's icon on its tint, as the cards draw it. */
+export function _SubjectBadge({ visual, size = 48 }: { visual: _SubjectVisual; size?: number }) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: 14,
+        background: visual.tint,
+        color: visual.color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IonIcon icon={visual.icon} style={{ fontSize: size * 0.5 }} />
+    </div>
+  );
+}
+
+const cardStyle: CSSProperties = {
+  background: '#FFFFFF',
+  borderRadius: 18,
+  border: '1px solid #E7EDF5',
+  boxShadow: '0 2px 10px rgba(15, 35, 71, 0.05)',
+  padding: 16,
+  marginBottom: 16,
+};
+
+/** A titled section of the home page with a link to the full list. */
+export function _SectionCard({
+  title,
+  icon,
+  color,
+  actionLabel,
+  onAction,
+  children,
+}: {
+  title: string;
+  icon: string;
+  color: string;
+  actionLabel: string;
+  onAction: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <section style={cardStyle} aria-label={title}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 10,
+            background: `${color}1A`,
+            color,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: '0 0 34px',
+          }}
+        >
+          <IonIcon icon={icon} style={{ fontSize: 19 }} />
+        </div>
+        <h2 style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 800, color: DEEP_NAVY }}>{title}</h2>
+        <button
+          type="button"
+          onClick={onAction}
+          style={{
+            border: 0,
+            background: 'transparent',
+            color: BRAND_BLUE,
+            fontWeight: 700,
+            fontSize: 13,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            padding: '6px 0 6px 8px',
+            cursor: 'pointer',
+          }}
+        >
+          {actionLabel}
+          <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 15 }} />
+        </button>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
+    </section>
+  );
+}
+
+/** The message shown in place of an empty student list. */
+export function _SectionEmpty({
+  icon,
+  title,
+  message,
+  color,
+  background,
+}: {
+  icon: string;
+  title: string;
+  message: string;
+  color: string;
+  background: string;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '4px 0' }}>
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'relative',
+          width: 56,
+          height: 56,
+          flex: '0 0 56px',
+          borderRadius: 16,
+          background,
+          color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <IonIcon icon={icon} style={{ fontSize: 28 }} />
+        <span
+          style={{
+            position: 'absolute',
+            top: -5,
+            right: -5,
+            width: 20,
+            height: 20,
+            borderRadius: 10,
+            background: '#FFFFFF',
+            boxShadow: '0 1px 4px rgba(15, 35, 71, 0.18)',
+            color: GREEN,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IonIcon icon={checkmark} style={{ fontSize: 14 }} />
+        </span>
+      </div>
+      <div style={{ minWidth: 0 }}>
+        <div style={{ fontWeight: 800, color: DEEP_NAVY, fontSize: 15, marginBottom: 3 }}>{title}</div>
+        <div style={{ color: MUTED, fontSize: 13, lineHeight: 1.35 }}>{message}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A two-or-more-way switch; the owner keeps the selected index. */
+export function _SegmentedTabs({
+  labels,
+  selected,
+  onChange,
+}: {
+  labels: readonly string[];
+  selected: number;
+  onChange: (index: number) => void;
+}) {
+  return (
+    <div
+      role="tablist"
+      style={{
+        display: 'flex',
+        background: '#FFFFFF',
+        border: `1px solid ${LIGHT_BORDER}`,
+        borderRadius: 999,
+        padding: 4,
+        gap: 4,
+        marginBottom: 16,
+      }}
+    >
+      {labels.map((label, index) => {
+        const on = index === selected;
+        return (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            onClick={() => onChange(index)}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              border: 0,
+              borderRadius: 999,
+              padding: '10px 8px',
+              fontSize: 14,
+              fontWeight: on ? 800 : 600,
+              background: on ? BRAND_BLUE : 'transparent',
+              color: on ? '#FFFFFF' : MUTED,
+              transition: 'background-color 180ms ease-out, color 180ms ease-out',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              cursor: 'pointer',
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** An inline information box. */
+export function Notice({
+  icon,
+  text,
+  color,
+  background,
+}: {
+  icon: string;
+  text: string;
+  color: string;
+  background: string;
+}) {
+  return (
+    <div
+      role="note"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        background,
+        color,
+        borderRadius: 14,
+        padding: '12px 14px',
+        fontSize: 13,
+        lineHeight: 1.4,
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20, flex: '0 0 20px' }} />
+      <span>{text}</span>
+    </div>
+  );
+}
