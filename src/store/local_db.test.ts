@@ -1,0 +1,327 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../platform/node/index.ts';
+import type { Platform } from '../platform/types.ts';
+import { CREATE_TABLES, LocalDb } from './local_db.ts';
+
+const dirs: string[] = [];
+const peers: Database.Database[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const peer of peers.splice(0)) peer.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kovari-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function platformAt(dir: string): Platform {
+  return createNodePlatform({ dataDir: dir, baseUrl: 'http://127.0.0.1:1' });
+}
+
+async function openStore(dir = tempDir()) {
+  const store = new LocalDb(platformAt(dir));
+  await store.init();
+  return { store, dir };
+}
+
+/** A second, independent connection to the same file, as another tool would open it. */
+function peer(dir: string): Database.Database {
+  const db = new Database(join(dir, 'databases', 'kovari_app.db'));
+  peers.push(db);
+  return db;
+}
+
+const task = (id: number | null | undefined, title = `Tarea ${id}`) =>
+  id === undefined ? { title, grade: 0 } : { id, title, grade: 0 };
+
+describe('LocalDb before init', () => {
+  const calls: [string, (db: LocalDb) => Promise<unknown>][] = [
+    ['setKv', (db) => db.setKv('role', 'student')],
+    ['getKv', (db) => db.getKv('role')],
+    ['deleteKv', (db) => db.deleteKv('role')],
+    ['saveTasks', (db) => db.saveTasks([task(1)])],
+    ['saveExams', (db) => db.saveExams([task(1)])],
+    ['loadTasks', (db) => db.loadTasks()],
+    ['loadExams', (db) => db.loadExams()],
+    ['queue', (db) => db.queue('task', { task_id: 1 })],
+    ['loadPending', (db) => db.loadPending()],
+    ['setPendingError', (db) => db.setPendingError(1, 'x')],
+    ['removePending', (db) => db.removePending(1)],
+    ['clearAll', (db) => db.clearAll()],
+  ];
+
+  it.each(calls)('%s rejects with "LocalDb no inicializada" and touches no file', async (_name, call) => {
+    const dir = tempDir();
+    const store = new LocalDb(platformAt(dir));
+    await expect(call(store)).rejects.toThrow(/^LocalDb no inicializada$/);
+    expect(existsSync(join(dir, 'databases', 'kovari_app.db'))).toBe(false);
+  });
+
+  it('the db getter throws at once, also while init is still running', async () => {
+    const store = new LocalDb(platformAt(tempDir()));
+    expect(() => store.db).toThrow(new Error('LocalDb no inicializada'));
+    const opening = store.init();
+    expect(() => store.db).toThrow('LocalDb no inicializada');
+    await expect(store.setKv('role', 'student')).rejects.toThrow('LocalDb no inicializada');
+    await opening;
+    expect(store.db).toBeDefined();
+  });
+});
+
+describe('LocalDb.init', () => {
+  it('creates the four tables with their exact statements at version 1', async () => {
+    const { dir } = await openStore();
+    const db = peer(dir);
+    const sql = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('kv','tasks','exams','pending') ORDER BY rowid")
+      .pluck()
+      .all();
+    expect(sql).toEqual(CREATE_TABLES);
+    expect(CREATE_TABLES[3]).toBe(
+      'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
+    );
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it('opens once for repeated and overlapping calls, and retries after a failed open', async () => {
+    const real = platformAt(tempDir());
+    let opens = 0;
+    let failNext = true;
+    const counting: Platform = {
+      ...real,
+      openDatabase: (...args) => {
+        opens++;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('disco no disponible'));
+        }
+        return real.openDatabase(...args);
+      },
+    };
+    const store = new LocalDb(counting);
+    await expect(store.init()).rejects.toThrow('disco no disponible');
+    expect(() => store.db).toThrow('LocalDb no inicializada');
+
+    const first = store.init();
+    const second = store.init();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    await store.init();
+    expect(opens).toBe(2);
+    await store.setKv('role', 'teacher');
+    expect(await store.getKv('role')).toBe('teacher');
+  });
+
+  it('reopening the file keeps every table and does not run creation again', async () => {
+    const { store, dir } = await openStore();
+    await store.setKv('role', 'student');
+    await store.saveTasks([task(7)]);
+    await store.saveExams([task(8)]);
+    await store.queue('exam', { exam_id: 8 });
+
+    const again = new LocalDb(platformAt(dir));
+    await again.init(); // CREATE TABLE on existing tables would throw here
+    expect(await again.getKv('role')).toBe('student');
+    expect(await again.loadTasks()).toEqual([task(7)]);
+    expect(await again.loadExams()).toEqual([task(8)]);
+    expect((await again.loadPending()).map((r) => r.payload)).toEqual([{ exam_id: 8 }]);
+  });
+});
+
+describe('LocalDb key-value table', () => {
+  it.each([
+    ['role', 'student', '"student"'],
+    ['teacher_bootstrap', { grades: [{ value: 5, points: 2.5, student_id: 3 }] }, '{"grades":[{"value":5.0,"points":2.5,"student_id":3}]}'],
+    ['profile', { name: 'Iñigo Muñoz', course: '3º ESO – Álgebra', id: 12 }, '{"name":"Iñigo Muñoz","course":"3º ESO – Álgebra","id":12}'],
+    ['attachment_4', '/datos/documents/attachments/4_guía.pdf', '"/datos/documents/attachments/4_guía.pdf"'],
+    ['flags', [true, false, null, 3], '[true,false,null,3]'],
+    ['n', 42, '42'],
+  ])('stores %s as exact compact JSON text and reads it back', async (key, value, text) => {
+    const { store, dir } = await openStore();
+    await store.setKv(key, value);
+    expect(peer(dir).prepare('SELECT value FROM kv WHERE key = ?').pluck().get(key)).toBe(text);
+    expect(await store.getKv(key)).toEqual(value);
+  });
+
+  it('the role student takes nine characters', async () => {
+    const { store, dir } = await openStore();
+    await store.setKv('role', 'student');
+    expect(peer(dir).prepare("SELECT length(value) FROM kv WHERE key = 'role'").pluck().get()).toBe(9);
+  });
+
+  it('replaces an earlier value, deletes, and tolerates deleting an absent key', async () => {
+    const { store, dir } = await openStore();
+    await store.setKv('role', 'student');
+    await store.setKv('role', 'teacher');
+    expect(peer(dir).prepare('SELECT count(*) FROM kv').pluck().get()).toBe(1);
+    expect(await store.getKv('role')).toBe('teacher');
+    await store.deleteKv('role');
+    await store.deleteKv('nunca_existió');
+    expect(await store.getKv('role')).toBeNull();
+  });
+
+  it('a key is data, never SQL', async () => {
+    const { store } = await openStore();
+    const key = "x' OR '1'='1";
+    await store.setKv('role', 'student');
+    expect(await store.getKv(key)).toBeNull();
+    await store.deleteKv(key);
+    expect(await store.getKv('role')).toBe('student');
+  });
+
+  it.each([
+    ['text that is not JSON', '{"comment": "sin cerrar'],
+    ['empty text', ''],
+    ['a blob', Buffer.from([0x7b, 0x7d])],
+  ])('reads null when the stored value is %s', async (_what, bad) => {
+    const { store, dir } = await openStore();
+    peer(dir).prepare('INSERT INTO kv (key, value) VALUES (?, ?)').run('task_draft_3', bad);
+    expect(await store.getKv('task_draft_3')).toBeNull();
+  });
+
+  it('refuses a value that has no JSON text and keeps the earlier one', async () => {
+    const { store } = await openStore();
+    await store.setKv('last_sync', '2025-03-04T10:15:30.123');
+    await expect(store.setKv('last_sync', undefined)).rejects.toThrow(TypeError);
+    expect(await store.getKv('last_sync')).toBe('2025-03-04T10:15:30.123');
+  });
+});
+
+describe('LocalDb task and exam documents', () => {
+  it('replaces the whole table and keeps each document member for member', async () => {
+    const { store, dir } = await openStore();
+    await store.saveTasks([task(1), task(2), task(3)]);
+    const doc = {
+      id: 9,
+      title: 'Ensayo: la célula',
+      grade: 4,
+      extra_member: { nested: ['sí', 1] },
+      questions: [{ id: 1, points: 2, options: { a: 'Núcleo' } }],
+    };
+    await store.saveTasks([doc]);
+    expect(await store.loadTasks()).toEqual([doc]);
+    expect(peer(dir).prepare('SELECT data FROM tasks WHERE id = 9').pluck().get()).toBe(
+      '{"id":9,"title":"Ensayo: la célula","grade":4.0,"extra_member":{"nested":["sí",1]},"questions":[{"id":1,"points":2.0,"options":{"a":"Núcleo"}}]}',
+    );
+    await store.saveTasks([]);
+    expect(await store.loadTasks()).toEqual([]);
+  });
+
+  it('loads in ascending id whatever the order saved, tasks and exams apart', async () => {
+    const { store } = await openStore();
+    await store.saveTasks([task(30), task(4), task(17)]);
+    await store.saveExams([task(2), task(1)]);
+    expect((await store.loadTasks()).map((d) => d.id)).toEqual([4, 17, 30]);
+    expect((await store.loadExams()).map((d) => d.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['two documents with the same id', [task(5, 'A'), task(6), task(5, 'B')]],
+    ['an id that is not an integer', [task(6), { id: 'seis', title: 'x' }]],
+    ['an id of the wrong JSON type', [task(6), { id: true, title: 'x' }]],
+  ])('fails on %s and keeps the previous rows', async (_what, docs) => {
+    const { store } = await openStore();
+    await store.saveTasks([task(1), task(2)]);
+    await store.saveExams([task(3)]);
+    await expect(store.saveTasks(docs)).rejects.toThrow();
+    await expect(store.saveExams(docs)).rejects.toThrow();
+    expect(await store.loadTasks()).toEqual([task(1), task(2)]);
+    expect(await store.loadExams()).toEqual([task(3)]);
+  });
+
+  it('gives a row number to a document without id and reads it back unchanged', async () => {
+    const { store, dir } = await openStore();
+    await store.saveTasks([task(10), task(undefined, 'Sin id'), task(null, 'Id nulo')]);
+    const rows = peer(dir).prepare('SELECT id, data FROM tasks ORDER BY id').all() as { id: number; data: string }[];
+    expect(rows.map((r) => r.id)).toEqual([10, 11, 12]);
+    expect(await store.loadTasks()).toEqual([task(10), task(undefined, 'Sin id'), task(null, 'Id nulo')]);
+  });
+
+  it.each([['[]'], ['"texto"'], ['null'], ['{"id": 2, "title"']])(
+    'fails the whole load when a row holds %s',
+    async (bad) => {
+      const { store, dir } = await openStore();
+      await store.saveExams([task(1), task(3)]);
+      peer(dir).prepare('INSERT INTO exams (id, data) VALUES (2, ?)').run(bad);
+      await expect(store.loadExams()).rejects.toThrow('Datos locales dañados: el examen 2 no se puede leer');
+      expect(await store.loadTasks()).toEqual([]);
+    },
+  );
+});
+
+describe('LocalDb pending queue', () => {
+  it('queues in order, records an error, removes a row and never reuses an id', async () => {
+    const { store, dir } = await openStore();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 4, 10, 15, 30, 123));
+    await store.queue('task', { task_id: 3, comment: 'Adjunto el informe ñ', answers: { '1': 'verdadero' } });
+    vi.setSystemTime(new Date(2025, 10, 9, 8, 5, 7, 0));
+    await store.queue('grade', { component_id: 2, grades: [{ student_id: 1, value: 9 }] });
+
+    const [first, second] = await store.loadPending();
+    expect(first).toStrictEqual({
+      id: first.id,
+      kind: 'task',
+      payload: { task_id: 3, comment: 'Adjunto el informe ñ', answers: { '1': 'verdadero' } },
+      created_at: '2025-03-04T10:15:30.123',
+      error: null,
+    });
+    expect(second).toMatchObject({ kind: 'grade', created_at: '2025-11-09T08:05:07.000', error: null });
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(peer(dir).prepare('SELECT payload FROM pending WHERE id = ?').pluck().get(second.id)).toBe(
+      '{"component_id":2,"grades":[{"student_id":1,"value":9.0}]}',
+    );
+
+    await store.setPendingError(first.id, 'Sin conexión con el servidor');
+    expect(await store.loadPending()).toStrictEqual([{ ...first, error: 'Sin conexión con el servidor' }, second]);
+
+    await store.removePending(first.id);
+    expect(await store.loadPending()).toStrictEqual([second]);
+
+    await store.removePending(second.id);
+    await store.queue('attendance', { records: [] });
+    const [third] = await store.loadPending();
+    expect(third.id).toBeGreaterThan(second.id);
+  });
+
+  it('loads a row whose payload is not a document with an empty payload, in its place', async () => {
+    const { store, dir } = await openStore();
+    await store.queue('task', { task_id: 1 });
+    const insert = peer(dir).prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('exam', ?, '2025-01-01T00:00:00.000')");
+    for (const bad of ['[]', 'null', '"texto"', '12', '{"exam_id": 4', Buffer.from('{}')]) insert.run(bad);
+    await store.queue('task', { task_id: 2 });
+
+    const rows = await store.loadPending();
+    expect(rows.map((r) => r.payload)).toEqual([{ task_id: 1 }, {}, {}, {}, {}, {}, {}, { task_id: 2 }]);
+    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error')).toBe(true);
+  });
+});
+
+describe('LocalDb.clearAll', () => {
+  it('empties all four tables, unsent rows and drafts included, and the store stays usable', async () => {
+    const { store, dir } = await openStore();
+    await store.setKv('role', 'student');
+    await store.setKv('task_draft_3', { comment: 'borrador', answers: {} });
+    await store.saveTasks([task(1)]);
+    await store.saveExams([task(2)]);
+    await store.queue('task', { task_id: 1 });
+    await store.clearAll();
+
+    const db = peer(dir);
+    for (const table of ['kv', 'tasks', 'exams', 'pending']) {
+      expect(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get(), table).toBe(0);
+    }
+    expect(await store.getKv('task_draft_3')).toBeNull();
+    expect(await store.loadPending()).toEqual([]);
+    await store.setKv('role', 'teacher');
+    expect(await store.getKv('role')).toBe('teacher');
+  });
+});

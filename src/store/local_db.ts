@@ -1,0 +1,222 @@
+// The app's only persistent store: one SQLite file with the key-value table, the last task and
+// exam documents from the server, and the queue of work waiting to be sent.
+import { encodeJson } from '../model/json_text.ts';
+import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonDocument;
+/** A string-keyed map of JSON values, as read from the server or from the store. */
+export type JsonDocument = { [key: string]: JsonValue };
+
+export type PendingKind = 'task' | 'exam' | 'attendance' | 'grade';
+
+/** One row of the pending queue; ascending `id` is queue order. */
+export interface PendingRow {
+  id: number;
+  kind: string;
+  payload: JsonDocument;
+  created_at: string;
+  error: string | null;
+}
+
+export const DB_FILE_NAME = 'kovari_app.db';
+export const DB_VERSION = 1;
+
+// Fixed texts: these are the schema of every installed copy.
+export const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  'CREATE TABLE tasks (id INTEGER PRIMARY KEY, data TEXT NOT NULL)',
+  'CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)',
+  'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
+];
+
+const NOT_READY = 'LocalDb no inicializada';
+
+type DocTable = 'tasks' | 'exams';
+
+// Statement texts per document table, so no SQL is ever assembled from data.
+const DOC_SQL: Record<DocTable, { clear: string; insert: string; select: string; label: string }> = {
+  tasks: {
+    clear: 'DELETE FROM tasks',
+    insert: 'INSERT INTO tasks (id, data) VALUES (?, ?)',
+    select: 'SELECT id, data FROM tasks ORDER BY id ASC',
+    label: 'la tarea',
+  },
+  exams: {
+    clear: 'DELETE FROM exams',
+    insert: 'INSERT INTO exams (id, data) VALUES (?, ?)',
+    select: 'SELECT id, data FROM exams ORDER BY id ASC',
+    label: 'el examen',
+  },
+};
+
+function isDocument(value: unknown): value is JsonDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time as ISO 8601 text without a zone, with milliseconds: 2025-03-04T10:15:30.123. */
+export function localIsoDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function rowId(doc: Readonly<Record<string, unknown>>, label: string): SqlValue {
+  const id = doc.id;
+  if (id === undefined || id === null) return null; // SQLite picks a row number
+  if (typeof id === 'number' || typeof id === 'string') return id; // SQLite rejects what is not an integer
+  throw new TypeError(`El id de ${label} no es un número: ${encodeJson(id)}`);
+}
+
+export class LocalDb {
+  private readonly platform: Platform;
+  private handle: SqlDatabase | null = null;
+  private opening: Promise<void> | null = null;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+  }
+
+  /** The open database handle; throws before `init` has finished. */
+  get db(): SqlDatabase {
+    if (!this.handle) throw new Error(NOT_READY);
+    return this.handle;
+  }
+
+  /** Opens the file, creating it and its tables on first use. Overlapping calls share one open. */
+  init(): Promise<void> {
+    if (!this.opening) {
+      this.opening = this.open().catch((error: unknown) => {
+        // A failed open may be retried by a later call.
+        this.opening = null;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    if (this.handle) return;
+    this.handle = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (db) => {
+      for (const sql of CREATE_TABLES) await db.run(sql);
+    });
+  }
+
+  async setKv(key: string, value: unknown): Promise<void> {
+    const db = this.db;
+    await db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, encodeJson(value)]);
+  }
+
+  /** The decoded value, or null when the key is absent or its text does not decode. */
+  async getKv(key: string): Promise<JsonValue> {
+    const rows = await this.db.all('SELECT value FROM kv WHERE key = ?', [key]);
+    const value = rows[0]?.value;
+    if (typeof value !== 'string') return null;
+    try {
+      return JSON.parse(value) as JsonValue;
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteKv(key: string): Promise<void> {
+    await this.db.run('DELETE FROM kv WHERE key = ?', [key]);
+  }
+
+  saveTasks(docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    return this.saveDocs('tasks', docs);
+  }
+
+  saveExams(docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    return this.saveDocs('exams', docs);
+  }
+
+  loadTasks(): Promise<JsonDocument[]> {
+    return this.loadDocs('tasks');
+  }
+
+  loadExams(): Promise<JsonDocument[]> {
+    return this.loadDocs('exams');
+  }
+
+  // All new rows replace all old ones in one transaction, or nothing changes.
+  private async saveDocs(table: DocTable, docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    const db = this.db;
+    const sql = DOC_SQL[table];
+    const statements = new Array<{ sql: string; params: SqlValue[] }>(docs.length + 1);
+    statements[0] = { sql: sql.clear, params: [] };
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      statements[i + 1] = { sql: sql.insert, params: [rowId(doc, sql.label), encodeJson(doc)] };
+    }
+    await db.batch(statements);
+  }
+
+  private async loadDocs(table: DocTable): Promise<JsonDocument[]> {
+    const sql = DOC_SQL[table];
+    const rows = await this.db.all(sql.select);
+    const docs = new Array<JsonDocument>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const { id, data } = rows[i];
+      let doc: unknown;
+      try {
+        doc = typeof data === 'string' ? JSON.parse(data) : undefined;
+      } catch {
+        doc = undefined;
+      }
+      // The store only writes documents here; anything else is damage, not data to guess at.
+      if (!isDocument(doc)) throw new Error(`Datos locales dañados: ${sql.label} ${id} no se puede leer`);
+      docs[i] = doc;
+    }
+    return docs;
+  }
+
+  async queue(kind: PendingKind, payload: Readonly<Record<string, unknown>>): Promise<void> {
+    const db = this.db;
+    await db.run('INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)', [
+      kind,
+      encodeJson(payload),
+      localIsoDateTime(new Date()),
+    ]);
+  }
+
+  /** The queue in order. A payload that does not decode to a document loads as `{}`, so the row can still get an error. */
+  async loadPending(): Promise<PendingRow[]> {
+    const rows = await this.db.all('SELECT id, kind, payload, created_at, error FROM pending ORDER BY id ASC');
+    return rows.map((row) => {
+      let payload: unknown;
+      try {
+        payload = typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined;
+      } catch {
+        payload = undefined;
+      }
+      return {
+        id: Number(row.id),
+        kind: String(row.kind),
+        payload: isDocument(payload) ? payload : {},
+        created_at: String(row.created_at),
+        error: row.error === null || row.error === undefined ? null : String(row.error),
+      };
+    });
+  }
+
+  async setPendingError(id: number, error: string): Promise<void> {
+    await this.db.run('UPDATE pending SET error = ? WHERE id = ?', [error, id]);
+  }
+
+  async removePending(id: number): Promise<void> {
+    await this.db.run('DELETE FROM pending WHERE id = ?', [id]);
+  }
+
+  /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
+  async clearAll(): Promise<void> {
+    await this.db.batch([
+      { sql: 'DELETE FROM kv' },
+      { sql: 'DELETE FROM tasks' },
+      { sql: 'DELETE FROM exams' },
+      { sql: 'DELETE FROM pending' },
+    ]);
+  }
+}
