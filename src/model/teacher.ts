@@ -5,7 +5,10 @@ import { date, dateJson, int, list, obj, optInt, optObj, real, text } from './re
 import type { Fields, JsonDoc, JsonObject } from './read.ts';
 
 function initialsOf(name: string, fallback: string): string {
-  const words = name.trim().split(/\s+/).filter((w) => w !== '');
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (words.length === 0) return fallback;
   const first = (word: string) => (Array.from(word)[0] ?? '').toUpperCase();
   return words.length === 1 ? first(words[0]) : first(words[0]) + first(words[words.length - 1]);
