@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDb } from '../store/local_db.ts';
+import {
+  cleanUp,
+  examDoc,
+  refuse,
+  result,
+  scriptSignIn,
+  startApp,
+  student,
+  taskDoc,
+  teacherDoc,
+  type Doc,
+  type TestApp,
+} from './test_server.ts';
+
+afterEach(cleanUp);
+
+const BOOTSTRAP = '/api/mobile/bootstrap';
+const TEACHER_BOOTSTRAP = '/api/mobile/teacher/bootstrap';
+const TASK_SUBMIT = '/api/mobile/task/submit';
+const OFFLINE = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
+
+/** A signed-in student restored from the store, with the given rows already queued. */
+async function studentWithQueue(rows: [string, Doc][] = []): Promise<TestApp & { store: LocalDb }> {
+  const t = await startApp();
+  const store = new LocalDb(t.platform);
+  await store.init();
+  await store.setKv('role', 'student');
+  await store.setKv('profile', student);
+  for (const [kind, payload] of rows) await store.queue(kind as never, payload);
+  await t.app.init();
+  t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
+  return { ...t, store };
+}
+
+const taskRow = (id: number, extra: Doc = {}): [string, Doc] => [
+  'task',
+  { task_id: id, comment: `entrega ${id}`, answers: { [`${id}1`]: '3/4' }, files: [], ...extra },
+];
+
+describe('login', () => {
+  it('an empty database name asks the server; a student is stored and synchronised', async () => {
+    const t = await startApp();
+    await t.app.init();
+    scriptSignIn(t.server, ['student'], 'colegio_demo');
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2)], exams: [] }));
+    const busy: boolean[] = [];
+    t.app.subscribe(() => busy.push(t.app.busy));
+
+    await t.app.login('  ', 'valentina@colegio.edu.co', 'clave 123');
+
+    expect(t.server.paths()).toEqual(['/api/mobile/config', '/web/session/authenticate', '/api/mobile/roles', BOOTSTRAP]);
+    expect(t.server.to('/web/session/authenticate')[0].params).toEqual({
+      db: 'colegio_demo',
+      login: 'valentina@colegio.edu.co',
+      password: 'clave 123',
+    });
+    expect(t.server.to(BOOTSTRAP)[0].cookie).toBe('session_id=s3cr3t');
+    expect(busy[0]).toBe(true);
+    expect(t.app).toMatchObject({ busy: false, loggedIn: true, role: 'student', syncMessage: null });
+    expect(t.app.tasks).toHaveLength(2);
+    const kv = Object.fromEntries(
+      (t.peer().prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]),
+    );
+    expect(kv).toMatchObject({ role: '"student"', odoo_db: '"colegio_demo"', login_email: '"valentina@colegio.edu.co"' });
+    // The password is kept nowhere.
+    expect(JSON.stringify(kv)).not.toContain('clave 123');
+  });
+
+  it('a user with both roles signs in as a teacher; a named database is trimmed and not asked for', async () => {
+    const t = await startApp();
+    await t.app.init();
+    scriptSignIn(t.server, ['student', 'teacher']);
+    t.server.on(TEACHER_BOOTSTRAP, result(teacherDoc()));
+
+    await t.app.login(' colegio ', 'luis@colegio.edu.co', 'x');
+
+    expect(t.server.paths()).toEqual(['/web/session/authenticate', '/api/mobile/roles', TEACHER_BOOTSTRAP]);
+    expect(t.server.requests[0].params?.db).toBe('colegio');
+    expect(t.app).toMatchObject({ loggedIn: true, role: 'teacher', isTeacher: true });
+    expect(t.app.teacher?.teacher.name).toBe('Luis Herrera');
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted.teacher?.works[0].id).toBe(44);
+  });
+
+  it.each([
+    ['no usable role', (t: TestApp) => scriptSignIn(t.server, ['parent']), 'El usuario no tiene un perfil de estudiante o docente.'],
+    [
+      'wrong password',
+      (t: TestApp) => {
+        scriptSignIn(t.server, ['student']);
+        t.server.on('/web/session/authenticate', {
+          error: { message: 'Odoo Server Error', data: { message: 'Acceso denegado' } },
+        });
+      },
+      'Acceso denegado',
+    ],
+    ['unreachable server', (t: TestApp) => void t.server.close(), /^No se pudo conectar con el servidor/],
+  ])('%s: stays signed out with the message and stores nothing', async (_name, script, message) => {
+    const t = await startApp();
+    await t.app.init();
+    await script(t);
+    await t.app.login('colegio', 'a@b.co', 'x');
+    expect(t.app).toMatchObject({ loggedIn: false, busy: false });
+    expect(t.app.syncMessage).toMatch(message);
+    expect(t.peer().prepare('SELECT COUNT(*) AS n FROM kv').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('sync', () => {
+  it('offline: nothing sent, queue and lastSync unchanged', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.links.online = false;
+    await t.app.sync();
+    expect(t.app).toMatchObject({ syncMessage: OFFLINE, syncing: false, online: false, lastSync: null, pendingCount: 1 });
+    expect(t.server.requests).toEqual([]);
+  });
+
+  it('an empty queue fetches the bootstrap once and stores last_sync as local text', async () => {
+    const t = await studentWithQueue();
+    await t.app.sync();
+    expect(t.server.paths()).toEqual([BOOTSTRAP]);
+    expect(t.app.syncMessage).toBeNull();
+    expect(t.app.lastSync).toBeInstanceOf(Date);
+    const stored = await t.store.getKv('last_sync');
+    expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(new Date(stored as string).getTime()).toBe(t.app.lastSync!.getTime());
+  });
+
+  it('three rows with the middle one refused: 1 and 3 go, 2 keeps the message, two bootstraps', async () => {
+    const t = await studentWithQueue([taskRow(1), taskRow(2), taskRow(3)]);
+    t.server.on(TASK_SUBMIT, (p) => (p.task_id === 2 ? refuse('La tarea ya está cerrada.') : result({ ok: true })));
+    await t.app.sync();
+
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT, TASK_SUBMIT, TASK_SUBMIT, BOOTSTRAP]);
+    expect(t.server.to(TASK_SUBMIT).map((r) => r.params?.task_id)).toEqual([1, 2, 3]);
+    expect(t.app.syncMessage).toBeNull();
+    expect(t.app.lastSync).not.toBeNull();
+    const rows = t.peer().prepare('SELECT payload, error FROM pending').all() as { payload: string; error: string }[];
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0].payload).task_id).toBe(2);
+    expect(rows[0].error).toBe('La tarea ya está cerrada.');
+    expect(t.app.pending.map((r) => r.error)).toEqual(['La tarea ya está cerrada.']);
+
+    // Retried next time; the error is replaced by the new outcome.
+    t.server.on(TASK_SUBMIT, result({ ok: true }));
+    await t.app.sync();
+    expect(t.app.pendingCount).toBe(0);
+  });
+
+  it('a refused only row: one bootstrap, lastSync still updated', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(TASK_SUBMIT, refuse('Fuera de plazo'));
+    await t.app.sync();
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT]);
+    expect(t.app.lastSync).not.toBeNull();
+    expect(await t.store.getKv('last_sync')).not.toBeNull();
+    expect(t.app.pending[0].error).toBe('Fuera de plazo');
+  });
+
+  it('a failing bootstrap sends nothing and leaves the message', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(BOOTSTRAP, { error: { message: 'Sesión expirada' } });
+    await t.app.sync();
+    expect(t.server.paths()).toEqual([BOOTSTRAP]);
+    expect(t.app).toMatchObject({ syncMessage: 'Sesión expirada', lastSync: null, pendingCount: 1, syncing: false });
+  });
+
+  it('a failing second bootstrap: the sent rows are gone, lastSync unchanged', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    let calls = 0;
+    t.server.on(BOOTSTRAP, () => (++calls === 1 ? result({ tasks: [taskDoc(1)] }) : { status: 502, body: 'Bad Gateway', contentType: 'text/plain' }));
+    t.server.on(TASK_SUBMIT, result({}));
+    await t.app.sync();
+    expect(t.app.pendingCount).toBe(0);
+    expect(t.app.syncMessage).toBe('El servidor respondió con el estado HTTP 502 Bad Gateway.');
+    expect(t.app.lastSync).toBeNull();
+  });
+
+  it('a mistyped task document fails before the store is touched', async () => {
+    const t = await studentWithQueue();
+    await t.app.sync();
+    t.server.on(BOOTSTRAP, result({ tasks: [taskDoc(1), taskDoc(5, { title: false })] }));
+    await t.app.sync();
+    expect(t.app.syncMessage).toMatch(/title/);
+    expect(t.app.tasks.map((x) => x.id)).toEqual([1]);
+    expect(t.app.exams.map((x) => x.id)).toEqual([9]);
+  });
+
+  it('a bootstrap without tasks empties them; one without student keeps the profile', async () => {
+    const t = await studentWithQueue();
+    await t.app.sync();
+    expect(t.app.tasks).toHaveLength(1);
+    t.server.on(BOOTSTRAP, result({ exams: [] }));
+    await t.app.sync();
+    expect(t.app.tasks).toEqual([]);
+    expect(t.peer().prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 });
+    expect(t.app.profile?.code).toBe('EST-0031');
+    expect(await t.store.getKv('profile')).toEqual(student);
+  });
+
+  it('tasks documents are stored member for member as the server sent them', async () => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ tasks: [taskDoc(1, { extra_member: { a: [1, 2] } })] }));
+    await t.app.sync();
+    const { data } = t.peer().prepare('SELECT data FROM tasks WHERE id = 1').get() as { data: string };
+    expect(JSON.parse(data)).toEqual(taskDoc(1, { extra_member: { a: [1, 2] } }));
+  });
+
+  it('called twice without waiting runs one synchronisation', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(TASK_SUBMIT, result({}));
+    const first = t.app.sync();
+    const second = t.app.sync();
+    expect(t.app.syncing).toBe(true);
+    await Promise.all([first, second]);
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT, BOOTSTRAP]);
+    expect(t.app.syncing).toBe(false);
+  });
+
+  it('a row queued while the flush runs waits for the next synchronisation', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(TASK_SUBMIT, async () => {
+      await t.store.queue('task', taskRow(2)[1]);
+      return result({});
+    });
+    await t.app.sync();
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(1);
+    expect(t.app.pending.map((r) => r.payload.task_id)).toEqual([2]);
+  });
+});
+
+describe('flush: payload to request', () => {
+  it.each<[string, [string, Doc], string, Doc]>([
+    [
+      'a task sends its files as attachments, objects only',
+      ['task', { task_id: 3.7, answers: { '31': 'a' }, files: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }, 7] }],
+      TASK_SUBMIT,
+      { task_id: 3, comment: '', answers: { '31': 'a' }, attachments: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }] },
+    ],
+    [
+      'an exam without started_at sends empty text',
+      ['exam', { exam_id: 9, answers: { '91': 'verdadero' } }],
+      '/api/mobile/exam/submit',
+      { exam_id: 9, started_at: '', answers: { '91': 'verdadero' } },
+    ],
+    [
+      'attendance keeps only record objects, in order',
+      ['attendance', { course_id: 90, subject_id: 12, date: '2026-03-04', records: [{ student_id: 31, status: 'tarde' }, null, { student_id: 32, status: 'presente' }] }],
+      '/api/mobile/teacher/attendance',
+      { course_id: 90, subject_id: 12, date: '2026-03-04', records: [{ student_id: 31, status: 'tarde' }, { student_id: 32, status: 'presente' }] },
+    ],
+    [
+      'a grade without component_id sends null',
+      ['grade', { course_id: 90, subject_id: 12, period_id: 3, student_id: 31, value: 4.5, observation: null }],
+      '/api/mobile/teacher/grade',
+      { course_id: 90, subject_id: 12, period_id: 3, component_id: null, student_id: 31, value: 4.5, observation: '' },
+    ],
+  ])('%s', async (_name, row, path, params) => {
+    const t = await studentWithQueue([row]);
+    t.server.on(path, result({}));
+    await t.app.sync();
+    expect(t.server.to(path).map((r) => r.params)).toEqual([params]);
+    // Parameter order is part of the protocol.
+    expect(Object.keys(t.server.to(path)[0].params!)).toEqual(Object.keys(params));
+    expect(t.app.pendingCount).toBe(0);
+  });
+
+  it('a whole-number grade goes out as a real', async () => {
+    const t = await studentWithQueue([['grade', { course_id: 1, subject_id: 2, period_id: 3, component_id: 8, student_id: 4, value: 4, observation: '' }]]);
+    t.server.on('/api/mobile/teacher/grade', result({}));
+    await t.app.sync();
+    expect(t.server.to('/api/mobile/teacher/grade')[0].raw).toContain('"value":4.0');
+  });
+
+  it.each<[string, [string, Doc], RegExp]>([
+    ['a grade without value', ['grade', { course_id: 1, subject_id: 2, period_id: 3, student_id: 4 }], /"value" no es un número/],
+    ['a task id sent as text', taskRow(0, { task_id: '12' }), /"task_id" no es un número/],
+    ['answers that are a list', taskRow(1, { answers: [] }), /"answers" no es un objeto/],
+    ['files that are an object', taskRow(1, { files: {} }), /"files" no es una lista/],
+    ['a component id sent as text', ['grade', { course_id: 1, subject_id: 2, period_id: 3, component_id: 'x', student_id: 4, value: 1 }], /"component_id"/],
+  ])('%s fails its row without a request; later rows still go', async (_name, bad, message) => {
+    const t = await studentWithQueue([bad, taskRow(7)]);
+    t.server.on(TASK_SUBMIT, result({}));
+    await t.app.sync();
+    expect(t.server.to(TASK_SUBMIT).map((r) => r.params?.task_id)).toEqual([7]);
+    expect(t.app.pending).toHaveLength(1);
+    expect(t.app.pending[0].error).toMatch(message);
+    expect(t.app.syncMessage).toBeNull();
+  });
+
+  it('a row of an unknown kind, or one whose payload does not decode, is handled without stopping', async () => {
+    const t = await studentWithQueue();
+    const peer = t.peer();
+    const insert = peer.prepare("INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, '2026-03-04T10:00:00.000')");
+    insert.run('note', '{"x":1}');
+    insert.run('task', '[1,2]');
+    await t.app._loadCache();
+    await t.app.sync();
+    expect(t.server.paths()).toEqual([BOOTSTRAP, BOOTSTRAP]);
+    expect(t.app.pending.map((r) => [r.kind, r.error])).toEqual([['task', 'Dato inválido en el envío: "task_id" no es un número.']]);
+  });
+});
