@@ -99,8 +99,8 @@ const Layer = memo(function Layer({ render }: { render: () => ReactNode }) {
 /** Shows `children` (a shell) with the open pages stacked on top of it. */
 export function PageStackProvider({ children }: { children?: ReactNode }) {
   const [pages, setPages] = useState<OpenPage[]>([]);
-  const pagesRef = useRef(pages);
-  pagesRef.current = pages;
+  // The list as last set; push/pop read it between renders.
+  const pagesRef = useRef<OpenPage[]>([]);
 
   useEffect(() => {
     // A reload leaves the history on a page entry whose page is gone: step back to the base entry
@@ -112,7 +112,9 @@ export function PageStackProvider({ children }: { children?: ReactNode }) {
     }
     return onUserBack(() => {
       const depth = currentEntry().kvDepth ?? 0;
-      setPages((open) => (open.length > depth ? open.slice(0, depth) : open));
+      if (pagesRef.current.length <= depth) return;
+      pagesRef.current = pagesRef.current.slice(0, depth);
+      setPages(pagesRef.current);
     });
   }, []);
 
