@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
+import { encodeJson } from '../model/json_text.ts';
 import { CREATE_TABLES, LocalDb } from './local_db.ts';
 
 const dirs: string[] = [];
@@ -81,7 +82,9 @@ describe('LocalDb.init', () => {
     const { dir } = await openStore();
     const db = peer(dir);
     const sql = db
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('kv','tasks','exams','pending') ORDER BY rowid")
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('kv','tasks','exams','pending') ORDER BY rowid",
+      )
       .pluck()
       .all();
     expect(sql).toEqual(CREATE_TABLES);
@@ -139,8 +142,16 @@ describe('LocalDb.init', () => {
 describe('LocalDb key-value table', () => {
   it.each([
     ['role', 'student', '"student"'],
-    ['teacher_bootstrap', { grades: [{ value: 5, points: 2.5, student_id: 3 }] }, '{"grades":[{"value":5.0,"points":2.5,"student_id":3}]}'],
-    ['profile', { name: 'Iñigo Muñoz', course: '3º ESO – Álgebra', id: 12 }, '{"name":"Iñigo Muñoz","course":"3º ESO – Álgebra","id":12}'],
+    [
+      'teacher_bootstrap',
+      { grades: [{ value: 5, points: 2.5, student_id: 3 }] },
+      '{"grades":[{"value":5.0,"points":2.5,"student_id":3}]}',
+    ],
+    [
+      'profile',
+      { name: 'Iñigo Muñoz', course: '3º ESO – Álgebra', id: 12 },
+      '{"name":"Iñigo Muñoz","course":"3º ESO – Álgebra","id":12}',
+    ],
     ['attachment_4', '/datos/documents/attachments/4_guía.pdf', '"/datos/documents/attachments/4_guía.pdf"'],
     ['flags', [true, false, null, 3], '[true,false,null,3]'],
     ['n', 42, '42'],
@@ -215,6 +226,23 @@ describe('LocalDb task and exam documents', () => {
     expect(await store.loadTasks()).toEqual([]);
   });
 
+  it('writes exactly the text encodeJson writes, also for look-alikes inside strings and keys', async () => {
+    const docs = [
+      { id: 1, grade: 0, points: -3, value: 2.5, start: 7, end: 8, percentage: 100 },
+      { id: 2, comment: ',"points":5,"grade":1}', 'x,"value":3,': ',"end":4}', nested: { '{"grade":2': 1 } },
+      { id: 3, value: [1, 2, { points: 4 }], grade: -0, start: 2 ** 53, end: 1e21, points: '5' },
+      { id: 4, questions: [{ points: 1 }, { points: 2, options: { value: 3 } }], grade: null, g: 5 },
+      { id: 5, 'grade\\': 5, '"points': 6, at: new Date(Date.UTC(2025, 0, 2)), skip: undefined },
+    ];
+    const { store, dir } = await openStore();
+    await store.saveTasks(docs);
+    const stored = peer(dir).prepare('SELECT data FROM tasks ORDER BY id').pluck().all();
+    expect(stored).toEqual(docs.map((d) => encodeJson(d)));
+    expect(stored[0]).toBe(
+      '{"id":1,"grade":0.0,"points":-3.0,"value":2.5,"start":7.0,"end":8.0,"percentage":100.0}',
+    );
+  });
+
   it('loads in ascending id whatever the order saved, tasks and exams apart', async () => {
     const { store } = await openStore();
     await store.saveTasks([task(30), task(4), task(17)]);
@@ -240,7 +268,10 @@ describe('LocalDb task and exam documents', () => {
   it('gives a row number to a document without id and reads it back unchanged', async () => {
     const { store, dir } = await openStore();
     await store.saveTasks([task(10), task(undefined, 'Sin id'), task(null, 'Id nulo')]);
-    const rows = peer(dir).prepare('SELECT id, data FROM tasks ORDER BY id').all() as { id: number; data: string }[];
+    const rows = peer(dir).prepare('SELECT id, data FROM tasks ORDER BY id').all() as {
+      id: number;
+      data: string;
+    }[];
     expect(rows.map((r) => r.id)).toEqual([10, 11, 12]);
     expect(await store.loadTasks()).toEqual([task(10), task(undefined, 'Sin id'), task(null, 'Id nulo')]);
   });
@@ -281,7 +312,10 @@ describe('LocalDb pending queue', () => {
     );
 
     await store.setPendingError(first.id, 'Sin conexión con el servidor');
-    expect(await store.loadPending()).toStrictEqual([{ ...first, error: 'Sin conexión con el servidor' }, second]);
+    expect(await store.loadPending()).toStrictEqual([
+      { ...first, error: 'Sin conexión con el servidor' },
+      second,
+    ]);
 
     await store.removePending(first.id);
     expect(await store.loadPending()).toStrictEqual([second]);
@@ -295,7 +329,9 @@ describe('LocalDb pending queue', () => {
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {
     const { store, dir } = await openStore();
     await store.queue('task', { task_id: 1 });
-    const insert = peer(dir).prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('exam', ?, '2025-01-01T00:00:00.000')");
+    const insert = peer(dir).prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES ('exam', ?, '2025-01-01T00:00:00.000')",
+    );
     for (const bad of ['[]', 'null', '"texto"', '12', '{"exam_id": 4', Buffer.from('{}')]) insert.run(bad);
     await store.queue('task', { task_id: 2 });
 
