@@ -1,0 +1,191 @@
+// The web platform in real Chromium: SQLite in the worker on OPFS, documents, the one-tab lock.
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { WebPlatform } from '../src/platform/web/index.ts';
+import { buildHarness } from './harness/build.ts';
+import { serveStatic, type StaticServer } from './static_server.ts';
+
+interface Harness {
+  platform: WebPlatform;
+  ready: Promise<string>;
+}
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  const out = join(process.cwd(), '.tmp', 'harness');
+  await buildHarness(out);
+  server = await serveStatic([{ prefix: '/__harness/', dir: out }]);
+});
+test.afterAll(async () => server?.close());
+
+async function openHarness(page: Page): Promise<string> {
+  await page.goto(`${server.url}/__harness/platform.html`);
+  return page.evaluate(() => window.harness.ready);
+}
+
+test('statements, batches and the schema stamp survive a reload', async ({ page }) => {
+  expect(await openHarness(page)).toBe('ready');
+  const first = await page.evaluate(async () => {
+    let creations = 0;
+    const db = await window.harness.platform.openDatabase('t.db', 3, async (d) => {
+      creations++;
+      await d.run('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, score REAL)');
+    });
+    const inserted = await db.run('INSERT INTO notes (body, score) VALUES (?, ?)', ['uno', 5.5]);
+    await db.batch([
+      { sql: 'INSERT INTO notes (body, score) VALUES (?, ?)', params: ['dos', null] },
+      { sql: 'INSERT INTO notes (body) VALUES (?)', params: ['tres'] },
+    ]);
+    const updated = await db.run('UPDATE notes SET score = 1 WHERE score IS NULL');
+    const version = await db.all('PRAGMA user_version');
+    return { creations, inserted, updated: updated.changes, version };
+  });
+  expect(first).toEqual({
+    creations: 1,
+    inserted: { changes: 1, lastInsertRowid: 1 },
+    updated: 2,
+    version: [{ user_version: 3 }],
+  });
+
+  expect(await openHarness(page)).toBe('ready');
+  const again = await page.evaluate(async () => {
+    let creations = 0;
+    const db = await window.harness.platform.openDatabase('t.db', 3, async () => {
+      creations++;
+    });
+    return { creations, rows: await db.all('SELECT id, body, score FROM notes WHERE id > ? ORDER BY id', [0]) };
+  });
+  expect(again).toEqual({
+    creations: 0,
+    rows: [
+      { id: 1, body: 'uno', score: 5.5 },
+      { id: 2, body: 'dos', score: 1 },
+      { id: 3, body: 'tres', score: 1 },
+    ],
+  });
+});
+
+test('a failing batch and a failing creation leave nothing behind', async ({ page }) => {
+  expect(await openHarness(page)).toBe('ready');
+  const outcome = await page.evaluate(async () => {
+    const { platform } = window.harness;
+    const failedCreate = await platform
+      .openDatabase('c.db', 1, async (d) => {
+        await d.run('CREATE TABLE half (id INTEGER PRIMARY KEY)');
+        throw new Error('disco lleno');
+      })
+      .then(
+        () => 'opened',
+        (e: Error) => e.message,
+      );
+    let created = false;
+    const db = await platform.openDatabase('c.db', 1, async (d) => {
+      created = true;
+      await d.run('CREATE TABLE half (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+    });
+    await db.run('INSERT INTO half (id, v) VALUES (1, ?)', ['a']);
+    const failedBatch = await db
+      .batch([
+        { sql: 'INSERT INTO half (id, v) VALUES (2, ?)', params: ['b'] },
+        { sql: 'UPDATE half SET v = ? WHERE id = 1', params: ['z'] },
+        { sql: 'INSERT INTO half (id, v) VALUES (3, ?)', params: ['b'] },
+      ])
+      .then(
+        () => 'committed',
+        (e: Error) => e.message,
+      );
+    // The connection is still usable after the rollback.
+    await db.batch([{ sql: 'INSERT INTO half (id, v) VALUES (4, ?)', params: ['d'] }]);
+    return { failedCreate, created, failedBatch, rows: await db.all('SELECT id, v FROM half ORDER BY id') };
+  });
+  expect(outcome.failedCreate).toBe('disco lleno');
+  expect(outcome.created).toBe(true);
+  expect(outcome.failedBatch).toMatch(/UNIQUE/);
+  expect(outcome.rows).toEqual([
+    { id: 1, v: 'a' },
+    { id: 4, v: 'd' },
+  ]);
+});
+
+test('documents: streamed writes, reads, failures and paths that leave the folder', async ({ page }) => {
+  expect(await openHarness(page)).toBe('ready');
+  const outcome = await page.evaluate(async () => {
+    const docs = window.harness.platform.documents;
+    const streamOf = (chunks: number[][], failAtEnd = false) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const c of chunks) controller.enqueue(new Uint8Array(c));
+          if (failAtEnd) controller.error(new Error('corte de red'));
+          else controller.close();
+        },
+      });
+    const rel = 'attachments/41_guía tema 1.pdf';
+    const written = await docs.write(rel, streamOf([[1, 2, 3], [], [4, 5]]));
+    const bytes = Array.from(await docs.read(rel));
+    // A second write replaces the first, even when shorter.
+    await docs.write(rel, streamOf([[9]]));
+    const replaced = Array.from(await docs.read(rel));
+    const broken = await docs.write('attachments/42_roto.pdf', streamOf([[1, 2]], true)).then(
+      () => 'written',
+      (e: Error) => e.message,
+    );
+    const brokenLeft = await docs.exists('attachments/42_roto.pdf');
+    const escapes = await Promise.all(
+      ['../fuera.txt', 'attachments/../../x', 'a\\b'].map((p) =>
+        docs.exists(p).then(
+          () => 'allowed',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    const missing = await docs.read('attachments/nada.pdf').then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    await docs.remove(rel);
+    await docs.remove('attachments/nunca.pdf');
+    return {
+      written,
+      bytes,
+      replaced,
+      path: docs.pathOf(rel),
+      root: docs.root,
+      broken,
+      brokenLeft,
+      escapes,
+      missing,
+      afterRemove: await docs.exists(rel),
+    };
+  });
+  expect(outcome).toEqual({
+    written: 5,
+    bytes: [1, 2, 3, 4, 5],
+    replaced: [9],
+    path: 'opfs:/documents/attachments/41_guía tema 1.pdf',
+    root: 'opfs:/documents',
+    broken: 'corte de red',
+    brokenLeft: false,
+    escapes: [
+      'Ruta fuera de documentos: ../fuera.txt',
+      'Ruta fuera de documentos: attachments/../../x',
+      'Ruta fuera de documentos: a\\b',
+    ],
+    missing: 'No existe el archivo: attachments/nada.pdf',
+    afterRemove: false,
+  });
+});
+
+test('a second tab is told the store is busy, and gets it once the first tab closes', async ({ context, page }) => {
+  expect(await openHarness(page)).toBe('ready');
+  const second = await context.newPage();
+  expect(await openHarness(second)).toBe('StorageLockedError');
+  await page.close();
+  const third = await context.newPage();
+  expect(await openHarness(third)).toBe('ready');
+});

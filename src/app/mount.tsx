@@ -1,0 +1,62 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+// The UI half of the entry point, loaded after the storage worker has been started.
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonToast, setupIonicReact } from '@ionic/react';
+import { registerSW } from 'virtual:pwa-register';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '../ui/theme.css';
+import type { Platform } from '../platform/types.ts';
+import { AppStateProvider } from './state_context.tsx';
+import { KovariApp } from './kovari_app.tsx';
+
+setupIonicReact();
+
+// A new version waits (service worker in "waiting") until the user chooses to reload.
+let updateReady = false;
+const updateListeners = new Set<() => void>();
+const applyUpdate = registerSW({
+  onNeedRefresh() {
+    updateReady = true;
+    for (const l of updateListeners) l();
+  },
+});
+
+function subscribeUpdate(listener: () => void) {
+  updateListeners.add(listener);
+  return () => updateListeners.delete(listener);
+}
+
+function UpdatePrompt() {
+  const ready = useSyncExternalStore(subscribeUpdate, () => updateReady);
+  return (
+    <IonToast
+      isOpen={ready}
+      position="top"
+      message="Hay una versión nueva de Kovari."
+      buttons={[{ text: 'Actualizar', handler: () => void applyUpdate(true) }, { text: 'Después', role: 'cancel' }]}
+      onDidDismiss={() => {
+        updateReady = false;
+      }}
+    />
+  );
+}
+
+export function mountApp(element: HTMLElement, platform: Platform): () => void {
+  const root = createRoot(element);
+  root.render(
+    <>
+      <AppStateProvider platform={platform}>
+        <KovariApp />
+      </AppStateProvider>
+      <UpdatePrompt />
+    </>,
+  );
+  return () => root.unmount();
+}

@@ -1,0 +1,36 @@
+// Messages between the main thread and the SQLite worker. Types only: both sides import it.
+import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'all'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; db: number; statements: SqlStatement[] }
+  | { id: number; op: 'doc-begin'; path: string[] }
+  | { id: number; op: 'doc-chunk'; handle: number; bytes: Uint8Array }
+  | { id: number; op: 'doc-end'; handle: number; ok: boolean }
+  | { id: number; op: 'doc-read'; path: string[] }
+  | { id: number; op: 'doc-exists'; path: string[] }
+  | { id: number; op: 'doc-remove'; path: string[] };
+
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string };
+
+/** Sent once, unprompted, when the worker knows whether it can serve. */
+export type WorkerStatus =
+  | { status: 'ready' }
+  | { status: 'unavailable'; detail: string }
+  | { status: 'locked' };
+
+export interface OpenResult {
+  db: number;
+  userVersion: number;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export type AllResult = SqlRow[];

@@ -1,0 +1,332 @@
+/// <reference lib="webworker" />
+// The one owner of the device's storage: SQLite on the "opfs-sahpool" VFS and the documents folder.
+// Everything here is synchronous per message, so a batch can never interleave with another statement.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
+import type { OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+type Database = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+type PreparedStatement = ReturnType<Database['prepare']>;
+
+const LOCK_NAME = 'kovari-storage';
+// A reload starts the new page's worker while the old one may still be shutting down; wait that long
+// before deciding another tab really holds the storage.
+const LOCK_GRACE_MS = 1500;
+const INSTALL_ATTEMPTS = 6;
+const INSTALL_RETRY_MS = 250;
+
+interface OpenDb {
+  db: Database;
+  statements: Map<string, PreparedStatement>;
+}
+
+interface DocWrite {
+  dir: FileSystemDirectoryHandle;
+  name: string;
+  access: FileSystemSyncAccessHandle;
+  offset: number;
+}
+
+let sqlite3: Sqlite3Static;
+let pool: SAHPoolUtil;
+let documentsRoot: FileSystemDirectoryHandle;
+const databases: OpenDb[] = [];
+const byName = new Map<string, number>();
+const docWrites = new Map<number, DocWrite>();
+let nextDocHandle = 1;
+
+class NotServing extends Error {}
+
+const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) => self.postMessage(message, transfer);
+
+function holdLock(options: LockOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(LOCK_NAME, options, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Held until this worker ends.
+        return new Promise<void>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function takeLock(): Promise<boolean> {
+  if (!navigator.locks) return true; // nothing to coordinate with; the pool itself refuses a second owner
+  if (await holdLock({ ifAvailable: true })) return true;
+  return holdLock({ signal: AbortSignal.timeout(LOCK_GRACE_MS) });
+}
+
+function opfsDetail(): string | null {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 'navigator.storage.getDirectory';
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    return 'createSyncAccessHandle';
+  }
+  return null;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function start(): Promise<void> {
+  const missing = opfsDetail();
+  if (missing) {
+    post({ status: 'unavailable', detail: missing });
+    throw new NotServing('OPFS no disponible');
+  }
+  // Compile the engine while the lock is being settled.
+  const engine = sqlite3InitModule();
+  engine.catch(() => {});
+  if (!(await takeLock())) {
+    post({ status: 'locked' });
+    throw new NotServing('Kovari ya está abierta en otra pestaña.');
+  }
+  try {
+    sqlite3 = await engine;
+    documentsRoot = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 6 });
+        break;
+      } catch (error) {
+        // The previous page's handles can take a moment to be released after a reload.
+        if (attempt >= INSTALL_ATTEMPTS) throw error;
+        await sleep(INSTALL_RETRY_MS);
+      }
+    }
+  } catch (error) {
+    post({ status: 'unavailable', detail: String(error) });
+    throw new NotServing('No se pudo abrir el almacenamiento del navegador.');
+  }
+  post({ status: 'ready' });
+}
+
+const serving = start();
+serving.catch(() => {});
+
+function numeric(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  return value as SqlValue;
+}
+
+function openDb(fileName: string): OpenResult {
+  let id = byName.get(fileName);
+  if (id === undefined) {
+    const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    db.exec('PRAGMA foreign_keys = ON');
+    id = databases.push({ db, statements: new Map() }) - 1;
+    byName.set(fileName, id);
+  }
+  const userVersion = Number(databases[id].db.selectValue('PRAGMA user_version') ?? 0);
+  return { db: id, userVersion };
+}
+
+function database(id: number): OpenDb {
+  const entry = databases[id];
+  if (!entry) throw new Error(`Base de datos desconocida: ${id}`);
+  return entry;
+}
+
+function prepared(entry: OpenDb, sql: string): PreparedStatement {
+  let stmt = entry.statements.get(sql);
+  if (!stmt) {
+    stmt = entry.db.prepare(sql);
+    entry.statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+/** Runs one statement to completion; collects rows only when asked. */
+function execute(entry: OpenDb, sql: string, params: SqlValue[], rows: SqlRow[] | null): void {
+  const stmt = prepared(entry, sql);
+  try {
+    if (params.length) stmt.bind(params);
+    while (stmt.step()) {
+      if (!rows) continue;
+      const row: SqlRow = {};
+      const names = stmt.getColumnNames();
+      for (let i = 0; i < names.length; i++) row[names[i]] = numeric(stmt.get(i));
+      rows.push(row);
+    }
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function run(id: number, sql: string, params: SqlValue[]): RunResult {
+  const entry = database(id);
+  execute(entry, sql, params, null);
+  return {
+    changes: entry.db.changes(),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(entry.db)),
+  };
+}
+
+function all(id: number, sql: string, params: SqlValue[]): SqlRow[] {
+  const entry = database(id);
+  const rows: SqlRow[] = [];
+  execute(entry, sql, params, rows);
+  return rows;
+}
+
+function batch(id: number, statements: SqlStatement[]): void {
+  const entry = database(id);
+  // A savepoint nests inside the creation transaction as well as standing alone.
+  entry.db.exec('SAVEPOINT kovari_batch');
+  try {
+    for (const s of statements) execute(entry, s.sql, s.params ?? [], null);
+  } catch (error) {
+    entry.db.exec('ROLLBACK TO kovari_batch');
+    entry.db.exec('RELEASE kovari_batch');
+    throw error;
+  }
+  entry.db.exec('RELEASE kovari_batch');
+}
+
+function checkedSegments(path: string[]): string[] {
+  if (!path.length) throw new Error('Ruta vacía');
+  for (const part of path) {
+    if (!part || part === '.' || part === '..' || part.includes('/') || part.includes('\\')) {
+      throw new Error(`Ruta fuera de documentos: ${path.join('/')}`);
+    }
+  }
+  return path;
+}
+
+async function folderOf(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = documentsRoot;
+  for (const part of checkedSegments(path).slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+const isMissing = (error: unknown) =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+async function docBegin(path: string[]): Promise<number> {
+  const dir = await folderOf(path, true);
+  const name = path[path.length - 1];
+  const file = await dir.getFileHandle(name, { create: true });
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+  } catch (error) {
+    access.close();
+    throw error;
+  }
+  const handle = nextDocHandle++;
+  docWrites.set(handle, { dir, name, access, offset: 0 });
+  return handle;
+}
+
+function docWrite(handle: number): DocWrite {
+  const write = docWrites.get(handle);
+  if (!write) throw new Error('Escritura de documento desconocida');
+  return write;
+}
+
+function docChunk(handle: number, bytes: Uint8Array): number {
+  const write = docWrite(handle);
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const n = write.access.write(bytes.subarray(done), { at: write.offset + done });
+    if (n <= 0) throw new Error('No se pudo escribir el archivo');
+    done += n;
+  }
+  write.offset += done;
+  return write.offset;
+}
+
+async function docEnd(handle: number, ok: boolean): Promise<number> {
+  const write = docWrite(handle);
+  docWrites.delete(handle);
+  let failure: unknown = null;
+  try {
+    if (ok) write.access.flush();
+  } catch (error) {
+    failure = error;
+  } finally {
+    write.access.close();
+  }
+  // A partial file must not pass for a downloaded one.
+  if (!ok || failure) await write.dir.removeEntry(write.name).catch(() => {});
+  if (failure) throw failure;
+  return write.offset;
+}
+
+async function docRead(path: string[]): Promise<Uint8Array> {
+  try {
+    const dir = await folderOf(path, false);
+    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    if (isMissing(error)) throw new Error(`No existe el archivo: ${path.join('/')}`);
+    throw error;
+  }
+}
+
+async function docExists(path: string[]): Promise<boolean> {
+  try {
+    const dir = await folderOf(path, false);
+    await dir.getFileHandle(path[path.length - 1]);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+async function docRemove(path: string[]): Promise<void> {
+  try {
+    const dir = await folderOf(path, false);
+    await dir.removeEntry(path[path.length - 1]);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'open':
+      return { result: openDb(request.fileName) };
+    case 'run':
+      return { result: run(request.db, request.sql, request.params) };
+    case 'all':
+      return { result: all(request.db, request.sql, request.params) };
+    case 'batch':
+      batch(request.db, request.statements);
+      return { result: null };
+    case 'doc-begin':
+      return { result: await docBegin(request.path) };
+    case 'doc-chunk':
+      return { result: docChunk(request.handle, request.bytes) };
+    case 'doc-end':
+      return { result: await docEnd(request.handle, request.ok) };
+    case 'doc-read': {
+      const bytes = await docRead(request.path);
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+    case 'doc-exists':
+      return { result: await docExists(request.path) };
+    case 'doc-remove':
+      await docRemove(request.path);
+      return { result: null };
+  }
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    await serving;
+    const { result, transfer } = await handle(request);
+    post({ id: request.id, ok: true, result }, transfer);
+  } catch (error) {
+    post({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+  }
+};

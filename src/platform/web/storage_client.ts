@@ -1,0 +1,141 @@
+// Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
+import type { DocumentsDir, SqlDatabase, SqlValue } from '../types.ts';
+import type { AllResult, OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
+
+/** The browser cannot keep data on the device (no OPFS with sync access handles, or it refused). */
+export class StorageUnavailableError extends Error {
+  constructor(readonly detail: string) {
+    super('Este navegador no puede guardar datos sin conexión.');
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+/** Another tab of the app holds the storage. */
+export class StorageLockedError extends Error {
+  constructor() {
+    super('Kovari ya está abierta en otra pestaña.');
+    this.name = 'StorageLockedError';
+  }
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export interface StorageClient {
+  /** Settles once the worker knows whether it can serve; rejects with one of the errors above. */
+  readonly ready: Promise<void>;
+  openDatabase(fileName: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
+  readonly documents: DocumentsDir;
+}
+
+export const DOCUMENTS_ROOT = 'opfs:/documents';
+
+/** Splits a relative documents path into checked segments; anything that could leave the folder is refused. */
+export function documentSegments(relPath: string): string[] {
+  const parts = relPath.split('/').filter((p) => p !== '');
+  if (!parts.length || parts.some((p) => p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) {
+    throw new Error(`Ruta fuera de documentos: ${relPath}`);
+  }
+  return parts;
+}
+
+export function startStorageWorker(worker: Worker): StorageClient {
+  const waiting = new Map<number, Pending>();
+  let nextId = 1;
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  let failure: Error | null = null;
+  const ready = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  ready.catch(() => {});
+
+  const fail = (error: Error) => {
+    failure ??= error;
+    settle.reject(failure);
+    for (const p of waiting.values()) p.reject(failure);
+    waiting.clear();
+  };
+
+  worker.onmessage = (event: MessageEvent<WorkerStatus | WorkerReply>) => {
+    const message = event.data;
+    if ('status' in message) {
+      if (message.status === 'ready') settle.resolve();
+      else if (message.status === 'locked') fail(new StorageLockedError());
+      else fail(new StorageUnavailableError(message.detail));
+      return;
+    }
+    const pending = waiting.get(message.id);
+    if (!pending) return;
+    waiting.delete(message.id);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(new Error(message.error));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail(new StorageUnavailableError(event.message || 'el proceso de la base de datos no arrancó'));
+  };
+
+  function call<T>(request: Omitted<WorkerRequest>, transfer: Transferable[] = []): Promise<T> {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  const sqlDatabase = (db: number): SqlDatabase => ({
+    run: (sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
+    all: (sql, params: SqlValue[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
+    batch: async (statements) => {
+      await call<null>({ op: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })) });
+    },
+  });
+
+  async function openDatabase(fileName: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>) {
+    const opened = await call<OpenResult>({ op: 'open', fileName });
+    const db = sqlDatabase(opened.db);
+    if (opened.userVersion === 0) {
+      // A new file: the tables and the version stamp land together or not at all. Nobody else holds
+      // this handle yet, so nothing can slip into the transaction.
+      await db.run('BEGIN IMMEDIATE');
+      try {
+        await onCreate(db);
+        await db.run(`PRAGMA user_version = ${Math.trunc(version)}`);
+        await db.run('COMMIT');
+      } catch (error) {
+        await db.run('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    }
+    return db;
+  }
+
+  const documents: DocumentsDir = {
+    root: DOCUMENTS_ROOT,
+    pathOf: (relPath) => `${DOCUMENTS_ROOT}/${documentSegments(relPath).join('/')}`,
+    async write(relPath, body) {
+      const path = documentSegments(relPath);
+      const handle = await call<number>({ op: 'doc-begin', path });
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (!value?.byteLength) continue;
+          // Copy: the stream may reuse its buffer, and the copy can be handed over without cloning.
+          const bytes = value.slice();
+          await call<number>({ op: 'doc-chunk', handle, bytes }, [bytes.buffer]);
+        }
+      } catch (error) {
+        await call<number>({ op: 'doc-end', handle, ok: false }).catch(() => {});
+        await reader.cancel().catch(() => {});
+        throw error;
+      }
+      return call<number>({ op: 'doc-end', handle, ok: true });
+    },
+    read: async (relPath) => call<Uint8Array>({ op: 'doc-read', path: documentSegments(relPath) }),
+    exists: async (relPath) => call<boolean>({ op: 'doc-exists', path: documentSegments(relPath) }),
+    remove: async (relPath) => call<void>({ op: 'doc-remove', path: documentSegments(relPath) }),
+  };
+
+  return { ready, openDatabase, documents };
+}
