@@ -7,7 +7,7 @@ import {
   languageOutline,
   libraryOutline,
 } from 'ionicons/icons';
-import { _SubjectVisual } from './kit.tsx';
+import { _SubjectVisual, _taskStatus } from './kit.tsx';
 
 const math = [calculatorOutline, '#2563EB', '#EAF2FF'];
 const language = [bookOutline, '#7C3AED', '#F2EDFF'];
@@ -45,5 +45,42 @@ describe('_SubjectVisual.from', () => {
       (visual as { color: string }).color = '#000000';
     }).toThrow(TypeError);
     expect(_SubjectVisual.from('Matemáticas').color).toBe('#2563EB');
+  });
+});
+
+describe('_taskStatus', () => {
+  // Local times: the rule compares local calendar days.
+  const now = new Date(2026, 2, 10, 10, 0);
+  const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
+
+  test.each([
+    ['pending, due yesterday', false, at(9, 12), 'media', 'Urgente', true],
+    ['handed in, due yesterday', true, at(9, 12), 'media', 'Entregada', false],
+    ['pending, due earlier today', false, at(10, 8), 'media', 'Urgente', true],
+    ['pending, due later today', false, at(10, 23, 59), 'media', 'En curso', false],
+    ['pending, due later today, high priority', false, at(10, 23, 59), 'alta', 'Urgente', false],
+    ['handed in, due later today', true, at(10, 23, 59), 'alta', 'Entregada', false],
+    ['pending, due tomorrow', false, at(11, 0, 1), 'media', 'Por hacer', false],
+    ['pending, no due date', false, null, 'media', 'Por hacer', false],
+    ['pending, no due date, high priority', false, null, 'alta', 'Urgente', false],
+    ['pending, priority written in capitals', false, null, 'Alta', 'Por hacer', false],
+  ] as const)('%s', (_name, submitted, dueAt, priority, label, overdue) => {
+    const status = _taskStatus({ submitted, dueAt, priority }, now);
+    expect([status.label, status.overdue]).toEqual([label, overdue]);
+  });
+
+  test('each pill takes its status pair', () => {
+    const pairs = [
+      _taskStatus({ submitted: true, dueAt: null, priority: 'media' }, now),
+      _taskStatus({ submitted: false, dueAt: null, priority: 'alta' }, now),
+      _taskStatus({ submitted: false, dueAt: at(10, 20), priority: 'media' }, now),
+      _taskStatus({ submitted: false, dueAt: null, priority: 'media' }, now),
+    ].map((status) => status.pair);
+    expect(pairs).toEqual([
+      { color: '#27AE60', background: '#EAF8F0' },
+      { color: '#E74C3C', background: '#FFF0EE' },
+      { color: '#1F5AA6', background: '#E9F1FA' },
+      { color: '#B9750D', background: '#FFF6DF' },
+    ]);
   });
 });

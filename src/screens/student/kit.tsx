@@ -1,8 +1,8 @@
 // Small building blocks of the student screens: a subject's icon and colours, the titled home
 // sections, the empty-list message, the segmented switch and the inline notice. Each is a pure
 // function of its props.
-import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
 import {
   bookOutline,
   calculatorOutline,
@@ -13,12 +13,10 @@ import {
   languageOutline,
   libraryOutline,
 } from 'ionicons/icons';
+import type { TaskItem } from '../../model/models.ts';
+import { palette, statusPairs, type StatusPair } from '../../ui/ui.tsx';
 
-const DEEP_NAVY = '#0F2347';
-const BRAND_BLUE = '#1F5AA6';
-const MUTED = '#5D6D7E';
-const LIGHT_BORDER = '#E2E8F0';
-const GREEN = '#27AE60';
+const { deepNavy: DEEP_NAVY, brandBlue: BRAND_BLUE, muted: MUTED, lightBorder: LIGHT_BORDER, green: GREEN } = palette;
 
 /** A subject's icon, drawn in `color` on `tint`. */
 export class _SubjectVisual {
@@ -56,6 +54,29 @@ export class _SubjectVisual {
     }
     return _SubjectVisual._other;
   }
+}
+
+export interface _TaskStatus {
+  readonly label: 'Entregada' | 'Urgente' | 'En curso' | 'Por hacer';
+  readonly pair: StatusPair;
+  /** Not handed in and past its due time: the card's button then reads "Ver detalle". */
+  readonly overdue: boolean;
+}
+
+/** The status pill of a task card, decided against `now` in local time. */
+export function _taskStatus(task: Pick<TaskItem, 'submitted' | 'dueAt' | 'priority'>, now: Date): _TaskStatus {
+  const due = task.dueAt;
+  const overdue = !task.submitted && due !== null && due.getTime() < now.getTime();
+  const dueToday =
+    due !== null &&
+    due.getFullYear() === now.getFullYear() &&
+    due.getMonth() === now.getMonth() &&
+    due.getDate() === now.getDate();
+  const urgent = overdue || (!task.submitted && task.priority === 'alta');
+  if (task.submitted) return { label: 'Entregada', pair: statusPairs.success, overdue };
+  if (urgent) return { label: 'Urgente', pair: statusPairs.urgent, overdue };
+  if (dueToday) return { label: 'En curso', pair: statusPairs.info, overdue };
+  return { label: 'Por hacer', pair: statusPairs.warning, overdue };
 }
 
 /** The subject's icon on its tint, as the cards draw it. */
@@ -296,5 +317,71 @@ export function Notice({
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20, flex: '0 0 20px' }} />
       <span>{text}</span>
     </div>
+  );
+}
+
+/** False once the component has unmounted: async steps check it before using their outcome. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+const TAB_BAR_ID = 'kv-student-tabbar';
+export const _studentTabBarId = TAB_BAR_ID;
+
+/**
+ * Shows a 4-second message bar at the bottom (above the tab bar when there is one). A new message
+ * replaces the one on screen instead of being dropped.
+ */
+export function useMessageBar(): (text: string) => void {
+  const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  return useCallback(
+    (text: string) => {
+      queue.current = queue.current
+        .then(() => dismiss())
+        .then(() =>
+          present({
+            message: text,
+            duration: 4000,
+            position: 'bottom',
+            positionAnchor: typeof document !== 'undefined' && document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined,
+          }),
+        )
+        .catch(() => undefined);
+    },
+    [present, dismiss],
+  );
+}
+
+/**
+ * The scrolling body of a student tab. Pulling it down runs `onRefresh`; the spinner stays until
+ * it ends. It can be pulled also when the content is shorter than the screen.
+ */
+export function _RefreshableContent({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+}) {
+  return (
+    <IonContent className="kv-page-content">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void onRefresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div style={{ padding: '16px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{children}</div>
+    </IonContent>
   );
 }

@@ -1,0 +1,276 @@
+// The signed-in student's shell: app bar with the connection pill, notifications and profile
+// menu; five tab pages kept alive together; the bottom navigation with its badges.
+import { useState, type ReactNode } from 'react';
+import {
+  IonAlert,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonTabBar,
+  IonTabButton,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  checkbox,
+  checkboxOutline,
+  folder,
+  folderOutline,
+  home,
+  homeOutline,
+  logOutOutline,
+  notificationsOutline,
+  reader,
+  readerOutline,
+  syncCircle,
+  syncCircleOutline,
+} from 'ionicons/icons';
+import { useAppState } from '../../app/state_context.tsx';
+import { brandLogo, palette, statusPairs } from '../../ui/ui.tsx';
+import { useBackClose } from '../../ui/page_stack.tsx';
+import { _studentTabBarId, useMessageBar, useMounted } from './kit.tsx';
+import { HomeTab, _studentInitial, _studentName } from './home.tsx';
+import { ExamsTab, TasksTab } from './lists.tsx';
+import { SyncTab } from './sync_tab.tsx';
+import { DownloadsPlaceholderTab } from './placeholder.tsx';
+
+function _ConnectionPill({ online }: { online: boolean }) {
+  const look = online ? { color: '#0B9B6B', background: '#EAFBF3' } : statusPairs.warning;
+  return (
+    <span
+      role="status"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '5px 10px',
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 800,
+        color: look.color,
+        background: look.background,
+        marginRight: 4,
+      }}
+    >
+      <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: 4, background: look.color }} />
+      {online ? 'Online' : 'Offline'}
+    </span>
+  );
+}
+
+function _Avatar({ initial, size }: { initial: string; size: number }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: size / 2,
+        background: palette.deepNavy,
+        color: palette.white,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 800,
+        fontSize: size * 0.44,
+      }}
+    >
+      {initial}
+    </span>
+  );
+}
+
+interface _Destination {
+  tab: string;
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const DESTINATIONS: readonly _Destination[] = [
+  { tab: 'inicio', label: 'Inicio', icon: homeOutline, selectedIcon: home },
+  { tab: 'tareas', label: 'Tareas', icon: checkboxOutline, selectedIcon: checkbox },
+  { tab: 'examenes', label: 'Exámenes', icon: readerOutline, selectedIcon: reader },
+  { tab: 'archivos', label: 'Archivos', icon: folderOutline, selectedIcon: folder },
+  { tab: 'sync', label: 'Sync', icon: syncCircleOutline, selectedIcon: syncCircle },
+];
+
+export function MainShell() {
+  const state = useAppState();
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const [selected, setSelected] = useState(0);
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+
+  const closeMenu = () => setMenuEvent(null);
+  useBackClose(menuEvent !== null, closeMenu);
+  useBackClose(confirmingLogout, () => setConfirmingLogout(false));
+
+  const name = _studentName(state.profile);
+  const initial = _studentInitial(name);
+  const queued = state.pending.length;
+
+  const signOut = async () => {
+    try {
+      await state.logout();
+    } catch (error) {
+      if (mounted.current) showMessage(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // Signing out wipes the queue too, so unsent work is only dropped after the student agrees.
+  const chooseLogout = () => {
+    closeMenu();
+    if (state.pending.length > 0) setConfirmingLogout(true);
+    else void signOut();
+  };
+
+  const badges = [0, state.pendingTasks, state.pendingExams, 0, queued];
+  const pages: ReactNode[] = [
+    <HomeTab key="inicio" onOpenTasks={() => setSelected(1)} onOpenExams={() => setSelected(2)} onOpenSync={() => setSelected(4)} />,
+    <TasksTab key="tareas" />,
+    <ExamsTab key="examenes" />,
+    <DownloadsPlaceholderTab key="archivos" />,
+    <SyncTab key="sync" />,
+  ];
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <div slot="start" style={{ display: 'flex', alignItems: 'center', paddingLeft: 12 }}>
+            {brandLogo({ height: 28 })}
+          </div>
+          <IonButtons slot="end">
+            <_ConnectionPill online={state.online} />
+            <IonButton
+              aria-label="Notificaciones"
+              title="Notificaciones"
+              onClick={() =>
+                showMessage(
+                  queued === 0
+                    ? 'No tienes notificaciones nuevas.'
+                    : `Tienes ${queued} cambios pendientes de sincronizar.`,
+                )
+              }
+            >
+              <span style={{ position: 'relative', display: 'inline-flex' }}>
+                <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+                {queued > 0 ? (
+                  <IonBadge
+                    color="danger"
+                    aria-hidden="true"
+                    style={{ position: 'absolute', top: -6, right: -8, fontSize: 10, minWidth: 16, padding: '2px 4px' }}
+                  >
+                    {queued}
+                  </IonBadge>
+                ) : null}
+              </span>
+            </IonButton>
+            <IonButton
+              aria-label="Perfil"
+              title="Perfil"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuEvent(event.nativeEvent)}
+            >
+              <_Avatar initial={initial} size={34} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={closeMenu}
+        side="bottom"
+        alignment="end"
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', minWidth: 0 }}>
+          <_Avatar initial={initial} size={44} />
+          <div style={{ minWidth: 0 }}>
+            <div
+              style={{
+                fontWeight: 800,
+                color: palette.deepNavy,
+                fontSize: 15,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {name}
+            </div>
+            <div
+              style={{
+                color: palette.muted,
+                fontSize: 13,
+                minHeight: 16,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {state.profile?.course ?? ''}
+            </div>
+          </div>
+        </div>
+        <hr style={{ border: 0, borderTop: `1px solid ${palette.lightBorder}`, margin: 0 }} />
+        <IonList lines="none" role="menu" style={{ padding: '4px 0' }}>
+          <IonItem button detail={false} role="menuitem" onClick={chooseLogout} style={{ '--color': palette.red }}>
+            <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" style={{ color: palette.red }} />
+            <IonLabel style={{ color: palette.red, fontWeight: 700 }}>Cerrar sesión</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+
+      <IonAlert
+        isOpen={confirmingLogout}
+        onDidDismiss={() => setConfirmingLogout(false)}
+        header="Cerrar sesión"
+        message={`Tienes ${queued} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
+        buttons={[
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Cerrar sesión', role: 'destructive', handler: () => void signOut() },
+        ]}
+      />
+
+      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        {pages.map((page, index) => (
+          <div
+            key={DESTINATIONS[index].tab}
+            role="tabpanel"
+            aria-label={DESTINATIONS[index].label}
+            inert={index !== selected}
+            style={{ position: 'absolute', inset: 0, visibility: index === selected ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+
+      <IonTabBar id={_studentTabBarId} slot="bottom">
+        {DESTINATIONS.map((destination, index) => (
+          <IonTabButton
+            key={destination.tab}
+            tab={destination.tab}
+            selected={index === selected}
+            onClick={() => setSelected(index)}
+          >
+            <IonIcon icon={index === selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+            <IonLabel>{destination.label}</IonLabel>
+            {badges[index] > 0 ? <IonBadge color="danger">{badges[index]}</IonBadge> : null}
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonPage>
+  );
+}
