@@ -545,6 +545,20 @@ describe('downloadAttachment', () => {
     expect(check(fileName)).toBe(true);
   });
 
+  it('joins a download of the same file that is already under way', async () => {
+    serveFile(Buffer.from('contenido'));
+    const first = api.downloadAttachment(6, 'tema.pdf', '/web/content/6');
+    const second = api.downloadAttachment(6, 'tema.pdf', '/web/content/6');
+    const other = api.downloadAttachment(7, 'tema.pdf', '/web/content/7');
+    const [a, b] = await Promise.all([first, second, other]);
+    expect(b).toBe(a);
+    expect(readFileSync(a, 'utf8')).toBe('contenido');
+    expect(server.received.map((r) => r.url).sort()).toEqual(['/web/content/6', '/web/content/7']);
+    // Once finished, the next call downloads again.
+    await api.downloadAttachment(6, 'tema.pdf', '/web/content/6');
+    expect(server.received).toHaveLength(3);
+  });
+
   it.each([1.5, Number.NaN, Infinity])('refuses the id %s before any request', async (id) => {
     const error = await failure(api.downloadAttachment(id, 'a.pdf', '/f'));
     expect(error).toBeInstanceOf(TypeError);

@@ -41,6 +41,9 @@ const MAX_EXTENSION_BYTES = 16;
 
 export class ApiClient {
   readonly platform: Platform;
+  // Downloads under way by target file: a second tap on the same file joins the first
+  // instead of writing the same file twice at once (and deleting it if one of them fails).
+  private readonly _downloads = new Map<string, Promise<string>>();
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -131,8 +134,21 @@ export class ApiClient {
    * Streams the attachment into documents/attachments/<id>_<safe name> and returns its full path.
    * A transfer that fails leaves no partial file.
    */
-  async downloadAttachment(id: number, name: string, url: string): Promise<string> {
-    const relPath = `${ATTACHMENTS_DIR}/${attachmentFileName(id, name)}`;
+  downloadAttachment(id: number, name: string, url: string): Promise<string> {
+    let relPath: string;
+    try {
+      relPath = `${ATTACHMENTS_DIR}/${attachmentFileName(id, name)}`;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const running = this._downloads.get(relPath);
+    if (running) return running;
+    const download = this._download(relPath, name, url).finally(() => this._downloads.delete(relPath));
+    this._downloads.set(relPath, download);
+    return download;
+  }
+
+  private async _download(relPath: string, name: string, url: string): Promise<string> {
     const response = await this._send('GET', url);
     let cut = false;
     const reader = response.body?.getReader();
