@@ -96,6 +96,10 @@ function createCookieFetch(): typeof fetch {
     let body = init.body;
     for (let hop = 0; ; hop++) {
       const headers = new Headers(init.headers);
+      if (body === undefined) {
+        headers.delete('content-type');
+        headers.delete('content-length');
+      }
       const cookie = await jar.getCookieString(url);
       if (cookie) headers.set('cookie', cookie);
       const response = (await undiciFetch(url, {
