@@ -25,17 +25,25 @@ describe('start-up', () => {
     await t.app.init();
     expect(seen.at(-1)).toBe(false);
     expect(seen[0]).toBe(true); // the cache reload notifies while still booting
-    expect(t.app).toMatchObject({ booting: false, loggedIn: false, role: null, online: false, lastSync: null });
+    expect(t.app).toMatchObject({
+      booting: false,
+      loggedIn: false,
+      role: null,
+      online: false,
+      lastSync: null,
+    });
     expect([t.app.tasks, t.app.exams, t.app.pending]).toEqual([[], [], []]);
     expect(t.server.requests).toEqual([]);
   });
 
   it('restores a student from the store without any request, even offline', async () => {
     const t = await startApp();
-    await seed(t, { profile: student, role: 'student', last_sync: '2026-03-04T10:15:30.123' }, [
-      taskDoc(2, { submitted: true }),
-      taskDoc(1),
-    ], [examDoc(9)]);
+    await seed(
+      t,
+      { profile: student, role: 'student', last_sync: '2026-03-04T10:15:30.123' },
+      [taskDoc(2, { submitted: true }), taskDoc(1)],
+      [examDoc(9)],
+    );
     t.links.online = false;
     await t.app.init();
     expect(t.app).toMatchObject({ loggedIn: true, role: 'student', isTeacher: false, online: false });
@@ -58,7 +66,12 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['role teacher without bootstrap, with a profile', { role: 'teacher', profile: student }, 'student', true],
+    [
+      'role teacher without bootstrap, with a profile',
+      { role: 'teacher', profile: student },
+      'student',
+      true,
+    ],
     ['role teacher without bootstrap or profile', { role: 'teacher' }, null, false],
     ['a profile that is not a document', { role: 'student', profile: 'Valentina' }, null, false],
     ['a bootstrap that is a list', { role: 'teacher', teacher_bootstrap: [] }, null, false],
@@ -115,7 +128,16 @@ describe('connectivity check', () => {
 describe('logout', () => {
   it('empties the store, unsent rows and drafts included, and keeps lastSync', async () => {
     const t = await startApp();
-    await seed(t, { profile: student, role: 'student', last_sync: '2026-03-04T10:15:30.000', task_draft_1: { comment: 'x', answers: {} } }, [taskDoc(1)]);
+    await seed(
+      t,
+      {
+        profile: student,
+        role: 'student',
+        last_sync: '2026-03-04T10:15:30.000',
+        task_draft_1: { comment: 'x', answers: {} },
+      },
+      [taskDoc(1)],
+    );
     t.links.online = false;
     await t.app.init();
     await t.app.submitTask(1, 'listo', { '11': '3/4' }, []);
@@ -125,7 +147,13 @@ describe('logout', () => {
     t.app.subscribe(() => notified++);
     await t.app.logout();
     expect(notified).toBe(1);
-    expect(t.app).toMatchObject({ loggedIn: false, role: null, profile: null, teacher: null, pendingCount: 0 });
+    expect(t.app).toMatchObject({
+      loggedIn: false,
+      role: null,
+      profile: null,
+      teacher: null,
+      pendingCount: 0,
+    });
     expect(t.app.lastSync).not.toBeNull();
     const peer = t.peer();
     for (const table of ['kv', 'tasks', 'exams', 'pending']) {

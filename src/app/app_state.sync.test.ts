@@ -50,7 +50,12 @@ describe('login', () => {
 
     await t.app.login('  ', 'valentina@colegio.edu.co', 'clave 123');
 
-    expect(t.server.paths()).toEqual(['/api/mobile/config', '/web/session/authenticate', '/api/mobile/roles', BOOTSTRAP]);
+    expect(t.server.paths()).toEqual([
+      '/api/mobile/config',
+      '/web/session/authenticate',
+      '/api/mobile/roles',
+      BOOTSTRAP,
+    ]);
     expect(t.server.to('/web/session/authenticate')[0].params).toEqual({
       db: 'colegio_demo',
       login: 'valentina@colegio.edu.co',
@@ -61,9 +66,16 @@ describe('login', () => {
     expect(t.app).toMatchObject({ busy: false, loggedIn: true, role: 'student', syncMessage: null });
     expect(t.app.tasks).toHaveLength(2);
     const kv = Object.fromEntries(
-      (t.peer().prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]),
+      (t.peer().prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[]).map((r) => [
+        r.key,
+        r.value,
+      ]),
     );
-    expect(kv).toMatchObject({ role: '"student"', odoo_db: '"colegio_demo"', login_email: '"valentina@colegio.edu.co"' });
+    expect(kv).toMatchObject({
+      role: '"student"',
+      odoo_db: '"colegio_demo"',
+      login_email: '"valentina@colegio.edu.co"',
+    });
     // The password is kept nowhere.
     expect(JSON.stringify(kv)).not.toContain('clave 123');
   });
@@ -86,7 +98,11 @@ describe('login', () => {
   });
 
   it.each([
-    ['no usable role', (t: TestApp) => scriptSignIn(t.server, ['parent']), 'El usuario no tiene un perfil de estudiante o docente.'],
+    [
+      'no usable role',
+      (t: TestApp) => scriptSignIn(t.server, ['parent']),
+      'El usuario no tiene un perfil de estudiante o docente.',
+    ],
     [
       'wrong password',
       (t: TestApp) => {
@@ -114,7 +130,13 @@ describe('sync', () => {
     const t = await studentWithQueue([taskRow(1)]);
     t.links.online = false;
     await t.app.sync();
-    expect(t.app).toMatchObject({ syncMessage: OFFLINE, syncing: false, online: false, lastSync: null, pendingCount: 1 });
+    expect(t.app).toMatchObject({
+      syncMessage: OFFLINE,
+      syncing: false,
+      online: false,
+      lastSync: null,
+      pendingCount: 1,
+    });
     expect(t.server.requests).toEqual([]);
   });
 
@@ -131,14 +153,19 @@ describe('sync', () => {
 
   it('three rows with the middle one refused: 1 and 3 go, 2 keeps the message, two bootstraps', async () => {
     const t = await studentWithQueue([taskRow(1), taskRow(2), taskRow(3)]);
-    t.server.on(TASK_SUBMIT, (p) => (p.task_id === 2 ? refuse('La tarea ya está cerrada.') : result({ ok: true })));
+    t.server.on(TASK_SUBMIT, (p) =>
+      p.task_id === 2 ? refuse('La tarea ya está cerrada.') : result({ ok: true }),
+    );
     await t.app.sync();
 
     expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT, TASK_SUBMIT, TASK_SUBMIT, BOOTSTRAP]);
     expect(t.server.to(TASK_SUBMIT).map((r) => r.params?.task_id)).toEqual([1, 2, 3]);
     expect(t.app.syncMessage).toBeNull();
     expect(t.app.lastSync).not.toBeNull();
-    const rows = t.peer().prepare('SELECT payload, error FROM pending').all() as { payload: string; error: string }[];
+    const rows = t.peer().prepare('SELECT payload, error FROM pending').all() as {
+      payload: string;
+      error: string;
+    }[];
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0].payload).task_id).toBe(2);
     expect(rows[0].error).toBe('La tarea ya está cerrada.');
@@ -165,13 +192,22 @@ describe('sync', () => {
     t.server.on(BOOTSTRAP, { error: { message: 'Sesión expirada' } });
     await t.app.sync();
     expect(t.server.paths()).toEqual([BOOTSTRAP]);
-    expect(t.app).toMatchObject({ syncMessage: 'Sesión expirada', lastSync: null, pendingCount: 1, syncing: false });
+    expect(t.app).toMatchObject({
+      syncMessage: 'Sesión expirada',
+      lastSync: null,
+      pendingCount: 1,
+      syncing: false,
+    });
   });
 
   it('a failing second bootstrap: the sent rows are gone, lastSync unchanged', async () => {
     const t = await studentWithQueue([taskRow(1)]);
     let calls = 0;
-    t.server.on(BOOTSTRAP, () => (++calls === 1 ? result({ tasks: [taskDoc(1)] }) : { status: 502, body: 'Bad Gateway', contentType: 'text/plain' }));
+    t.server.on(BOOTSTRAP, () =>
+      ++calls === 1
+        ? result({ tasks: [taskDoc(1)] })
+        : { status: 502, body: 'Bad Gateway', contentType: 'text/plain' },
+    );
     t.server.on(TASK_SUBMIT, result({}));
     await t.app.sync();
     expect(t.app.pendingCount).toBe(0);
@@ -236,9 +272,21 @@ describe('flush: payload to request', () => {
   it.each<[string, [string, Doc], string, Doc]>([
     [
       'a task sends its files as attachments, objects only',
-      ['task', { task_id: 3.7, answers: { '31': 'a' }, files: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }, 7] }],
+      [
+        'task',
+        {
+          task_id: 3.7,
+          answers: { '31': 'a' },
+          files: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }, 7],
+        },
+      ],
       TASK_SUBMIT,
-      { task_id: 3, comment: '', answers: { '31': 'a' }, attachments: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }] },
+      {
+        task_id: 3,
+        comment: '',
+        answers: { '31': 'a' },
+        attachments: [{ name: 'f.png', mimetype: 'image/png', data: 'AA==', size: 1 }],
+      },
     ],
     [
       'an exam without started_at sends empty text',
@@ -248,15 +296,42 @@ describe('flush: payload to request', () => {
     ],
     [
       'attendance keeps only record objects, in order',
-      ['attendance', { course_id: 90, subject_id: 12, date: '2026-03-04', records: [{ student_id: 31, status: 'tarde' }, null, { student_id: 32, status: 'presente' }] }],
+      [
+        'attendance',
+        {
+          course_id: 90,
+          subject_id: 12,
+          date: '2026-03-04',
+          records: [{ student_id: 31, status: 'tarde' }, null, { student_id: 32, status: 'presente' }],
+        },
+      ],
       '/api/mobile/teacher/attendance',
-      { course_id: 90, subject_id: 12, date: '2026-03-04', records: [{ student_id: 31, status: 'tarde' }, { student_id: 32, status: 'presente' }] },
+      {
+        course_id: 90,
+        subject_id: 12,
+        date: '2026-03-04',
+        records: [
+          { student_id: 31, status: 'tarde' },
+          { student_id: 32, status: 'presente' },
+        ],
+      },
     ],
     [
       'a grade without component_id sends null',
-      ['grade', { course_id: 90, subject_id: 12, period_id: 3, student_id: 31, value: 4.5, observation: null }],
+      [
+        'grade',
+        { course_id: 90, subject_id: 12, period_id: 3, student_id: 31, value: 4.5, observation: null },
+      ],
       '/api/mobile/teacher/grade',
-      { course_id: 90, subject_id: 12, period_id: 3, component_id: null, student_id: 31, value: 4.5, observation: '' },
+      {
+        course_id: 90,
+        subject_id: 12,
+        period_id: 3,
+        component_id: null,
+        student_id: 31,
+        value: 4.5,
+        observation: '',
+      },
     ],
   ])('%s', async (_name, row, path, params) => {
     const t = await studentWithQueue([row]);
@@ -269,18 +344,39 @@ describe('flush: payload to request', () => {
   });
 
   it('a whole-number grade goes out as a real', async () => {
-    const t = await studentWithQueue([['grade', { course_id: 1, subject_id: 2, period_id: 3, component_id: 8, student_id: 4, value: 4, observation: '' }]]);
+    const t = await studentWithQueue([
+      [
+        'grade',
+        {
+          course_id: 1,
+          subject_id: 2,
+          period_id: 3,
+          component_id: 8,
+          student_id: 4,
+          value: 4,
+          observation: '',
+        },
+      ],
+    ]);
     t.server.on('/api/mobile/teacher/grade', result({}));
     await t.app.sync();
     expect(t.server.to('/api/mobile/teacher/grade')[0].raw).toContain('"value":4.0');
   });
 
   it.each<[string, [string, Doc], RegExp]>([
-    ['a grade without value', ['grade', { course_id: 1, subject_id: 2, period_id: 3, student_id: 4 }], /"value" no es un número/],
+    [
+      'a grade without value',
+      ['grade', { course_id: 1, subject_id: 2, period_id: 3, student_id: 4 }],
+      /"value" no es un número/,
+    ],
     ['a task id sent as text', taskRow(0, { task_id: '12' }), /"task_id" no es un número/],
     ['answers that are a list', taskRow(1, { answers: [] }), /"answers" no es un objeto/],
     ['files that are an object', taskRow(1, { files: {} }), /"files" no es una lista/],
-    ['a component id sent as text', ['grade', { course_id: 1, subject_id: 2, period_id: 3, component_id: 'x', student_id: 4, value: 1 }], /"component_id"/],
+    [
+      'a component id sent as text',
+      ['grade', { course_id: 1, subject_id: 2, period_id: 3, component_id: 'x', student_id: 4, value: 1 }],
+      /"component_id"/,
+    ],
   ])('%s fails its row without a request; later rows still go', async (_name, bad, message) => {
     const t = await studentWithQueue([bad, taskRow(7)]);
     t.server.on(TASK_SUBMIT, result({}));
@@ -294,12 +390,16 @@ describe('flush: payload to request', () => {
   it('a row of an unknown kind, or one whose payload does not decode, is handled without stopping', async () => {
     const t = await studentWithQueue();
     const peer = t.peer();
-    const insert = peer.prepare("INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, '2026-03-04T10:00:00.000')");
+    const insert = peer.prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, '2026-03-04T10:00:00.000')",
+    );
     insert.run('note', '{"x":1}');
     insert.run('task', '[1,2]');
     await t.app._loadCache();
     await t.app.sync();
     expect(t.server.paths()).toEqual([BOOTSTRAP, BOOTSTRAP]);
-    expect(t.app.pending.map((r) => [r.kind, r.error])).toEqual([['task', 'Dato inválido en el envío: "task_id" no es un número.']]);
+    expect(t.app.pending.map((r) => [r.kind, r.error])).toEqual([
+      ['task', 'Dato inválido en el envío: "task_id" no es un número.'],
+    ]);
   });
 });

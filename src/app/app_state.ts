@@ -173,7 +173,12 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /** A file document for a hand-in or a student's sheet (`withSize` false for the teacher's sheets). */
-export function fileDocument(name: string, mimetype: string, bytes: Uint8Array, withSize = true): FileDocument {
+export function fileDocument(
+  name: string,
+  mimetype: string,
+  bytes: Uint8Array,
+  withSize = true,
+): FileDocument {
   const doc: FileDocument = { name, mimetype, data: encodeBase64(bytes) };
   if (withSize) doc.size = bytes.length;
   return doc;
@@ -559,53 +564,90 @@ export class AppState {
   }
 
   uploadExamPaper(examId: number, sheets: FileDocument[]): Promise<boolean> {
-    return this._onlineOnly('subir las hojas escaneadas', () => false, async () => {
-      await this.api.uploadExamPaper(examId, sheets);
-      await this.sync();
-      return true;
-    });
+    return this._onlineOnly(
+      'subir las hojas escaneadas',
+      () => false,
+      async () => {
+        await this.api.uploadExamPaper(examId, sheets);
+        await this.sync();
+        return true;
+      },
+    );
   }
 
   loadTeacherSubmissions(work: TeacherWork): Promise<TeacherSubmission[]> {
-    return this._onlineOnly('revisar entregas', () => [], async () => {
-      const result =
-        work.type === 'task'
-          ? await this.api.teacherTaskSubmissions(work.id)
-          : await this.api.teacherExamPresentations(work.id);
-      return _docList(_resultDoc(result), 'submissions', 'entregas').map((d) => TeacherSubmission.fromJson(d));
-    });
+    return this._onlineOnly(
+      'revisar entregas',
+      () => [],
+      async () => {
+        const result =
+          work.type === 'task'
+            ? await this.api.teacherTaskSubmissions(work.id)
+            : await this.api.teacherExamPresentations(work.id);
+        return _docList(_resultDoc(result), 'submissions', 'entregas').map((d) =>
+          TeacherSubmission.fromJson(d),
+        );
+      },
+    );
   }
 
-  reviewTeacherSubmission(review: { answers: AnswerScore[]; submissionId: number; work: TeacherWork }): Promise<boolean> {
-    return this._onlineOnly('guardar la revisión', () => false, async () => {
-      if (review.work.type === 'task') await this.api.teacherTaskReview(review.submissionId, review.answers);
-      else await this.api.teacherExamReview(review.submissionId, review.answers);
-      await this.syncTeacher();
-      return true;
-    });
+  reviewTeacherSubmission(review: {
+    answers: AnswerScore[];
+    submissionId: number;
+    work: TeacherWork;
+  }): Promise<boolean> {
+    return this._onlineOnly(
+      'guardar la revisión',
+      () => false,
+      async () => {
+        if (review.work.type === 'task')
+          await this.api.teacherTaskReview(review.submissionId, review.answers);
+        else await this.api.teacherExamReview(review.submissionId, review.answers);
+        await this.syncTeacher();
+        return true;
+      },
+    );
   }
 
   loadTeacherExamPapers(examId: number): Promise<TeacherPaperStudent[]> {
-    return this._onlineOnly('revisar las hojas escaneadas', () => [], async () => {
-      const result = await this.api.teacherExamPapers(examId);
-      return _docList(_resultDoc(result), 'students', 'estudiantes').map((d) => TeacherPaperStudent.fromJson(d));
-    });
+    return this._onlineOnly(
+      'revisar las hojas escaneadas',
+      () => [],
+      async () => {
+        const result = await this.api.teacherExamPapers(examId);
+        return _docList(_resultDoc(result), 'students', 'estudiantes').map((d) =>
+          TeacherPaperStudent.fromJson(d),
+        );
+      },
+    );
   }
 
-  uploadTeacherExamPaper(upload: { examId: number; attachments: FileDocument[]; studentId: number }): Promise<boolean> {
-    return this._onlineOnly('subir las hojas escaneadas', () => false, async () => {
-      await this.api.teacherUploadExamPaper(upload.examId, upload.studentId, upload.attachments);
-      await this.syncTeacher();
-      return true;
-    });
+  uploadTeacherExamPaper(upload: {
+    examId: number;
+    attachments: FileDocument[];
+    studentId: number;
+  }): Promise<boolean> {
+    return this._onlineOnly(
+      'subir las hojas escaneadas',
+      () => false,
+      async () => {
+        await this.api.teacherUploadExamPaper(upload.examId, upload.studentId, upload.attachments);
+        await this.syncTeacher();
+        return true;
+      },
+    );
   }
 
   reviewTeacherExamPaper(review: { observation: string; paperId: number; grade: number }): Promise<boolean> {
-    return this._onlineOnly('guardar la nota', () => false, async () => {
-      await this.api.teacherReviewExamPaper(review.paperId, review.grade, review.observation);
-      await this.syncTeacher();
-      return true;
-    });
+    return this._onlineOnly(
+      'guardar la nota',
+      () => false,
+      async () => {
+        await this.api.teacherReviewExamPaper(review.paperId, review.grade, review.observation);
+        await this.syncTeacher();
+        return true;
+      },
+    );
   }
 }
 

@@ -79,7 +79,13 @@ export class ScriptedServer {
     const path = new URL(req.url ?? '/', this.baseUrl).pathname;
     let params: Doc | null = null;
     if (req.method === 'POST') params = ((JSON.parse(raw) as Doc).params as Doc) ?? {};
-    const request: RecordedRequest = { method: req.method ?? 'GET', path, params, raw, cookie: req.headers.cookie };
+    const request: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      params,
+      raw,
+      cookie: req.headers.cookie,
+    };
     this.requests.push(request);
     const handler = this.handlers.get(path);
     let reply: Reply;
@@ -91,7 +97,10 @@ export class ScriptedServer {
       reply = { error: { message: String(error) } };
     }
     if ('body' in reply) {
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json', ...reply.headers });
+      res.writeHead(reply.status ?? 200, {
+        'content-type': reply.contentType ?? 'application/json',
+        ...reply.headers,
+      });
       res.end(reply.body);
       return;
     }
@@ -146,7 +155,8 @@ export async function startApp(options: { dir?: string; server?: ScriptedServer 
     dir = made;
   }
   const links = new Links();
-  const make = () => createNodePlatform({ dataDir: dir, baseUrl: server.baseUrl, connectivity: links.service });
+  const make = () =>
+    createNodePlatform({ dataDir: dir, baseUrl: server.baseUrl, connectivity: links.service });
   const platform = make();
   const peers: Database.Database[] = [];
   cleanups.push(() => peers.forEach((p) => p.close()));
@@ -208,7 +218,13 @@ export function taskDoc(id: number, extra: Doc = {}): Doc {
     attachments: [],
     questions: [
       { id: id * 10 + 1, statement: '¿Cuánto es 1/2 + 1/4?', type: 'abierta', points: 2.5 },
-      { id: id * 10 + 2, statement: 'Elige la fracción mayor', type: 'opcion', options: { a: '2/3', b: '3/5' }, points: 1 },
+      {
+        id: id * 10 + 2,
+        statement: 'Elige la fracción mayor',
+        type: 'opcion',
+        options: { a: '2/3', b: '3/5' },
+        points: 1,
+      },
     ],
     ...extra,
   };
@@ -242,7 +258,13 @@ export function examDoc(id: number, extra: Doc = {}): Doc {
 
 export function teacherDoc(extra: Doc = {}): Doc {
   return {
-    teacher: { id: 5, name: 'Luis Herrera', document: '79111222', phone: '3001234567', school: 'Colegio San José' },
+    teacher: {
+      id: 5,
+      name: 'Luis Herrera',
+      document: '79111222',
+      phone: '3001234567',
+      school: 'Colegio San José',
+    },
     stats: { classes_today: 3, students: 64, assignments: 2 },
     next_class: null,
     assignments: [

@@ -1,0 +1,253 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDb } from '../store/local_db.ts';
+import { encodeBase64, fileDocument } from './app_state.ts';
+import {
+  cleanUp,
+  examDoc,
+  result,
+  startApp,
+  student,
+  taskDoc,
+  type Doc,
+  type TestApp,
+} from './test_server.ts';
+
+afterEach(cleanUp);
+
+const BOOTSTRAP = '/api/mobile/bootstrap';
+const TASK_SUBMIT = '/api/mobile/task/submit';
+const WIFI = 'Descarga este archivo cuando estés en el Wi-Fi del colegio.';
+
+async function signedInStudent(
+  tasks: Doc[] = [taskDoc(1)],
+  exams: Doc[] = [examDoc(9)],
+): Promise<TestApp & { store: LocalDb }> {
+  const t = await startApp();
+  const store = new LocalDb(t.platform);
+  await store.init();
+  await store.setKv('role', 'student');
+  await store.setKv('profile', student);
+  await store.saveTasks(tasks);
+  await store.saveExams(exams);
+  await t.app.init();
+  t.server.on(BOOTSTRAP, result({ student, tasks, exams }));
+  return { ...t, store };
+}
+
+function pendingRows(t: TestApp) {
+  return (
+    t.peer().prepare('SELECT kind, payload, created_at, error FROM pending ORDER BY id').all() as Doc[]
+  ).map((r) => ({
+    ...r,
+    payload: JSON.parse(r.payload as string),
+  }));
+}
+
+describe('hand-in', () => {
+  const photo = fileDocument('cuaderno.png', 'image/png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+
+  it('offline: one task row, draft gone, still not submitted, no request', async () => {
+    const t = await signedInStudent();
+    await t.app.saveTaskDraft(1, { comment: 'borrador', answers: { '11': '3/' } });
+    t.links.online = false;
+    await t.app._checkOnline().then((v) => (t.app.online = v));
+
+    await t.app.submitTask(1, 'Listo, profe', { '11': '3/4', '12': 'a' }, [photo]);
+
+    expect(pendingRows(t)).toEqual([
+      {
+        kind: 'task',
+        payload: { task_id: 1, comment: 'Listo, profe', answers: { '11': '3/4', '12': 'a' }, files: [photo] },
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/),
+        error: null,
+      },
+    ]);
+    expect(t.app.pendingCount).toBe(1);
+    expect(await t.app.taskDraft(1)).toEqual({});
+    expect(t.app.tasks[0].submitted).toBe(false);
+    expect(t.app.pendingTasks).toBe(1);
+    expect(t.server.requests).toEqual([]);
+  });
+
+  it('online: the row is sent and the second bootstrap brings the task back submitted', async () => {
+    const t = await signedInStudent();
+    t.server.on(TASK_SUBMIT, (params) => {
+      t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1, { submitted: true })], exams: [] }));
+      return result({ ok: true, id: params.task_id });
+    });
+
+    await t.app.submitTask(1, '', { '11': '3/4' }, [photo]);
+
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT, BOOTSTRAP]);
+    expect(t.server.to(TASK_SUBMIT)[0].params).toEqual({
+      task_id: 1,
+      comment: '',
+      answers: { '11': '3/4' },
+      attachments: [photo],
+    });
+    expect(t.app.pendingCount).toBe(0);
+    expect(t.app.tasks[0].submitted).toBe(true);
+    expect(t.app.pendingTasks).toBe(0);
+    expect(t.app.syncMessage).toBeNull();
+  });
+
+  it('an exam row carries its UTC start time and removes the exam draft', async () => {
+    const t = await signedInStudent();
+    t.app.online = false;
+    await t.app.saveExamDraft(9, { started_at: '2026-03-04T10:00:00.000', answers: {} });
+    await t.app.submitExam(9, '2026-03-04T15:00:00.000Z', { '91': 'falso' });
+    expect(pendingRows(t).map((r) => r.payload)).toEqual([
+      { exam_id: 9, started_at: '2026-03-04T15:00:00.000Z', answers: { '91': 'falso' } },
+    ]);
+    expect(await t.app.examDraft(9)).toEqual({});
+
+    t.app.online = true;
+    t.server.on('/api/mobile/exam/submit', result({}));
+    await t.app.sync();
+    expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({
+      exam_id: 9,
+      started_at: '2026-03-04T15:00:00.000Z',
+      answers: { '91': 'falso' },
+    });
+  });
+
+  it('during a running synchronisation no second one starts; a row queued before its flush goes with it', async () => {
+    const t = await signedInStudent();
+    t.server.on(TASK_SUBMIT, result({}));
+    const running = t.app.sync();
+    await t.app.submitTask(1, 'tarde', {}, []);
+    await running;
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT, BOOTSTRAP]);
+    expect(t.app.pendingCount).toBe(0);
+  });
+});
+
+describe('drafts', () => {
+  it('task draft: empty, saved, replaced, gone after the hand-in, and survives a restart', async () => {
+    const t = await signedInStudent();
+    t.app.online = false;
+    expect(await t.app.taskDraft(1)).toEqual({});
+    await t.app.saveTaskDraft(1, { comment: 'a', answers: { '11': '1' } });
+    await t.app.saveTaskDraft(1, { comment: 'ab', answers: { '11': '1/2' } });
+    const restarted = t.restart();
+    await restarted.init();
+    expect(await restarted.taskDraft(1)).toEqual({ comment: 'ab', answers: { '11': '1/2' } });
+    expect(await restarted.taskDraft(2)).toEqual({});
+    restarted.online = false;
+    await restarted.submitTask(1, 'ab', { '11': '1/2' }, []);
+    expect(await restarted.taskDraft(1)).toEqual({});
+  });
+
+  it('exam draft keeps its start time; a value of another kind reads as empty', async () => {
+    const t = await signedInStudent();
+    await t.app.saveExamDraft(9, { started_at: '2026-03-04T10:00:00.000', answers: {} });
+    await t.app.saveExamDraft(9, { started_at: '2026-03-04T10:00:00.000', answers: { '91': 'verdadero' } });
+    expect(await t.app.examDraft(9)).toEqual({
+      started_at: '2026-03-04T10:00:00.000',
+      answers: { '91': 'verdadero' },
+    });
+    await t.store.setKv('exam_draft_10', 'texto');
+    expect(await t.app.examDraft(10)).toEqual({});
+  });
+
+  it('saving a draft does not notify', async () => {
+    const t = await signedInStudent();
+    let calls = 0;
+    t.app.subscribe(() => calls++);
+    await t.app.saveTaskDraft(1, { comment: '', answers: {} });
+    expect(calls).toBe(0);
+  });
+});
+
+describe('downloads', () => {
+  const att = (id: number, name = `Guía ${id}.pdf`) => ({
+    id,
+    name,
+    mimetype: 'application/pdf',
+    url: `/files/${id}`,
+  });
+
+  async function withAttachments() {
+    const t = await signedInStudent(
+      [taskDoc(1, { attachments: [att(41, 'Guía 1: fracciones.pdf'), att(42)] })],
+      [examDoc(9, { attachments: [att(43), att(41, 'Guía 1: fracciones.pdf')] })],
+    );
+    for (const id of [41, 42, 43]) {
+      t.server.on(`/files/${id}`, {
+        body: new Uint8Array([37, 80, 68, 70, id]),
+        contentType: 'application/pdf',
+      });
+    }
+    return t;
+  }
+
+  it('downloads into attachments/, stores the path, and serves it again without a check', async () => {
+    const t = await withAttachments();
+    const attachment = t.app.tasks[0].attachments[0];
+    const path = await t.app.downloadAttachment(attachment);
+    expect(path).toBe(join(t.dir, 'documents', 'attachments', '41_Guía 1_ fracciones.pdf'));
+    expect([...readFileSync(path!)]).toEqual([37, 80, 68, 70, 41]);
+    expect(await t.app.attachmentPath(41)).toBe(path);
+    expect(t.server.to('/files/41')[0].cookie).toBeUndefined();
+
+    t.links.online = false;
+    const checks = t.links.calls;
+    expect(await t.app.downloadAttachment(attachment)).toBe(path);
+    expect(t.links.calls).toBe(checks);
+    expect(t.server.to('/files/41')).toHaveLength(1);
+  });
+
+  it('download all: one stored and two fetched count 3, a repeated one counts twice', async () => {
+    const t = await withAttachments();
+    await t.app.downloadAttachment(t.app.tasks[0].attachments[0]);
+    t.app.syncMessage = 'antes';
+    expect(await t.app.downloadAllAttachments()).toBe(4);
+    expect(t.server.paths().filter((p) => p.startsWith('/files/'))).toEqual([
+      '/files/41',
+      '/files/42',
+      '/files/43',
+    ]);
+    expect(t.app.syncMessage).toBeNull();
+  });
+
+  it('download all offline counts only what is stored and leaves the Wi-Fi message', async () => {
+    const t = await withAttachments();
+    await t.app.downloadAttachment(t.app.tasks[0].attachments[1]);
+    t.links.online = false;
+    expect(await t.app.downloadAllAttachments()).toBe(1);
+    expect(t.app).toMatchObject({ syncMessage: WIFI, online: false });
+  });
+
+  it('a failing download stores no path and leaves no file', async () => {
+    const t = await withAttachments();
+    t.server.on('/files/42', { status: 404, body: 'no existe', contentType: 'text/plain' });
+    const path = await t.app.downloadAttachment(t.app.tasks[0].attachments[1]);
+    expect(path).toBeNull();
+    expect(t.app.syncMessage).toBe(
+      'No se pudo descargar el archivo: El servidor respondió con el estado HTTP 404 Not Found.',
+    );
+    expect(await t.app.attachmentPath(42)).toBeNull();
+    const folder = join(t.dir, 'documents', 'attachments');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+});
+
+describe('file documents', () => {
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+  ])('Base64 of %j', (bytes, text) => {
+    expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('large files match the standard encoding', () => {
+    const bytes = new Uint8Array(200_001).map((_, i) => (i * 7919) % 256);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fileDocument('a.bin', 'application/octet-stream', bytes)).toMatchObject({ size: 200_001 });
+    expect(fileDocument('a.bin', 'application/octet-stream', bytes, false)).not.toHaveProperty('size');
+  });
+});
