@@ -86,10 +86,24 @@ export function appCard({ children, border, color, padding, className, style, on
   };
   const classes = `kv-card${onClick ? ' kv-card-tappable' : ''}${className ? ` ${className}` : ''}`;
   if (onClick) {
+    // A div with a button role: a card may hold block content and buttons of its own.
     return (
-      <button type="button" className={classes} style={look} onClick={onClick}>
+      <div
+        role="button"
+        tabIndex={0}
+        className={classes}
+        style={look}
+        onClick={onClick}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onClick();
+          }
+        }}
+      >
         {children}
-      </button>
+      </div>
     );
   }
   return (

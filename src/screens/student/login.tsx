@@ -69,14 +69,9 @@ export function LoginScreen() {
   const [hidePassword, setHidePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>({});
   const passwordRef = useRef<HTMLIonInputElement>(null);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     paintSystemBars('#FFFFFF');
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const busy = state.busy;
@@ -89,9 +84,9 @@ export function LoginScreen() {
     setErrors(found);
     if (found.email || found.password) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
+    // The outcome reaches this screen only through the state: busy, syncMessage, or the root
+    // replacing it with a shell. Nothing here uses it after the await.
     await state.login(database.trim(), email.trim(), password);
-    // The outcome arrives through the state (busy, syncMessage, the root's switch).
-    if (!mounted.current) return;
   };
 
   const onEmailKey = (event: KeyboardEvent) => {
