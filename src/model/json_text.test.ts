@@ -19,3 +19,14 @@ describe('encodeJson', () => {
     expect(JSON.parse(encodeJson(doc))).toEqual(doc);
   });
 });
+
+describe('encodeJson never touches text that only looks like a real member', () => {
+  it.each([
+    [{ note: ',"points":5}' }, '{"note":",\\"points\\":5}"}'],
+    [{ note: '\\', grade: 3 }, '{"note":"\\\\","grade":3.0}'],
+    [{ list: ['"value":1'], value: 2 }, '{"list":["\\"value\\":1"],"value":2.0}'],
+  ])('%j', (input, expected) => {
+    expect(encodeJson(input)).toBe(expected);
+    expect(JSON.parse(encodeJson(input))).toEqual(input);
+  });
+});

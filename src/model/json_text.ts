@@ -4,20 +4,15 @@
 /** Keys whose numbers are real wherever they appear. */
 export const REAL_KEYS: ReadonlySet<string> = new Set(['value', 'points', 'grade', 'percentage', 'start', 'end']);
 
-// Private-use code points around a random token: nothing a user types can forge it by accident.
-const MARK = `\uE000${Math.random().toString(36).slice(2)}\uE001`;
-const MARK_PATTERN = new RegExp(`"${MARK}(-?\\d+)"`, 'g');
+// In compact JSON a quote inside a string is always escaped, so `{"points":` or `,"points":` can
+// only be an object key, and an integer up to the next `,` or `}` is its whole value.
+const REAL_MEMBER = new RegExp(`([{,]"(?:${[...REAL_KEYS].join('|')})":)(-?\\d+)(?=[,}])`, 'g');
 
 /** JSON.stringify, compact, non-ASCII kept, with the real-number rule applied. */
 export function encodeJson(value: unknown): string {
-  let marked = false;
-  const text = JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
-    if (typeof v === 'number' && Number.isSafeInteger(v) && REAL_KEYS.has(key) && !Array.isArray(this)) {
-      marked = true;
-      return MARK + String(v);
-    }
-    return v;
-  });
+  const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) throw new TypeError('El valor no se puede escribir como JSON');
-  return marked ? text.replace(MARK_PATTERN, '$1.0') : text;
+  return text.replace(REAL_MEMBER, (match, head: string, digits: string) =>
+    Number.isSafeInteger(Number(digits)) ? `${head}${digits}.0` : match,
+  );
 }

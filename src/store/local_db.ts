@@ -1,6 +1,6 @@
 // The app's only persistent store: one SQLite file with the key-value table, the last task and
 // exam documents from the server, and the queue of work waiting to be sent.
-import { encodeJson, REAL_KEYS } from '../model/json_text.ts';
+import { encodeJson } from '../model/json_text.ts';
 import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonDocument;
@@ -60,23 +60,6 @@ export function localIsoDateTime(date: Date): string {
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-// The same text as encodeJson, at about the cost of a plain JSON.stringify: the bulk saves spend
-// most of their time here. In compact JSON a quote inside a string is always escaped, so
-// `{"points":` or `,"points":` can only be an object key, and an integer up to the next `,` or `}`
-// is its whole value.
-const REAL_MEMBER = new RegExp(
-  `([{,]"(?:${[...REAL_KEYS].map((k) => k.replace(/[^\w]/g, '\\$&')).join('|')})":)(-?\\d+)(?=[,}])`,
-  'g',
-);
-
-function encodeDocument(doc: Readonly<Record<string, unknown>>): string {
-  const text = JSON.stringify(doc) as string | undefined;
-  if (text === undefined) return encodeJson(doc);
-  return text.replace(REAL_MEMBER, (match, head: string, digits: string) =>
-    Number.isSafeInteger(Number(digits)) ? `${head}${digits}.0` : match,
   );
 }
 
@@ -166,7 +149,7 @@ export class LocalDb {
     statements[0] = { sql: sql.clear, params: [] };
     for (let i = 0; i < docs.length; i++) {
       const doc = docs[i];
-      statements[i + 1] = { sql: sql.insert, params: [rowId(doc, sql.label), encodeDocument(doc)] };
+      statements[i + 1] = { sql: sql.insert, params: [rowId(doc, sql.label), encodeJson(doc)] };
     }
     await db.batch(statements);
   }

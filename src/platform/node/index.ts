@@ -51,21 +51,24 @@ async function openNodeDatabase(
     }
     return stmt;
   };
+  // better-sqlite3 binds every JS number as a real; bind whole numbers as integers, as the browser does.
+  const bind = (params: SqlValue[]) =>
+    params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
   const runBatch = raw.transaction((statements: SqlStatement[]) => {
-    for (const s of statements) prepare(s.sql).run(...(s.params ?? []));
+    for (const s of statements) prepare(s.sql).run(...bind(s.params ?? []));
   });
   const db: SqlDatabase = {
     async run(sql, params = []) {
       const stmt = prepare(sql);
       if (stmt.reader) {
-        stmt.all(...params);
+        stmt.all(...bind(params));
         return { changes: 0, lastInsertRowid: 0 };
       }
-      const info = stmt.run(...params);
+      const info = stmt.run(...bind(params));
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     },
     async all(sql, params = []) {
-      return prepare(sql).all(...params) as Record<string, SqlValue>[];
+      return prepare(sql).all(...bind(params)) as Record<string, SqlValue>[];
     },
     async batch(statements) {
       runBatch(statements);
@@ -75,11 +78,17 @@ async function openNodeDatabase(
     // A new file: the tables and the version stamp land together or not at all.
     raw.exec('BEGIN IMMEDIATE');
     try {
+      // Another connection may have created it while we waited for the write lock.
+      if ((raw.pragma('user_version', { simple: true }) as number) !== 0) {
+        raw.exec('COMMIT');
+        return db;
+      }
       await onCreate(db);
       raw.pragma(`user_version = ${Math.trunc(version)}`);
       raw.exec('COMMIT');
     } catch (error) {
       if (raw.inTransaction) raw.exec('ROLLBACK');
+      raw.close();
       throw error;
     }
   }
@@ -89,7 +98,11 @@ async function openNodeDatabase(
 /** fetch with an in-memory cookie jar (per host, as a browser keeps them) and a connect time-out only. */
 function createCookieFetch(): typeof fetch {
   const jar = new CookieJar();
-  const dispatcher = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, headersTimeout: 0, bodyTimeout: 0 });
+  const dispatcher = new Agent({
+    connect: { timeout: CONNECT_TIMEOUT_MS },
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
   const cookieFetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     let url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     let method = (init.method ?? 'GET').toUpperCase();
@@ -114,11 +127,15 @@ function createCookieFetch(): typeof fetch {
         await jar.setCookie(setCookie, url, { ignoreError: true });
       }
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || response.status === 304 || !location) return response;
+      if (response.status < 300 || response.status > 399 || response.status === 304 || !location)
+        return response;
       await response.body?.cancel();
       if (hop >= MAX_REDIRECTS) throw new TypeError(`Demasiadas redirecciones al pedir ${url}`);
       url = new URL(location, url).href;
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === 'POST')
+      ) {
         method = 'GET';
         body = undefined;
       }
@@ -130,7 +147,8 @@ function createCookieFetch(): typeof fetch {
 function createNodeDocuments(root: string): DocumentsDir {
   const full = (relPath: string) => {
     const target = resolve(root, relPath);
-    if (target !== root && !target.startsWith(root + sep)) throw new Error(`Ruta fuera de documentos: ${relPath}`);
+    if (target !== root && !target.startsWith(root + sep))
+      throw new Error(`Ruta fuera de documentos: ${relPath}`);
     return target;
   };
   return {
