@@ -1,0 +1,74 @@
+// Starts the development school server: npm run server -- --port 9000 --data DIR --reset --test-controls
+import { parseArgs } from 'node:util';
+import { createSchoolServer } from './app.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
+import { DATABASE_NAME } from './school.ts';
+
+const USAGE = `Uso: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--data DIR] [--reset] [--latency MS] [--test-controls]`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function nonNegativeInt(value: string, flag: string): number {
+  if (!/^\d+$/.test(value)) fail(`${flag} debe ser un número entero no negativo: ${value}`);
+  return Number(value);
+}
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      port: { type: 'string', default: '8080' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string' },
+      reset: { type: 'boolean', default: false },
+      latency: { type: 'string', default: '0' },
+      'test-controls': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  }).values;
+} catch (e) {
+  fail((e as Error).message);
+}
+if (args.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = nonNegativeInt(args.port!, '--port');
+if (port > 65535) fail(`--port fuera de rango: ${port}`);
+
+const app = createSchoolServer({
+  dataDir: args.data,
+  reset: args.reset,
+  latencyMs: nonNegativeInt(args.latency!, '--latency'),
+  testControls: args['test-controls'],
+});
+
+try {
+  await app.listen({ port, host: args.host });
+} catch (e) {
+  console.error(`No se pudo iniciar el servidor: ${(e as Error).message}`);
+  process.exit(1);
+}
+const address = app.server.address();
+const realPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = args.host!.includes(':') ? `[${args.host}]` : args.host;
+console.log(`Kovari school server listening on http://${shownHost}:${realPort}`);
+// A password chosen through the environment is not echoed; the built-in demo one is documented anyway.
+const shownPassword = process.env.KOVARI_DEMO_PASSWORD ? 'la de KOVARI_DEMO_PASSWORD' : `"${DEMO_PASSWORD}"`;
+console.log(`Base de datos: ${DATABASE_NAME}. Cuentas de demostración (contraseña ${shownPassword}):`);
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(30)} ${a.role}`);
+if (args['test-controls']) console.log('Controles de prueba activos en /__test (solo desde esta máquina).');
+
+let closing = false;
+const stop = async () => {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

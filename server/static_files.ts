@@ -1,0 +1,62 @@
+// Serves the built app from dist/ on the same origin as the API, with an SPA fallback.
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const NOT_APP = /^\/(api|web|__test)(\/|$)/;
+
+function setHeaders(res: FastifyReply, path: string): void {
+  if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+  if (path.includes(`${sep}assets${sep}`)) {
+    // Vite names these files by their content hash.
+    res.header('Cache-Control', 'public, max-age=31536000, immutable');
+  } else {
+    // index.html, sw.js, registerSW.js, manifest.webmanifest and the rest: always revalidated,
+    // so a new build reaches the phones at once.
+    res.header('Cache-Control', 'no-cache');
+  }
+}
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Kovari</title></head>
+<body style="font-family: sans-serif; max-width: 36rem; margin: 3rem auto; line-height: 1.5">
+<h1>Kovari: la app aún no está compilada</h1>
+<p>El servidor del colegio está funcionando y responde a la app en <code>/api/mobile/</code>,
+pero no encontró la compilación de la app en <code>dist/</code>.</p>
+<p>Ejecuta <code>npm run build</code> (o <code>npm start</code>, que compila y arranca) y recarga esta página.</p>
+</body></html>`;
+
+function wantsHtml(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html');
+}
+
+export function registerStatic(app: FastifyInstance, distDir: string): void {
+  const hasBuild = existsSync(join(distDir, 'index.html'));
+  if (hasBuild) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders,
+      wildcard: true,
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.code(200).type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    if (!NOT_APP.test(path) && wantsHtml(req)) {
+      if (hasBuild) {
+        return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(200).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    }
+    const id = (req.body as { id?: unknown } | undefined)?.id ?? null;
+    return reply.code(404).type('application/json; charset=utf-8').send({
+      jsonrpc: '2.0',
+      id,
+      error: { code: -32601, message: 'No encontrado', data: { message: `La ruta ${path} no existe en este servidor.` } },
+    });
+  });
+}

@@ -1,0 +1,140 @@
+// Switches for the browser tests: reset the data, make the next answers of a path fail, and read
+// back what the app sent. Registered only with --test-controls, and answered only on loopback.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type FailMode = 'http500' | 'html200' | 'rpc_error' | 'ok_false' | 'drop' | 'delay';
+
+interface Failure {
+  count: number;
+  mode: FailMode;
+  delayMs: number;
+  message?: string;
+}
+
+export interface RecordedRequest {
+  path: string;
+  params: unknown;
+  cookie: string | null;
+  at: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopback(req: FastifyRequest): boolean {
+  return LOOPBACK.has(req.socket.remoteAddress ?? '');
+}
+
+/** A copy of the parameters with the password hidden: the log is readable over HTTP. */
+function redact(params: unknown): unknown {
+  if (params && typeof params === 'object' && !Array.isArray(params) && 'password' in params) {
+    return { ...(params as Record<string, unknown>), password: '***' };
+  }
+  return params;
+}
+
+export class TestControls {
+  private failures = new Map<string, Failure>();
+  private requests: RecordedRequest[] = [];
+
+  forget(): void {
+    this.failures.clear();
+    this.requests = [];
+  }
+
+  record(req: FastifyRequest): void {
+    const body = req.body as { params?: unknown } | undefined;
+    this.requests.push({
+      path: req.url.split('?')[0],
+      params: body && typeof body === 'object' ? redact(body.params ?? null) : null,
+      cookie: req.headers.cookie ?? null,
+      at: new Date().toISOString(),
+    });
+  }
+
+  /** Answers the request the failing way when one is armed for its path; true when it did. */
+  async inject(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const path = req.url.split('?')[0];
+    const f = this.failures.get(path);
+    if (!f) return false;
+    if (--f.count <= 0) this.failures.delete(path);
+    const id = (req.body as { id?: unknown } | undefined)?.id ?? null;
+    switch (f.mode) {
+      case 'delay':
+        await sleep(f.delayMs);
+        return false;
+      case 'http500':
+        reply.code(500).type('text/plain; charset=utf-8').send(f.message ?? 'Error interno del servidor (simulado).');
+        return true;
+      case 'html200':
+        reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><html><body><h1>Inicia sesión en la red Wi-Fi</h1></body></html>');
+        return true;
+      case 'rpc_error':
+        reply.type('application/json; charset=utf-8').send({
+          jsonrpc: '2.0',
+          id,
+          error: { code: -32000, message: 'Error simulado', data: { message: f.message ?? 'Error simulado del servidor.' } },
+        });
+        return true;
+      case 'ok_false':
+        reply
+          .type('application/json; charset=utf-8')
+          .send({ jsonrpc: '2.0', id, result: { ok: false, error: f.message ?? 'Operación rechazada por el servidor (simulado).' } });
+        return true;
+      case 'drop': {
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '4096' });
+        raw.write('{"jsonrpc":"2.0","id":null,"result":{"ok":tr', () => raw.destroy());
+        return true;
+      }
+    }
+  }
+
+  register(app: FastifyInstance, reset: () => Promise<void>): void {
+    const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!isLoopback(req)) return reply.code(404).send({ ok: false, error: 'No encontrado.' });
+    };
+    app.post('/__test/reset', { onRequest: guard }, async () => {
+      await reset();
+      this.forget();
+      return { ok: true };
+    });
+    app.post(
+      '/__test/fail',
+      {
+        onRequest: guard,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['path', 'count', 'mode'],
+            properties: {
+              path: { type: 'string', pattern: '^/' },
+              count: { type: 'integer', minimum: 1 },
+              mode: { enum: ['http500', 'html200', 'rpc_error', 'ok_false', 'drop', 'delay'] },
+              delayMs: { type: 'integer', minimum: 0 },
+              message: { type: 'string' },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const b = req.body as { path: string; count: number; mode: FailMode; delayMs?: number; message?: string };
+        this.failures.set(b.path, { count: b.count, mode: b.mode, delayMs: b.delayMs ?? 0, message: b.message });
+        return { ok: true };
+      },
+    );
+    app.get('/__test/requests', { onRequest: guard }, async (req) => {
+      const path = (req.query as { path?: string }).path;
+      return path ? this.requests.filter((r) => r.path === path) : this.requests;
+    });
+    app.post('/__test/requests/clear', { onRequest: guard }, async () => {
+      this.requests = [];
+      return { ok: true };
+    });
+  }
+}
