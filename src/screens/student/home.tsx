@@ -180,12 +180,14 @@ export function HomeTab({
 
   return (
     <_RefreshableContent onRefresh={refresh}>
-      {pageBanner({
-        icon: libraryOutline,
-        title: `Hola, ${_firstWord(name)}`,
-        subtitle: `${profile?.course ?? ''} · ${profile?.school ?? ''}`,
-        quote: '¡Sigamos aprendiendo juntos!',
-      })}
+      <div style={{ marginBottom: 16 }}>
+        {pageBanner({
+          icon: libraryOutline,
+          title: `Hola, ${_firstWord(name)}`,
+          subtitle: `${profile?.course ?? ''} · ${profile?.school ?? ''}`,
+          quote: '¡Sigamos aprendiendo juntos!',
+        })}
+      </div>
 
       <div style={{ display: 'flex', gap: 10, marginBottom: 16 }}>
         <_HomeMetric

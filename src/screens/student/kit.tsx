@@ -166,7 +166,7 @@ export function _SectionCard({
           <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 15 }} />
         </button>
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
+      <div>{children}</div>
     </section>
   );
 }
@@ -381,7 +381,7 @@ export function _RefreshableContent({
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div style={{ padding: '16px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{children}</div>
+      {children}
     </IonContent>
   );
 }

@@ -205,8 +205,6 @@ export function _nowMinute(): number {
   return Math.floor(Date.now() / 60_000) * 60_000;
 }
 
-const listStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12 };
-
 export function TasksTab() {
   const state = useAppState();
   const refresh = useSyncRefresh();
@@ -223,18 +221,20 @@ export function TasksTab() {
 
   return (
     <_RefreshableContent onRefresh={refresh}>
-      {pageBanner({
-        icon: clipboardOutline,
-        title: 'Mis tareas',
-        subtitle: 'Organiza, completa y avanza en tu aprendizaje',
-      })}
+      <div style={{ marginBottom: 16 }}>
+        {pageBanner({
+          icon: clipboardOutline,
+          title: 'Mis tareas',
+          subtitle: 'Organiza, completa y avanza en tu aprendizaje',
+        })}
+      </div>
       <_SegmentedTabs
         labels={[`Pendientes (${pending.length})`, `Terminadas (${finished.length})`]}
         selected={segment}
         onChange={setSegment}
       />
       {shown.length > 0 ? (
-        <div style={listStyle}>
+        <div>
           {shown.map((task) => (
             <TaskCard key={task.id} task={task} nowMinute={nowMinute} />
           ))}
@@ -281,17 +281,19 @@ export function ExamsTab() {
 
   return (
     <_RefreshableContent onRefresh={refresh}>
-      {pageBanner({
-        icon: readerOutline,
-        title: 'Mis exámenes',
-        subtitle: 'Evalúa tus conocimientos y mide tu progreso',
-      })}
+      <div style={{ marginBottom: 16 }}>
+        {pageBanner({
+          icon: readerOutline,
+          title: 'Mis exámenes',
+          subtitle: 'Evalúa tus conocimientos y mide tu progreso',
+        })}
+      </div>
       <_SegmentedTabs
         labels={[`Disponibles (${available.length})`, `Realizados (${done.length})`]}
         selected={segment}
         onChange={setSegment}
       />
-      <div style={listStyle}>
+      <div>
         {shown.length > 0
           ? shown.map((exam) => <ExamCard key={exam.id} exam={exam} />)
           : segment === 0

@@ -9,7 +9,7 @@ function DetailPlaceholder({ heading, subject, title, line }: { heading: string;
   const stack = usePageStack();
   return (
     <StackPage title={heading}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div>
         {appCard({
           children: (
             <>
@@ -34,6 +34,7 @@ function DetailPlaceholder({ heading, subject, title, line }: { heading: string;
           onClick={() => stack.pop()}
           style={{
             width: '100%',
+            marginTop: 16,
             minHeight: 44,
             borderRadius: 12,
             border: `1px solid ${palette.lightBorder}`,
@@ -72,12 +73,14 @@ export function ExamDetailPlaceholder({ exam }: { exam: ExamItem }) {
 export function DownloadsPlaceholderTab() {
   return (
     <IonContent className="kv-page-content">
-      <div style={{ padding: '16px 16px 24px' }}>
-        {pageBanner({
-          icon: folderOpenOutline,
-          title: 'Mis archivos',
-          subtitle: 'Materiales de tus tareas y exámenes',
-        })}
+      <div>
+        <div style={{ marginBottom: 16 }}>
+          {pageBanner({
+            icon: folderOpenOutline,
+            title: 'Mis archivos',
+            subtitle: 'Materiales de tus tareas y exámenes',
+          })}
+        </div>
         {emptyState({
           title: 'Pronto podrás ver tus archivos aquí',
           message: 'Los materiales descargados se abrirán sin conexión desde esta pestaña.',

@@ -8,9 +8,7 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonTabBar,
@@ -224,24 +222,43 @@ export function MainShell() {
           </div>
         </div>
         <hr style={{ border: 0, borderTop: `1px solid ${palette.lightBorder}`, margin: 0 }} />
-        <IonList lines="none" role="menu" style={{ padding: '4px 0' }}>
-          <IonItem button detail={false} role="menuitem" onClick={chooseLogout} style={{ '--color': palette.red }}>
-            <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" style={{ color: palette.red }} />
-            <IonLabel style={{ color: palette.red, fontWeight: 700 }}>Cerrar sesión</IonLabel>
-          </IonItem>
-        </IonList>
+        <div role="menu" aria-label="Perfil" style={{ padding: '6px 0' }}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={chooseLogout}
+            style={{
+              width: '100%',
+              border: 0,
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 14,
+              padding: '12px 16px',
+              color: palette.red,
+              fontSize: 15,
+              fontWeight: 700,
+              cursor: 'pointer',
+              textAlign: 'left',
+            }}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: 22 }} />
+            Cerrar sesión
+          </button>
+        </div>
       </IonPopover>
 
-      <IonAlert
-        isOpen={confirmingLogout}
-        onDidDismiss={() => setConfirmingLogout(false)}
-        header="Cerrar sesión"
-        message={`Tienes ${queued} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
-        buttons={[
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Cerrar sesión', role: 'destructive', handler: () => void signOut() },
-        ]}
-      />
+      {confirmingLogout ? (
+        <IonAlert
+          isOpen
+          onDidDismiss={() => setConfirmingLogout(false)}
+          message={`Tienes ${queued} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
+          buttons={[
+            { text: 'Cancelar', role: 'cancel' },
+            { text: 'Cerrar sesión', role: 'destructive', handler: () => void signOut() },
+          ]}
+        />
+      ) : null}
 
       <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         {pages.map((page, index) => (

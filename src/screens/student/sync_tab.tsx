@@ -128,7 +128,7 @@ function _SyncStatusCard({ online, pendingCount, lastSync }: { online: boolean; 
 
 function _SyncActionCard({ syncing, onSync }: { syncing: boolean; onSync: () => void }) {
   return appCard({
-    style: { marginBottom: 16 },
+    style: { marginTop: 0, marginBottom: 16 },
     children: (
       <>
         <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -238,7 +238,7 @@ function _SyncConnectionCard({
   const tone = online ? statusPairs.success : statusPairs.warning;
   const waiting = pendingCount > 0 ? statusPairs.warning : statusPairs.success;
   return appCard({
-    style: { marginBottom: 16 },
+    style: { marginTop: 0, marginBottom: 16 },
     children: (
       <>
         <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16, marginBottom: 12 }}>Estado de la conexión</div>
@@ -310,12 +310,14 @@ export function SyncTab() {
   const pending = state.pending;
   return (
     <IonContent className="kv-page-content">
-      <div style={{ padding: '16px 16px 24px' }}>
-        {pageBanner({
-          icon: syncCircleOutline,
-          title: 'Sincronización',
-          subtitle: 'Mantén tu información siempre actualizada',
-        })}
+      <div>
+        <div style={{ marginBottom: 16 }}>
+          {pageBanner({
+            icon: syncCircleOutline,
+            title: 'Sincronización',
+            subtitle: 'Mantén tu información siempre actualizada',
+          })}
+        </div>
         <_SyncStatusCard online={state.online} pendingCount={pending.length} lastSync={state.lastSync} />
         <_SyncActionCard syncing={state.syncing} onSync={() => void state.sync()} />
         <_SyncConnectionCard
@@ -328,7 +330,7 @@ export function SyncTab() {
           <>
             {sectionTitle({ text: 'Pendientes de envío' })}
             {appCard({
-              style: { marginBottom: 16 },
+              style: { marginTop: 0, marginBottom: 16 },
               padding: '4px 16px',
               children: (
                 <ul aria-label="Pendientes de envío" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
