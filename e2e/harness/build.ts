@@ -17,7 +17,13 @@ export async function buildHarness(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { platform: join(here, 'platform.html'), floor: join(here, 'floor.html') } },
+      rollupOptions: {
+        input: {
+          platform: join(here, 'platform.html'),
+          floor: join(here, 'floor.html'),
+          blank: join(here, 'blank.html'),
+        },
+      },
     },
   });
 }

@@ -1,0 +1,152 @@
+// Cold start: navigation to the student's home showing its counters, with 500 tasks and 200 exams
+// stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { WebPlatform } from '../src/platform/web/index.ts';
+import type { LocalDb } from '../src/store/local_db.ts';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
+import { builtApp } from '../e2e/build_app.ts';
+import { buildHarness } from '../e2e/harness/build.ts';
+import { serveStatic } from '../e2e/static_server.ts';
+
+const TASKS = 500;
+const EXAMS = 200;
+const RUNS = 7;
+
+interface Harness {
+  platform: WebPlatform;
+  ready: Promise<string>;
+  LocalDb: new (platform: WebPlatform) => LocalDb;
+}
+type HarnessWindow = Window & { harness: Harness; floorDoneAt?: number };
+
+const dist = builtApp();
+const harnessDir = mkdtempSync(join(tmpdir(), 'kovari-harness-'));
+await buildHarness(harnessDir);
+const server = await serveStatic([
+  { prefix: '/__harness/', dir: harnessDir },
+  { prefix: '/', dir: dist, fallback: 'index.html' },
+]);
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+/** Waits, outside any measurement, until the previous page's worker has let go of the store. */
+async function storeReleased(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/__harness/blank.html`);
+  await page.waitForFunction(async () => ((await navigator.locks.query()).held ?? []).length === 0);
+  await page.close();
+}
+
+function seedDocuments() {
+  const subjects = ['Matemáticas', 'Lengua', 'Ciencias', 'Historia', 'Inglés', 'Arte'];
+  const question = (id: number) => ({
+    id,
+    statement: `Pregunta ${id}: explica el concepto.`,
+    type: 'abierta',
+    points: 2.5,
+  });
+  const tasks = Array.from({ length: TASKS }, (_, i) => ({
+    id: i + 1,
+    title: `Tarea ${i + 1}: ejercicios del tema ${(i % 12) + 1}`,
+    subject: subjects[i % subjects.length],
+    course: '10.º A',
+    teacher: 'Luis Gómez',
+    instructions_text: 'Resuelve los ejercicios y adjunta una foto de tu cuaderno. '.repeat(4),
+    due_at: `2026-0${(i % 9) + 1}-15 23:59:00`,
+    priority: ['alta', 'media', 'baja'][i % 3],
+    submitted: i % 4 === 0,
+    attachments: [
+      { id: 1000 + i, name: `guia_${i}.pdf`, mimetype: 'application/pdf', url: `/web/content/${1000 + i}` },
+    ],
+    questions: [question(i * 3 + 1), question(i * 3 + 2), question(i * 3 + 3)],
+  }));
+  const exams = Array.from({ length: EXAMS }, (_, i) => ({
+    id: i + 1,
+    title: `Examen ${i + 1}`,
+    subject: subjects[i % subjects.length],
+    course: '10.º A',
+    teacher: 'Marta Ruiz',
+    period: 'Primer periodo',
+    opens_at: '2026-03-01 08:00:00',
+    closes_at: '2026-12-01 08:00:00',
+    time_limit_min: 45,
+    completed: i % 5 === 0,
+    questions: [question(i * 4 + 1), question(i * 4 + 2), question(i * 4 + 3), question(i * 4 + 4)],
+  }));
+  return { tasks, exams, pendingTasks: tasks.filter((t) => !t.submitted).length };
+}
+
+async function seed(context: BrowserContext): Promise<number> {
+  const docs = seedDocuments();
+  const page = await context.newPage();
+  await page.goto(`${server.url}/__harness/platform.html`);
+  // Only plain statements inside: the page runs this function's source as it stands.
+  await page.evaluate(async ({ tasks, exams }) => {
+    const h = (window as unknown as HarnessWindow).harness;
+    if ((await h.ready) !== 'ready') throw new Error('store not ready');
+    const db = new h.LocalDb(h.platform);
+    await db.init();
+    await db.setKv('profile', { id: 7, name: 'Ana Pérez', course: '10.º A', school: 'Colegio La Esperanza' });
+    await db.setKv('role', 'student');
+    await db.setKv('last_sync', '2026-03-02T10:15:00');
+    await db.saveTasks(tasks);
+    await db.saveExams(exams);
+  }, docs);
+  await page.close();
+  return docs.pendingTasks;
+}
+
+/** Milliseconds from navigation start until `done` holds, read from the page's own clock. */
+async function timed(page: Page, url: string, done: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (expression) => (new Function(`return (${expression})`)() ? performance.now() : 0),
+    done,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function measure(context: BrowserContext, url: string, done: string): Promise<number> {
+  await storeReleased(context);
+  const page = await context.newPage();
+  const ms = await timed(page, url, done);
+  await page.close();
+  return ms;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+try {
+  // The service worker would answer the harness pages with the app; both sides load from the server.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const pendingTasks = await seed(context);
+  const home = `document.querySelector('[aria-label="Tareas pendientes: ${pendingTasks}"]')`;
+  const floorDone = `window.floorDoneAt !== undefined && document.getElementById('done')?.textContent.startsWith('3 ${TASKS} ${EXAMS}')`;
+  const app: number[] = [];
+  const floor: number[] = [];
+  // One warm-up of each (compile caches), then alternate so drift hits both sides alike.
+  await measure(context, `${server.url}/__harness/floor.html`, floorDone);
+  await measure(context, `${server.url}/`, home);
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await measure(context, `${server.url}/__harness/floor.html`, floorDone));
+    app.push(await measure(context, `${server.url}/`, home));
+  }
+  const ratio = median(app) / median(floor);
+  console.log(
+    `cold_start: home median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${RUNS} runs`,
+  );
+  console.log(`cold_start.home: ratio ${ratio.toFixed(2)} (target <= 1.5)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,73 @@
+// The student's way through the app in Chromium against the development school server.
+import { expect, test } from '@playwright/test';
+import { STUDENT, pullToRefresh, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+test('first start shows the splash, then the login screen', async ({ context, page }) => {
+  // Hold the SQLite engine back so the splash stays long enough to be seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/*.wasm', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(serverUrl());
+  const splash = page.locator('ion-app');
+  await expect(splash.getByRole('heading', { name: 'Kovari' })).toBeVisible();
+  await expect(page.getByLabel('Cargando')).toBeVisible();
+  await screenshot(page, '01-splash');
+  release();
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+  await screenshot(page, '02-login');
+});
+
+test('the login form checks empty fields and shows the server refusing a wrong password', async ({ page }) => {
+  await page.goto(serverUrl());
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('Escribe tu correo.')).toBeVisible();
+  await expect(page.getByText('Escribe tu contraseña.')).toBeVisible();
+  await screenshot(page, '03-login-empty');
+  expect(await requests('/web/session/authenticate')).toHaveLength(0);
+
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill('no-es-la-clave');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const box = page.locator('.kv-login-error');
+  await expect(box).toHaveText('Correo o contraseña incorrectos.');
+  await expect(box).toHaveCSS('color', /rgb\((1[5-9]\d|2\d\d), \d{1,2}, \d{1,2}\)/);
+  await screenshot(page, '04-login-wrong-password');
+  const sent = await requests('/web/session/authenticate');
+  expect(sent).toHaveLength(1);
+  expect(sent[0].params).toMatchObject({ login: STUDENT.email, password: '***' });
+});
+
+test('after sign-in: greeting, counters, badges and next tasks agree with the lists', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  const counter = await page.getByRole('group', { name: /^Tareas pendientes: \d+$/ }).getAttribute('aria-label');
+  const pendingTasks = Number(counter!.split(': ')[1]);
+  expect(pendingTasks).toBeGreaterThan(0);
+  await expect(tab(page, 'Tareas').locator('ion-badge')).toHaveText(String(pendingTasks));
+  await expect(page.getByRole('region', { name: 'Próximas tareas' })).toBeVisible();
+  await screenshot(page, '05-home');
+
+  await tab(page, 'Tareas').click();
+  const tasksPanel = page.getByRole('tabpanel', { name: 'Tareas' });
+  await expect(tasksPanel.getByRole('tab', { name: `Pendientes (${pendingTasks})` })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await screenshot(page, '06-tasks');
+  await tab(page, 'Exámenes').click();
+  await expect(page.getByRole('tabpanel', { name: 'Exámenes' }).getByRole('tablist')).toBeVisible();
+  await screenshot(page, '07-exams');
+  await tab(page, 'Sync').click();
+  await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeVisible();
+  await screenshot(page, '08-sync');
+  await tab(page, 'Archivos').click();
+  await screenshot(page, '09-files');
+});

@@ -1,0 +1,68 @@
+// Shared steps of the app's browser tests: the development server's test controls and the student's way in.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+export const STUDENT = { email: 'ana.perez@esperanza.test', password: 'kovari2026', database: 'esperanza_demo' };
+
+export function serverUrl(): string {
+  const url = process.env.KOVARI_URL;
+  if (!url) throw new Error('KOVARI_URL is not set: the global setup starts the development server');
+  return url;
+}
+
+export async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${serverUrl()}${path}`, {
+    method: body === undefined && path.startsWith('/__test/requests?') ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+  return response.json();
+}
+
+export interface Recorded {
+  path: string;
+  params: unknown;
+}
+
+export async function requests(path?: string): Promise<Recorded[]> {
+  const url = `${serverUrl()}/__test/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`requests: HTTP ${response.status}`);
+  return (await response.json()) as Recorded[];
+}
+
+export const resetServer = () => control('/__test/reset', {});
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(process.cwd(), '.tmp', 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await page.goto(serverUrl());
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: \d+$/ })).toBeVisible();
+}
+
+/** Drags the visible tab's content down, as a finger pulling to refresh. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.locator('[role="tabpanel"]:not([inert]) ion-content').first();
+  const box = await content.boundingBox();
+  if (!box) throw new Error('no visible content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 18);
+  await page.mouse.up();
+}
+
+export function tab(page: Page, label: string) {
+  return page.locator('ion-tab-bar ion-tab-button').filter({ hasText: label });
+}
