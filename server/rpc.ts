@@ -82,16 +82,21 @@ const FORMAT_HINTS: Record<string, string> = {
   started_at: 'una hora ISO 8601 en UTC terminada en "Z", o un texto vacío',
 };
 
-function paramName(instancePath: string, extra?: string): string {
+function paramName(instancePath: string, extra?: string, keyOfMap = false): string {
   const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (parts[0] === 'params') parts.shift();
   if (extra !== undefined) parts.push(extra);
-  return parts.reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p), '');
+  return parts.reduce((acc, p, i) => {
+    // Digits index a list, except the last one of a map key (answers.12).
+    const index = /^\d+$/.test(p) && !(keyOfMap && i === parts.length - 1);
+    return index ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p;
+  }, '');
 }
 
 interface AjvError {
   keyword: string;
   instancePath: string;
+  schemaPath: string;
   params: Record<string, unknown>;
   propertyName?: string;
 }
@@ -109,7 +114,7 @@ export function validationMessage(errors: AjvError[]): string {
   if (e.instancePath === '' || (e.instancePath === '/params' && e.keyword === 'type')) {
     return 'Los parámetros ("params") deben ser un objeto.';
   }
-  const name = paramName(e.instancePath);
+  const name = paramName(e.instancePath, undefined, e.schemaPath.includes('/additionalProperties/'));
   switch (e.keyword) {
     case 'required':
       return `Falta el parámetro "${paramName(e.instancePath, String(e.params.missingProperty))}".`;
