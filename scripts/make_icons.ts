@@ -1,5 +1,6 @@
-// Draws the PWA icons into public/icons/: the logo (assets/images/logo-kovari-crop.png) centred on the
-// brand navy, or, while there is no logo yet, a white "K" mark. Run: npx tsx scripts/make_icons.ts
+// Draws the PWA icons into public/icons/ from the logo's tile (the "K" square at the left of
+// assets/images/logo-kovari-crop.png; the wordmark is left out), or, without a logo, a white "K" on
+// navy. Run: npx tsx scripts/make_icons.ts
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,13 +45,37 @@ function resize(src: Rgba, sw: number, sh: number, dw: number, dh: number): Rgba
 function loadLogo(): { px: Rgba; w: number; h: number } | null {
   if (!existsSync(logoPath)) return null;
   const png = PNG.sync.read(readFileSync(logoPath));
-  const px = new Float64Array(png.width * png.height * 4);
-  for (let i = 0; i < png.width * png.height; i++) {
-    const a = png.data[i * 4 + 3] / 255;
-    for (let c = 0; c < 3; c++) px[i * 4 + c] = (png.data[i * 4 + c] / 255) * a;
-    px[i * 4 + 3] = a;
+  const alpha = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
+  const columnUsed = (x: number) => {
+    for (let y = 0; y < png.height; y++) if (alpha(x, y) > 24) return true;
+    return false;
+  };
+  // The tile is the first run of non-empty columns.
+  let left = 0;
+  while (left < png.width && !columnUsed(left)) left++;
+  let right = left;
+  while (right < png.width && columnUsed(right)) right++;
+  let top = 0;
+  let bottom = png.height;
+  const rowUsed = (y: number) => {
+    for (let x = left; x < right; x++) if (alpha(x, y) > 24) return true;
+    return false;
+  };
+  while (top < bottom && !rowUsed(top)) top++;
+  while (bottom > top && !rowUsed(bottom - 1)) bottom--;
+  const w = right - left;
+  const h = bottom - top;
+  const px = new Float64Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = ((y + top) * png.width + x + left) * 4;
+      const o = (y * w + x) * 4;
+      const a = png.data[i + 3] / 255;
+      for (let c = 0; c < 3; c++) px[o + c] = (png.data[i + c] / 255) * a;
+      px[o + 3] = a;
+    }
   }
-  return { px, w: png.width, h: png.height };
+  return { px, w, h };
 }
 
 /** Coverage of a bold "K" in the unit square, sampled 4×4 per pixel. */
@@ -78,8 +103,11 @@ function drawK(size: number): Rgba {
   return px;
 }
 
-/** Navy square, the mark centred at `scale` of the side; `round` gives rounded corners. */
-function icon(size: number, scale: number, round: boolean): PNG {
+/**
+ * The mark centred at `scale` of the side over a navy square (`round`: rounded corners), or over
+ * nothing when `bare` (the tile is an icon shape of its own).
+ */
+function icon(size: number, scale: number, round: boolean, bare = false): PNG {
   const png = new PNG({ width: size, height: size });
   const logo = loadLogo();
   let mark: Rgba;
@@ -113,6 +141,12 @@ function icon(size: number, scale: number, round: boolean): PNG {
       const my = y - oy;
       const m = mx >= 0 && my >= 0 && mx < mw && my < mh ? (my * mw + mx) * 4 : -1;
       const o = (y * size + x) * 4;
+      if (bare) {
+        const a = m >= 0 ? mark[m + 3] : 0;
+        for (let c = 0; c < 3; c++) png.data[o + c] = a ? Math.round((mark[m + c] / a) * 255) : 0;
+        png.data[o + 3] = Math.round(a * 255);
+        continue;
+      }
       for (let c = 0; c < 3; c++) {
         const base = NAVY[c] / 255;
         const v = m >= 0 ? mark[m + c] + base * (1 - mark[m + 3]) : base;
@@ -126,10 +160,12 @@ function icon(size: number, scale: number, round: boolean): PNG {
 
 mkdirSync(out, { recursive: true });
 const write = (name: string, png: PNG) => writeFileSync(join(out, name), PNG.sync.write(png));
-write('icon-192.png', icon(192, 0.62, true));
-write('icon-512.png', icon(512, 0.62, true));
+const hasLogo = existsSync(logoPath);
+write('icon-192.png', hasLogo ? icon(192, 0.94, false, true) : icon(192, 0.62, true));
+write('icon-512.png', hasLogo ? icon(512, 0.94, false, true) : icon(512, 0.62, true));
 // Maskable icons are cropped to a circle by the launcher: full bleed, mark inside the safe zone.
-write('maskable-512.png', icon(512, 0.5, false));
-write('apple-touch-icon.png', icon(180, 0.62, false));
-write('favicon-64.png', icon(64, 0.7, true));
+write('maskable-512.png', icon(512, 0.56, false));
+// iOS rounds the corners itself and shows transparency as black.
+write('apple-touch-icon.png', icon(180, 0.72, false));
+write('favicon-64.png', hasLogo ? icon(64, 1, false, true) : icon(64, 0.7, true));
 console.log(`icons written to ${out}${existsSync(logoPath) ? ' from the logo' : ' (drawn mark; no logo yet)'}`);
