@@ -105,6 +105,12 @@ export function MainShell() {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const [selected, setSelected] = useState(0);
+  // A page is built on its first visit and then kept alive, so start-up draws only the home page.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setSelected(index);
+    setVisited((seen) => (seen.has(index) ? seen : new Set(seen).add(index)));
+  };
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
 
@@ -133,7 +139,7 @@ export function MainShell() {
 
   const badges = [0, state.pendingTasks, state.pendingExams, 0, queued];
   const pages: ReactNode[] = [
-    <HomeTab key="inicio" onOpenTasks={() => setSelected(1)} onOpenExams={() => setSelected(2)} onOpenSync={() => setSelected(4)} />,
+    <HomeTab key="inicio" onOpenTasks={() => select(1)} onOpenExams={() => select(2)} onOpenSync={() => select(4)} />,
     <TasksTab key="tareas" />,
     <ExamsTab key="examenes" />,
     <DownloadsPlaceholderTab key="archivos" />,
@@ -269,7 +275,7 @@ export function MainShell() {
             inert={index !== selected}
             style={{ position: 'absolute', inset: 0, visibility: index === selected ? 'visible' : 'hidden' }}
           >
-            {page}
+            {visited.has(index) ? page : null}
           </div>
         ))}
       </div>
@@ -280,7 +286,7 @@ export function MainShell() {
             key={destination.tab}
             tab={destination.tab}
             selected={index === selected}
-            onClick={() => setSelected(index)}
+            onClick={() => select(index)}
           >
             <IonIcon icon={index === selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
             <IonLabel>{destination.label}</IonLabel>
