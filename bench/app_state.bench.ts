@@ -1,0 +1,219 @@
+// AppState against the least work that could do the same job, measured in this run:
+// (a) a student sync of 500 tasks and 200 exams vs fetch + JSON.parse + one-transaction insert;
+// (b) a flush of 300 queued task rows vs posting the same 300 bodies in a plain fetch loop.
+// The flush floor posts through the platform's fetch, the transport the app must use (its cookie
+// jar carries the session); the same loop over Node's bare fetch is printed alongside.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { AppState, encodeBase64 } from '../src/app/app_state.ts';
+import { examDoc, result, ScriptedServer, taskDoc, type Doc } from '../src/app/test_server.ts';
+import { encodeJson } from '../src/model/json_text.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+
+const RUNS = 7;
+const TASKS = 500;
+const EXAMS = 200;
+const ROWS = 300;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+const lorem =
+  'Lee con atención el texto de la guía, subraya las ideas principales y responde cada pregunta con tus propias palabras. ';
+
+function realisticTask(id: number): Doc {
+  return taskDoc(id, {
+    instructions_text: lorem.repeat(4),
+    feedback_html: id % 4 === 0 ? `<p>${lorem}</p>` : '',
+    submitted: id % 5 === 0,
+    attachments: [
+      {
+        id: id * 100 + 1,
+        name: `Guía ${id}.pdf`,
+        mimetype: 'application/pdf',
+        url: `/web/content/${id * 100 + 1}`,
+      },
+      {
+        id: id * 100 + 2,
+        name: `Ejemplo ${id}.png`,
+        mimetype: 'image/png',
+        url: `/web/content/${id * 100 + 2}`,
+      },
+    ],
+    questions: Array.from({ length: 5 }, (_, q) => ({
+      id: id * 10 + q,
+      statement: `Pregunta ${q + 1}: ${lorem}`,
+      type: q % 3 === 0 ? 'abierta' : q % 3 === 1 ? 'vf' : 'opcion',
+      options:
+        q % 3 === 2 ? { a: 'Primera opción', b: 'Segunda opción', c: 'Tercera opción', d: 'Ninguna' } : {},
+      points: 1.5,
+    })),
+  });
+}
+
+function realisticExam(id: number): Doc {
+  return examDoc(id, {
+    completed: id % 3 === 0,
+    attachments: [
+      { id: id * 100 + 1, name: `Lectura ${id}.pdf`, mimetype: 'application/pdf', url: `/web/content/${id}` },
+    ],
+    questions: Array.from({ length: 10 }, (_, q) => ({
+      id: id * 100 + q,
+      statement: `Pregunta ${q + 1}: ${lorem}`,
+      type: q % 2 === 0 ? 'opcion' : 'vf',
+      options: q % 2 === 0 ? { a: 'Núcleo', b: 'Mitocondria', c: 'Ribosoma', d: 'Membrana' } : {},
+      points: 0.5,
+    })),
+  });
+}
+
+function taskPayload(i: number): Doc {
+  const photo = new Uint8Array(6 * 1024).map((_, k) => (k * 31 + i) % 256);
+  return {
+    task_id: i + 1,
+    comment: `Entrega del taller ${i + 1}. ${lorem}`,
+    answers: {
+      [`${i}1`]: 'La célula es la unidad básica de la vida.',
+      [`${i}2`]: 'verdadero',
+      [`${i}3`]: 'b',
+    },
+    files:
+      i % 3 === 0
+        ? [
+            {
+              name: `cuaderno_${i}.png`,
+              mimetype: 'image/png',
+              data: encodeBase64(photo),
+              size: photo.length,
+            },
+          ]
+        : [],
+  };
+}
+
+async function main() {
+  const server = await ScriptedServer.start();
+  const dir = mkdtempSync(join(tmpdir(), 'kovari-bench-'));
+  try {
+    const tasks = Array.from({ length: TASKS }, (_, i) => realisticTask(i + 1));
+    const exams = Array.from({ length: EXAMS }, (_, i) => realisticExam(i + 1));
+    // Answered from prepared text so the server's own work is the same for both sides.
+    const bootstrapBody = JSON.stringify({ jsonrpc: '2.0', id: null, result: { tasks, exams } });
+    server.on('/api/mobile/bootstrap', { body: bootstrapBody });
+    server.on('/api/mobile/task/submit', result({ ok: true }));
+
+    const platform = createNodePlatform({ dataDir: join(dir, 'app'), baseUrl: server.baseUrl });
+    const app = new AppState(platform);
+    await app.init();
+
+    const floorDb = new Database(join(dir, 'floor.db'));
+    floorDb.pragma('journal_mode = WAL');
+    floorDb.pragma('synchronous = FULL');
+    floorDb.exec('CREATE TABLE tasks (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    floorDb.exec('CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    const insertTask = floorDb.prepare('INSERT INTO tasks (id, data) VALUES (?, ?)');
+    const insertExam = floorDb.prepare('INSERT INTO exams (id, data) VALUES (?, ?)');
+    const bulk = floorDb.transaction((body: { tasks: Doc[]; exams: Doc[] }) => {
+      floorDb.exec('DELETE FROM tasks');
+      floorDb.exec('DELETE FROM exams');
+      for (const t of body.tasks) insertTask.run(t.id as number, JSON.stringify(t));
+      for (const e of body.exams) insertExam.run(e.id as number, JSON.stringify(e));
+    });
+    const syncFloor = async () => {
+      const response = await fetch(`${server.baseUrl}/api/mobile/bootstrap`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: '{"jsonrpc":"2.0","params":{}}',
+      });
+      const body = JSON.parse(await response.text()) as { result: { tasks: Doc[]; exams: Doc[] } };
+      bulk(body.result);
+    };
+
+    // Warm both paths once before measuring.
+    await app.sync();
+    await syncFloor();
+    if (app.tasks.length !== TASKS || app.exams.length !== EXAMS || app.syncMessage) {
+      throw new Error(`sync did not apply the bootstrap: ${app.syncMessage}`);
+    }
+
+    const syncApp: number[] = [];
+    const syncBase: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      syncApp.push(await time(() => app.sync()));
+      syncBase.push(await time(syncFloor));
+    }
+
+    const payloads = Array.from({ length: ROWS }, (_, i) => taskPayload(i));
+    const bodies = payloads.map((p) =>
+      encodeJson({
+        jsonrpc: '2.0',
+        params: { task_id: p.task_id, comment: p.comment, answers: p.answers, attachments: p.files },
+      }),
+    );
+    const floorFetch = createNodePlatform({ dataDir: join(dir, 'floor'), baseUrl: server.baseUrl }).fetch;
+    const postLoop = (send: typeof fetch) => async () => {
+      for (const body of bodies) {
+        const response = await send(`${server.baseUrl}/api/mobile/task/submit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body,
+        });
+        await response.text();
+      }
+    };
+    const flushFloor = postLoop(floorFetch);
+    const flushBare = postLoop(fetch);
+    const queueAll = async () => {
+      for (const p of payloads) await app.db.queue('task', p);
+      app.pending = await app.db.loadPending();
+    };
+
+    // What the flush adds over the floor is mostly one durable commit per sent row (the row is
+    // gone before the next one goes, so a crash never re-sends it): measured alone for the record.
+    const removeOnly = async () => {
+      await queueAll();
+      const ids = app.pending.map((r) => r.id);
+      return time(async () => {
+        for (const id of ids) await app.db.removePending(id);
+      });
+    };
+
+    const flushApp: number[] = [];
+    const removals: number[] = [];
+    const flushBase: number[] = [];
+    const flushBareBase: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      server.requests.length = 0; // the recorder's memory is not what is measured
+      await queueAll();
+      flushApp.push(await time(async () => void (await app._flushPending())));
+      if (app.pendingCount !== 0) throw new Error(`flush left ${app.pendingCount} rows`);
+      flushBase.push(await time(flushFloor));
+      flushBareBase.push(await time(flushBare));
+      removals.push(await removeOnly());
+    }
+
+    const syncRatio = median(syncApp) / median(syncBase);
+    const flushRatio = median(flushApp) / median(flushBase);
+    console.log(
+      `  sync: app ${median(syncApp).toFixed(1)} ms, floor ${median(syncBase).toFixed(1)} ms; ` +
+        `flush: app ${median(flushApp).toFixed(1)} ms, floor ${median(flushBase).toFixed(1)} ms ` +
+        `(bare fetch ${median(flushBareBase).toFixed(1)} ms), of which ${ROWS} row removals ${median(removals).toFixed(1)} ms`,
+    );
+    console.log(`app_state.sync: ratio ${syncRatio.toFixed(2)} (target <= 2)`);
+    console.log(`app_state.flush: ratio ${flushRatio.toFixed(2)} (target <= 1.3)`);
+    floorDb.close();
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
