@@ -1,5 +1,5 @@
 // The student's task and exam lists, and the cards the home page reuses.
-import { memo, useMemo, useState, type CSSProperties } from 'react';
+import { memo, startTransition, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   calendarOutline,
@@ -200,6 +200,22 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
   });
 });
 
+/**
+ * How many cards of a long list to draw: a first screenful at once, the rest right after the
+ * first paint as interruptible work, so opening a list of hundreds of tasks does not freeze.
+ */
+function useProgressiveCount(total: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [all]);
+  return all ? total : Math.min(total, FIRST_CARDS);
+}
+
+const FIRST_CARDS = 12;
+
 /** The current time rounded down to the minute. */
 export function _nowMinute(): number {
   return Math.floor(Date.now() / 60_000) * 60_000;
@@ -217,6 +233,7 @@ export function TasksTab() {
     return [open, done];
   }, [tasks]);
   const shown = segment === 0 ? pending : segment === 1 ? finished : [];
+  const drawn = useProgressiveCount(shown.length);
   const nowMinute = _nowMinute();
 
   return (
@@ -235,7 +252,7 @@ export function TasksTab() {
       />
       {shown.length > 0 ? (
         <div>
-          {shown.map((task) => (
+          {shown.slice(0, drawn).map((task) => (
             <TaskCard key={task.id} task={task} nowMinute={nowMinute} />
           ))}
         </div>
@@ -278,6 +295,7 @@ export function ExamsTab() {
     return [open, finished];
   }, [exams]);
   const shown = segment === 0 ? available : segment === 1 ? done : [];
+  const drawn = useProgressiveCount(shown.length);
 
   return (
     <_RefreshableContent onRefresh={refresh}>
@@ -295,7 +313,7 @@ export function ExamsTab() {
       />
       <div>
         {shown.length > 0
-          ? shown.map((exam) => <ExamCard key={exam.id} exam={exam} />)
+          ? shown.slice(0, drawn).map((exam) => <ExamCard key={exam.id} exam={exam} />)
           : segment === 0
             ? appCard({
                 children: (
