@@ -403,3 +403,57 @@ describe('flush: payload to request', () => {
     ]);
   });
 });
+
+describe('logout during a synchronisation', () => {
+  /** Holds the answers of `path` until the test lets them go. */
+  function hold(t: TestApp, path: string, reply: () => ReturnType<typeof result>) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    t.server.on(path, async () => {
+      arrived();
+      await gate;
+      return reply();
+    });
+    return { reached, release };
+  }
+
+  it('a bootstrap that arrives after the logout is not written back', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    const held = hold(t, BOOTSTRAP, () => result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
+    const running = t.app.sync();
+    await held.reached;
+    await t.app.logout();
+    held.release();
+    await running;
+
+    expect(t.server.paths()).toEqual([BOOTSTRAP]);
+    expect(t.app).toMatchObject({
+      loggedIn: false,
+      profile: null,
+      tasks: [],
+      pendingCount: 0,
+      syncMessage: null,
+      syncing: false,
+    });
+    for (const table of ['kv', 'tasks', 'exams', 'pending']) {
+      expect(t.peer().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted.loggedIn).toBe(false);
+  });
+
+  it('a logout while a row is being sent stops the flush there', async () => {
+    const t = await studentWithQueue([taskRow(1), taskRow(2)]);
+    const held = hold(t, TASK_SUBMIT, () => result({}));
+    const running = t.app.sync();
+    await held.reached;
+    await t.app.logout();
+    held.release();
+    await running;
+    expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT]);
+    expect(t.peer().prepare('SELECT COUNT(*) AS n FROM kv').get()).toEqual({ n: 0 });
+  });
+});

@@ -184,6 +184,9 @@ export function fileDocument(
   return doc;
 }
 
+/** Raised inside a synchronisation that outlived its session (a logout happened meanwhile). */
+class _SessionEnded extends Error {}
+
 // ---- the state ------------------------------------------------------------------------------
 
 export class AppState {
@@ -208,6 +211,8 @@ export class AppState {
 
   private readonly _platform: Platform;
   private readonly _listeners = new Set<() => void>();
+  /** Bumped by logout: a synchronisation begun before it must not write the old session back. */
+  private _session = 0;
 
   constructor(platform: Platform) {
     this._platform = platform;
@@ -297,6 +302,7 @@ export class AppState {
   }
 
   async logout(): Promise<void> {
+    this._session++;
     await this.db.clearAll();
     this.profile = null;
     this.teacher = null;
@@ -339,14 +345,16 @@ export class AppState {
 
   sync(): Promise<void> {
     return this._synchronise(
-      async () => this._applyBootstrap(await this.api.bootstrap()),
+      () => this.api.bootstrap(),
+      (document) => this._applyBootstrap(document),
       () => this._loadCache(),
     );
   }
 
   syncTeacher(): Promise<void> {
     return this._synchronise(
-      async () => this._applyTeacherBootstrap(await this.api.teacherBootstrap()),
+      () => this.api.teacherBootstrap(),
+      (document) => this._applyTeacherBootstrap(document),
       async () => {
         this.pending = await this.db.loadPending();
       },
@@ -354,8 +362,21 @@ export class AppState {
   }
 
   /** The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync. */
-  private async _synchronise(fetchAndApply: () => Promise<void>, reload: () => Promise<void>): Promise<void> {
+  private async _synchronise(
+    fetch: () => Promise<JsonDoc>,
+    apply: (document: JsonDoc) => Promise<void>,
+    reload: () => Promise<void>,
+  ): Promise<void> {
     if (this.syncing) return; // the one guard; the running synchronisation is not repeated
+    const session = this._session;
+    const ensureSession = () => {
+      if (this._session !== session) throw new _SessionEnded();
+    };
+    const fetchAndApply = async () => {
+      const document = await fetch();
+      ensureSession();
+      await apply(document);
+    };
     this.syncing = true;
     this.syncMessage = null;
     this.online = await this._checkOnline();
@@ -365,12 +386,18 @@ export class AppState {
     } else {
       try {
         await fetchAndApply();
-        if (await this._flushPending()) await fetchAndApply();
+        ensureSession();
+        if (await this._flushPending()) {
+          ensureSession();
+          await fetchAndApply();
+        }
+        ensureSession();
         const now = new Date();
         await this.db.setKv('last_sync', localIsoDateTime(now));
         this.lastSync = now;
       } catch (error) {
-        this.syncMessage = errorText(error);
+        // A logout is not a failure to report.
+        if (!(error instanceof _SessionEnded)) this.syncMessage = errorText(error);
       }
     }
     this.syncing = false;
@@ -382,8 +409,10 @@ export class AppState {
   async _flushPending(): Promise<boolean> {
     // Rows queued after this point wait for the next synchronisation.
     const rows = [...this.pending].sort((a, b) => a.id - b.id);
+    const session = this._session;
     let sent = false;
     for (const row of rows) {
+      if (this._session !== session) break; // signed out meanwhile: the queue was discarded
       try {
         const sender = Object.hasOwn(_SENDERS, row.kind) ? _SENDERS[row.kind] : undefined;
         if (sender) await this.api._rpc(sender.path, sender.params(row.payload));
