@@ -99,7 +99,7 @@ describe('start-up', () => {
     const t = await startApp();
     const store = await seed(t, { profile: student });
     await store.db.run('INSERT INTO tasks (id, data) VALUES (?, ?)', [1, 'no es json']);
-    await t.app.init();
+    await expect(t.app.init()).rejects.toThrow(/Datos locales dañados/);
     expect(t.app.booting).toBe(true);
     expect(t.app.syncMessage).toMatch(/Datos locales dañados/);
   });

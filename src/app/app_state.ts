@@ -277,9 +277,10 @@ export class AppState {
       this.booting = false;
       this.notify();
     } catch (error) {
-      // Nobody awaits init: keep the reason where the root can show it instead of an unhandled rejection.
+      // booting stays true; the reason is kept for the root and handed to whoever started init.
       this.syncMessage = errorText(error);
       this.notify();
+      throw error;
     }
   }
 
