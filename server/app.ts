@@ -43,7 +43,9 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: "5" is not an integer and unknown members are refused, not dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
   });
   const controls = options.testControls ? new TestControls() : null;
 

@@ -39,13 +39,25 @@ export function isCalendarDay(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 const INSTANT_COLUMNS: [string, string][] = [
-  ['tasks', 'due_at'], ['tasks', 'published_at'], ['exams', 'opens_at'], ['exams', 'closes_at'],
-  ['periods', 'date_start'], ['periods', 'date_end'], ['notes', 'date'], ['task_submissions', 'date'],
-  ['exam_presentations', 'date'], ['exam_presentations', 'started_at'], ['papers', 'date'],
+  ['tasks', 'due_at'],
+  ['tasks', 'published_at'],
+  ['exams', 'opens_at'],
+  ['exams', 'closes_at'],
+  ['periods', 'date_start'],
+  ['periods', 'date_end'],
+  ['notes', 'date'],
+  ['task_submissions', 'date'],
+  ['exam_presentations', 'date'],
+  ['exam_presentations', 'started_at'],
+  ['papers', 'date'],
 ];
 
 /**
@@ -62,7 +74,9 @@ export function rebaseDates(db: Db, now: Date): number {
   const shift = `${days >= 0 ? '+' : ''}${days} days`;
   db.transaction(() => {
     for (const [table, column] of INSTANT_COLUMNS) {
-      db.prepare(`UPDATE ${table} SET ${column} = datetime(${column}, ?) WHERE ${column} IS NOT NULL`).run(shift);
+      db.prepare(`UPDATE ${table} SET ${column} = datetime(${column}, ?) WHERE ${column} IS NOT NULL`).run(
+        shift,
+      );
     }
     // Shifted row by row through a copy: an in-place UPDATE could collide on the (student, subject, date) key.
     const rows = db.prepare('SELECT * FROM attendance').all() as Record<string, unknown>[];

@@ -87,9 +87,27 @@ CREATE TABLE IF NOT EXISTS papers (
 `;
 
 const DATA_TABLES = [
-  'papers', 'answers', 'exam_presentations', 'task_submissions', 'files', 'questions', 'exams',
-  'tasks', 'attendance', 'notes', 'components', 'periods', 'schedule', 'assignments', 'sessions',
-  'users', 'students', 'teachers', 'subjects', 'courses', 'meta',
+  'papers',
+  'answers',
+  'exam_presentations',
+  'task_submissions',
+  'files',
+  'questions',
+  'exams',
+  'tasks',
+  'attendance',
+  'notes',
+  'components',
+  'periods',
+  'schedule',
+  'assignments',
+  'sessions',
+  'users',
+  'students',
+  'teachers',
+  'subjects',
+  'courses',
+  'meta',
 ];
 
 export function openSchoolDb(dataDir: string): Db {

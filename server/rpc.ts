@@ -6,9 +6,29 @@ import type { Db } from './db.ts';
 import { isCalendarDay, rebaseDates } from './dates.ts';
 import type { FileParam, User } from './school.ts';
 import {
-  DATABASE_NAME, Refusal, SCHOOL_NAME, authenticate, createSession, destroySession, examPapers, examPresentations,
-  handInExam, handInTask, readableFile, recordAttendance, recordGrade, requireStudent, requireTeacher, reviewAnswers,
-  reviewPaper, rolesOf, sessionUser, studentBootstrap, studentUploadPaper, taskSubmissions, teacherBootstrap,
+  DATABASE_NAME,
+  Refusal,
+  SCHOOL_NAME,
+  authenticate,
+  createSession,
+  destroySession,
+  examPapers,
+  examPresentations,
+  handInExam,
+  handInTask,
+  readableFile,
+  recordAttendance,
+  recordGrade,
+  requireStudent,
+  requireTeacher,
+  reviewAnswers,
+  reviewPaper,
+  rolesOf,
+  sessionUser,
+  studentBootstrap,
+  studentUploadPaper,
+  taskSubmissions,
+  teacherBootstrap,
   teacherUploadPaper,
 } from './school.ts';
 
@@ -29,18 +49,31 @@ export class RpcError extends Error {
 const invalidParams = (text: string) => new RpcError(-32602, 'Parámetros inválidos', text);
 
 export function rpcErrorBody(id: unknown, e: RpcError) {
-  return { jsonrpc: '2.0', id: id ?? null, error: { code: e.code, message: e.message, data: { message: e.userMessage } } };
+  return {
+    jsonrpc: '2.0',
+    id: id ?? null,
+    error: { code: e.code, message: e.message, data: { message: e.userMessage } },
+  };
 }
 
 const int = { type: 'integer' };
 const num = { type: 'number' };
 const text = { type: 'string' };
-const answers = { type: 'object', propertyNames: { pattern: '^[0-9]+$' }, additionalProperties: { type: 'string' } };
+const answers = {
+  type: 'object',
+  propertyNames: { pattern: '^[0-9]+$' },
+  additionalProperties: { type: 'string' },
+};
 const fileDoc = (withSize: boolean) => ({
   type: 'object',
   required: ['name', 'mimetype', 'data'],
   additionalProperties: false,
-  properties: { name: { type: 'string', minLength: 1 }, mimetype: text, data: text, ...(withSize ? { size: { type: 'integer', minimum: 0 } } : {}) },
+  properties: {
+    name: { type: 'string', minLength: 1 },
+    mimetype: text,
+    data: text,
+    ...(withSize ? { size: { type: 'integer', minimum: 0 } } : {}),
+  },
 });
 const files = (withSize: boolean) => ({ type: 'array', items: fileDoc(withSize) });
 const scores = {
@@ -83,7 +116,10 @@ const FORMAT_HINTS: Record<string, string> = {
 };
 
 function paramName(instancePath: string, extra?: string, keyOfMap = false): string {
-  const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (parts[0] === 'params') parts.shift();
   if (extra !== undefined) parts.push(extra);
   return parts.reduce((acc, p, i) => {
@@ -145,14 +181,19 @@ export function validationMessage(errors: AjvError[]): string {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function decodeFiles(list: { name: string; mimetype: string; data: string; size?: number }[], param: string): FileParam[] {
+function decodeFiles(
+  list: { name: string; mimetype: string; data: string; size?: number }[],
+  param: string,
+): FileParam[] {
   return list.map((f, i) => {
     if (f.data.length % 4 !== 0 || !BASE64.test(f.data)) {
       throw invalidParams(`El parámetro "${param}[${i}].data" debe ser Base64 estándar.`);
     }
     const bytes = Buffer.from(f.data, 'base64');
     if (f.size !== undefined && f.size !== bytes.length) {
-      throw invalidParams(`El parámetro "${param}[${i}].size" (${f.size}) no coincide con los ${bytes.length} bytes de "data".`);
+      throw invalidParams(
+        `El parámetro "${param}[${i}].size" (${f.size}) no coincide con los ${bytes.length} bytes de "data".`,
+      );
     }
     return { name: f.name, mimetype: f.mimetype, bytes };
   });
@@ -187,18 +228,26 @@ const endpoints: Endpoint[] = [
   {
     path: '/api/mobile/task/submit',
     params: params({ task_id: int, comment: text, answers, attachments: files(true) }),
-    handle: ({ db, user, now }, p: { task_id: number; comment: string; answers: Record<string, string>; attachments: never[] }) =>
+    handle: (
+      { db, user, now },
+      p: { task_id: number; comment: string; answers: Record<string, string>; attachments: never[] },
+    ) =>
       handInTask(db, requireStudent(user), { ...p, files: decodeFiles(p.attachments, 'attachments') }, now),
   },
   {
     path: '/api/mobile/exam/submit',
     params: params({
       exam_id: int,
-      started_at: { type: 'string', pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$' },
+      started_at: {
+        type: 'string',
+        pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
+      },
       answers,
     }),
-    handle: ({ db, user, now }, p: { exam_id: number; started_at: string; answers: Record<string, string> }) =>
-      handInExam(db, requireStudent(user), p, now),
+    handle: (
+      { db, user, now },
+      p: { exam_id: number; started_at: string; answers: Record<string, string> },
+    ) => handInExam(db, requireStudent(user), p, now),
   },
   {
     path: '/api/mobile/teacher/attendance',
@@ -216,8 +265,17 @@ const endpoints: Endpoint[] = [
         },
       },
     }),
-    handle: ({ db, user }, p: { course_id: number; subject_id: number; date: string; records: { student_id: number; status: string }[] }) => {
-      if (!isCalendarDay(p.date)) throw invalidParams(`El parámetro "date" (${p.date}) no es una fecha del calendario.`);
+    handle: (
+      { db, user },
+      p: {
+        course_id: number;
+        subject_id: number;
+        date: string;
+        records: { student_id: number; status: string }[];
+      },
+    ) => {
+      if (!isCalendarDay(p.date))
+        throw invalidParams(`El parámetro "date" (${p.date}) no es una fecha del calendario.`);
       recordAttendance(db, requireTeacher(user), p);
     },
   },
@@ -232,7 +290,8 @@ const endpoints: Endpoint[] = [
       value: num,
       observation: text,
     }),
-    handle: ({ db, user, now }, p: Parameters<typeof recordGrade>[2]) => recordGrade(db, requireTeacher(user), p, now),
+    handle: ({ db, user, now }, p: Parameters<typeof recordGrade>[2]) =>
+      recordGrade(db, requireTeacher(user), p, now),
   },
   {
     path: '/api/mobile/exam/paper/upload',
@@ -249,7 +308,14 @@ const endpoints: Endpoint[] = [
     path: '/api/mobile/teacher/exam/paper/upload',
     params: params({ exam_id: int, student_id: int, attachments: files(true) }),
     handle: ({ db, user, now }, p: { exam_id: number; student_id: number; attachments: never[] }) =>
-      teacherUploadPaper(db, requireTeacher(user), p.exam_id, p.student_id, decodeFiles(p.attachments, 'attachments'), now),
+      teacherUploadPaper(
+        db,
+        requireTeacher(user),
+        p.exam_id,
+        p.student_id,
+        decodeFiles(p.attachments, 'attachments'),
+        now,
+      ),
   },
   {
     path: '/api/mobile/teacher/exam/paper/review',
@@ -270,18 +336,26 @@ const endpoints: Endpoint[] = [
   {
     path: '/api/mobile/teacher/task/review',
     params: params({ submission_id: int, answers: scores }),
-    handle: ({ db, user }, p: { submission_id: number; answers: { answer_id: number; points: number; reviewed: boolean }[] }) =>
-      reviewAnswers(db, requireTeacher(user), 'task', p.submission_id, p.answers),
+    handle: (
+      { db, user },
+      p: { submission_id: number; answers: { answer_id: number; points: number; reviewed: boolean }[] },
+    ) => reviewAnswers(db, requireTeacher(user), 'task', p.submission_id, p.answers),
   },
   {
     path: '/api/mobile/teacher/exam/review',
     params: params({ presentation_id: int, answers: scores }),
-    handle: ({ db, user }, p: { presentation_id: number; answers: { answer_id: number; points: number; reviewed: boolean }[] }) =>
-      reviewAnswers(db, requireTeacher(user), 'exam', p.presentation_id, p.answers),
+    handle: (
+      { db, user },
+      p: { presentation_id: number; answers: { answer_id: number; points: number; reviewed: boolean }[] },
+    ) => reviewAnswers(db, requireTeacher(user), 'exam', p.presentation_id, p.answers),
   },
 ];
 
-export const RPC_PATHS = ['/web/session/authenticate', '/web/session/destroy', ...endpoints.map((e) => e.path)];
+export const RPC_PATHS = [
+  '/web/session/authenticate',
+  '/web/session/destroy',
+  ...endpoints.map((e) => e.path),
+];
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -307,16 +381,31 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
 
   // Answers every malformed or mistyped request to a protocol path as a JSON-RPC error.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const onRpcPath = RPC_PATHS.includes(req.routeOptions.url ?? '') || req.url.startsWith('/api/') || req.url.startsWith('/web/');
+    const onRpcPath =
+      RPC_PATHS.includes(req.routeOptions.url ?? '') ||
+      req.url.startsWith('/api/') ||
+      req.url.startsWith('/web/');
     let rpc: RpcError | null = null;
     if (error.validation) {
       rpc = invalidParams(validationMessage(error.validation as unknown as AjvError[]));
-    } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+    } else if (
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
       rpc = new RpcError(-32700, 'Error de análisis', 'El cuerpo de la solicitud no es JSON válido.');
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      rpc = new RpcError(-32600, 'Solicitud demasiado grande', 'Los archivos enviados superan el tamaño máximo de 64 MB por solicitud.');
+      rpc = new RpcError(
+        -32600,
+        'Solicitud demasiado grande',
+        'Los archivos enviados superan el tamaño máximo de 64 MB por solicitud.',
+      );
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      rpc = new RpcError(-32600, 'Solicitud inválida', 'La solicitud debe enviarse como JSON (application/json).');
+      rpc = new RpcError(
+        -32600,
+        'Solicitud inválida',
+        'La solicitud debe enviarse como JSON (application/json).',
+      );
     }
     if (rpc && onRpcPath) {
       const id = (req.body as RpcBody | undefined)?.id;
@@ -344,14 +433,25 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
         console.error(e);
         return reply
           .type('application/json; charset=utf-8')
-          .send(rpcErrorBody(id, new RpcError(-32603, 'Error interno', 'Error interno del servidor. Intenta de nuevo más tarde.')));
+          .send(
+            rpcErrorBody(
+              id,
+              new RpcError(
+                -32603,
+                'Error interno',
+                'Error interno del servidor. Intenta de nuevo más tarde.',
+              ),
+            ),
+          );
       }
     }
     return reply.type('application/json; charset=utf-8').send({ jsonrpc: '2.0', id: id ?? null, result });
   };
 
   app.get('/api/mobile/config', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ ok: true, database: DATABASE_NAME, school: SCHOOL_NAME }),
+    reply
+      .header('Cache-Control', 'no-store')
+      .send({ ok: true, database: DATABASE_NAME, school: SCHOOL_NAME }),
   );
 
   app.post(
@@ -361,11 +461,22 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
       const body = req.body as RpcBody;
       const p = body.params as { db: string; login: string; password: string };
       if (p.db.trim() !== DATABASE_NAME) {
-        return reply.send(rpcErrorBody(body.id, new RpcError(-32001, 'Base de datos desconocida', 'La base de datos indicada no existe en este servidor.')));
+        return reply.send(
+          rpcErrorBody(
+            body.id,
+            new RpcError(
+              -32001,
+              'Base de datos desconocida',
+              'La base de datos indicada no existe en este servidor.',
+            ),
+          ),
+        );
       }
       const user = authenticate(db, p.login, p.password);
       if (!user) {
-        return reply.send(rpcErrorBody(body.id, new RpcError(-32002, 'Acceso denegado', 'Correo o contraseña incorrectos.')));
+        return reply.send(
+          rpcErrorBody(body.id, new RpcError(-32002, 'Acceso denegado', 'Correo o contraseña incorrectos.')),
+        );
       }
       const old = sessionCookie(req);
       if (old) destroySession(db, old);
@@ -379,7 +490,12 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
       return reply.send({
         jsonrpc: '2.0',
         id: body.id ?? null,
-        result: { uid: user.id, db: DATABASE_NAME, username: user.login, user_context: { lang: 'es_CO', tz: process.env.TZ ?? '' } },
+        result: {
+          uid: user.id,
+          db: DATABASE_NAME,
+          username: user.login,
+          user_context: { lang: 'es_CO', tz: process.env.TZ ?? '' },
+        },
       });
     },
   );
@@ -396,16 +512,24 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
     const user = sessionUser(db, sessionCookie(req), clock());
     if (!user) {
       const id = (req.body as RpcBody | undefined)?.id;
-      return reply.type('application/json; charset=utf-8').send(rpcErrorBody(id, new RpcError(-32003, 'Sesión expirada', SESSION_EXPIRED)));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(rpcErrorBody(id, new RpcError(-32003, 'Sesión expirada', SESSION_EXPIRED)));
     }
     req.schoolUser = user;
   };
 
   for (const ep of endpoints) {
-    app.post(ep.path, { schema: { body: envelope(ep.params) }, preValidation: requireSession }, async (req, reply) => {
-      const body = req.body as RpcBody;
-      return answer(reply, body.id, () => ep.handle({ db, user: req.schoolUser!, now: now() }, body.params as never));
-    });
+    app.post(
+      ep.path,
+      { schema: { body: envelope(ep.params) }, preValidation: requireSession },
+      async (req, reply) => {
+        const body = req.body as RpcBody;
+        return answer(reply, body.id, () =>
+          ep.handle({ db, user: req.schoolUser!, now: now() }, body.params as never),
+        );
+      },
+    );
   }
 
   app.get('/api/mobile/files/:id', async (req, reply) => {
@@ -413,16 +537,22 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
     if (!user) return reply.code(401).send({ ok: false, error: SESSION_EXPIRED });
     const id = Number((req.params as { id: string }).id);
     const file = Number.isSafeInteger(id) ? readableFile(db, user, id) : null;
-    if (!file) return reply.code(404).send({ ok: false, error: 'El archivo no existe o no tienes acceso a él.' });
+    if (!file)
+      return reply.code(404).send({ ok: false, error: 'El archivo no existe o no tienes acceso a él.' });
     const data = file.data as Buffer;
-    return reply
-      .header('Content-Type', String(file.mimetype))
-      .header('Content-Length', String(data.length))
-      .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(String(file.name))}`)
-      // Uploaded files come from users: never let the browser run them on this origin.
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', 'sandbox')
-      .header('Cache-Control', 'private, no-store')
-      .send(data);
+    return (
+      reply
+        .header('Content-Type', String(file.mimetype))
+        .header('Content-Length', String(data.length))
+        .header(
+          'Content-Disposition',
+          `attachment; filename*=UTF-8''${encodeURIComponent(String(file.name))}`,
+        )
+        // Uploaded files come from users: never let the browser run them on this origin.
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Cache-Control', 'private, no-store')
+        .send(data)
+    );
   });
 }

@@ -126,17 +126,32 @@ export function addFiles(db: Db, ownerKind: string, ownerId: number, files: File
   const insert = db.prepare(
     'INSERT INTO files (owner_kind, owner_id, seq, name, mimetype, data) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  files.forEach((f, i) => insert.run(ownerKind, ownerId, i + 1, f.name, f.mimetype || 'application/octet-stream', f.bytes));
-}
-
-function fileDocs(db: Db, ownerKind: string, ownerId: number) {
-  return all(db, 'SELECT id, name, mimetype FROM files WHERE owner_kind = ? AND owner_id = ? ORDER BY seq', ownerKind, ownerId).map(
-    (f) => ({ id: Number(f.id), name: String(f.name), mimetype: String(f.mimetype), url: fileUrl(Number(f.id)) }),
+  files.forEach((f, i) =>
+    insert.run(ownerKind, ownerId, i + 1, f.name, f.mimetype || 'application/octet-stream', f.bytes),
   );
 }
 
+function fileDocs(db: Db, ownerKind: string, ownerId: number) {
+  return all(
+    db,
+    'SELECT id, name, mimetype FROM files WHERE owner_kind = ? AND owner_id = ? ORDER BY seq',
+    ownerKind,
+    ownerId,
+  ).map((f) => ({
+    id: Number(f.id),
+    name: String(f.name),
+    mimetype: String(f.mimetype),
+    url: fileUrl(Number(f.id)),
+  }));
+}
+
 function questionsOf(db: Db, ownerKind: 'task' | 'exam', ownerId: number): Row[] {
-  return all(db, 'SELECT * FROM questions WHERE owner_kind = ? AND owner_id = ? ORDER BY seq', ownerKind, ownerId);
+  return all(
+    db,
+    'SELECT * FROM questions WHERE owner_kind = ? AND owner_id = ? ORDER BY seq',
+    ownerKind,
+    ownerId,
+  );
 }
 
 function questionDoc(q: Row) {
@@ -151,7 +166,12 @@ function questionDoc(q: Row) {
 }
 
 function studentRef(row: Row) {
-  return { id: Number(row.id), name: String(row.name), code: String(row.code), document: String(row.document) };
+  return {
+    id: Number(row.id),
+    name: String(row.name),
+    code: String(row.code),
+    document: String(row.document),
+  };
 }
 
 const WORK_SQL = `
@@ -181,8 +201,12 @@ export function studentBootstrap(db: Db, studentId: number) {
   );
   if (!s) throw new Refusal('El estudiante no existe.');
   const courseId = Number(s.course_id);
-  const tasks = all(db, `${workSql('tasks')} WHERE c.id = ? ORDER BY w.id`, courseId).map((t) => taskDoc(db, t, studentId));
-  const exams = all(db, `${workSql('exams')} WHERE c.id = ? ORDER BY w.id`, courseId).map((e) => examDoc(db, e, studentId));
+  const tasks = all(db, `${workSql('tasks')} WHERE c.id = ? ORDER BY w.id`, courseId).map((t) =>
+    taskDoc(db, t, studentId),
+  );
+  const exams = all(db, `${workSql('exams')} WHERE c.id = ? ORDER BY w.id`, courseId).map((e) =>
+    examDoc(db, e, studentId),
+  );
   return {
     ok: true,
     student: {
@@ -224,9 +248,15 @@ function taskDoc(db: Db, t: Row, studentId: number) {
 }
 
 function examDoc(db: Db, e: Row, studentId: number) {
-  const pres = one(db, 'SELECT * FROM exam_presentations WHERE exam_id = ? AND student_id = ?', e.id, studentId);
+  const pres = one(
+    db,
+    'SELECT * FROM exam_presentations WHERE exam_id = ? AND student_id = ?',
+    e.id,
+    studentId,
+  );
   const paper = one(db, 'SELECT * FROM papers WHERE exam_id = ? AND student_id = ?', e.id, studentId);
-  const period = e.period_id == null ? undefined : one(db, 'SELECT name FROM periods WHERE id = ?', e.period_id);
+  const period =
+    e.period_id == null ? undefined : one(db, 'SELECT name FROM periods WHERE id = ?', e.period_id);
   return {
     id: Number(e.id),
     title: String(e.title),
@@ -272,7 +302,9 @@ export function teacherBootstrap(db: Db, teacherId: number, now: Date) {
   );
   const studentIds = new Set<number>();
   const assignments = assignmentRows.map((a) => {
-    const students = all(db, 'SELECT * FROM students WHERE course_id = ? ORDER BY name', a.course_id).map(studentRef);
+    const students = all(db, 'SELECT * FROM students WHERE course_id = ? ORDER BY name', a.course_id).map(
+      studentRef,
+    );
     students.forEach((s) => studentIds.add(s.id));
     return {
       id: Number(a.id),
@@ -443,7 +475,14 @@ function scoreAnswers(questions: Row[], answers: Record<string, string>, what: s
     const value = answers[String(q.id)] ?? '';
     const type = String(q.type);
     if (type === 'abierta') {
-      return { questionId: Number(q.id), text: value, selection: '', obtained: 0, reviewed: false, correct: false };
+      return {
+        questionId: Number(q.id),
+        text: value,
+        selection: '',
+        obtained: 0,
+        reviewed: false,
+        correct: false,
+      };
     }
     if (value !== '') {
       const allowed = type === 'vf' ? ['verdadero', 'falso'] : Object.keys(JSON.parse(String(q.options)));
@@ -465,14 +504,28 @@ function scoreAnswers(questions: Row[], answers: Record<string, string>, what: s
   });
 }
 
-function storeAnswers(db: Db, ownerKind: 'submission' | 'presentation', ownerId: number, scored: Scored[]): void {
+function storeAnswers(
+  db: Db,
+  ownerKind: 'submission' | 'presentation',
+  ownerId: number,
+  scored: Scored[],
+): void {
   db.prepare('DELETE FROM answers WHERE owner_kind = ? AND owner_id = ?').run(ownerKind, ownerId);
   const insert = db.prepare(
     `INSERT INTO answers (owner_kind, owner_id, question_id, text, selection, obtained, reviewed, correct)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const a of scored) {
-    insert.run(ownerKind, ownerId, a.questionId, a.text, a.selection, a.obtained, a.reviewed ? 1 : 0, a.correct ? 1 : 0);
+    insert.run(
+      ownerKind,
+      ownerId,
+      a.questionId,
+      a.text,
+      a.selection,
+      a.obtained,
+      a.reviewed ? 1 : 0,
+      a.correct ? 1 : 0,
+    );
   }
 }
 
@@ -514,12 +567,19 @@ export function handInTask(
   const maxBytes = Number(task.max_file_mb) * 1024 * 1024;
   for (const f of p.files) {
     if (f.bytes.length > maxBytes) {
-      throw new Refusal(`El archivo ${f.name} supera el máximo de ${Number(task.max_file_mb)} MB de esta tarea.`);
+      throw new Refusal(
+        `El archivo ${f.name} supera el máximo de ${Number(task.max_file_mb)} MB de esta tarea.`,
+      );
     }
   }
   const scored = scoreAnswers(questionsOf(db, 'task', p.task_id), p.answers, 'esta tarea');
   db.transaction(() => {
-    const old = one(db, 'SELECT id FROM task_submissions WHERE task_id = ? AND student_id = ?', p.task_id, studentId);
+    const old = one(
+      db,
+      'SELECT id FROM task_submissions WHERE task_id = ? AND student_id = ?',
+      p.task_id,
+      studentId,
+    );
     let id: number;
     if (old) {
       id = Number(old.id);
@@ -538,7 +598,10 @@ export function handInTask(
     }
     storeAnswers(db, 'submission', id, scored);
     addFiles(db, 'submission', id, p.files);
-    db.prepare('UPDATE task_submissions SET grade = ? WHERE id = ?').run(gradeOf(db, 'submission', id).grade, id);
+    db.prepare('UPDATE task_submissions SET grade = ? WHERE id = ?').run(
+      gradeOf(db, 'submission', id).grade,
+      id,
+    );
   })();
 }
 
@@ -560,7 +623,12 @@ export function handInExam(
   const exam = studentExam(db, studentId, p.exam_id);
   if (String(exam.paper_mode) !== 'no') throw new Refusal('Este examen se resuelve en papel.');
   const scored = scoreAnswers(questionsOf(db, 'exam', p.exam_id), p.answers, 'este examen');
-  const old = one(db, 'SELECT * FROM exam_presentations WHERE exam_id = ? AND student_id = ?', p.exam_id, studentId);
+  const old = one(
+    db,
+    'SELECT * FROM exam_presentations WHERE exam_id = ? AND student_id = ?',
+    p.exam_id,
+    studentId,
+  );
   const attempt = old ? Number(old.attempt) + 1 : 1;
   if (old && !bool(exam.allow_retry) && attempt > Number(exam.max_attempts)) {
     throw new Refusal('Ya presentaste este examen; no admite más intentos.');
@@ -616,12 +684,18 @@ function courseStudentIds(db: Db, courseId: number): Set<number> {
 export function recordAttendance(
   db: Db,
   teacherId: number,
-  p: { course_id: number; subject_id: number; date: string; records: { student_id: number; status: string }[] },
+  p: {
+    course_id: number;
+    subject_id: number;
+    date: string;
+    records: { student_id: number; status: string }[];
+  },
 ): void {
   teacherAssignment(db, teacherId, p.course_id, p.subject_id);
   const enrolled = courseStudentIds(db, p.course_id);
   for (const r of p.records) {
-    if (!enrolled.has(r.student_id)) throw new Refusal(`El estudiante ${r.student_id} no pertenece a este curso.`);
+    if (!enrolled.has(r.student_id))
+      throw new Refusal(`El estudiante ${r.student_id} no pertenece a este curso.`);
   }
   const upsert = db.prepare(
     'INSERT OR REPLACE INTO attendance (student_id, subject_id, course_id, date, status) VALUES (?, ?, ?, ?, ?)',
@@ -647,10 +721,15 @@ export function recordGrade(
 ): void {
   teacherAssignment(db, teacherId, p.course_id, p.subject_id);
   if (!(p.value >= 0 && p.value <= 5)) throw new Refusal('La nota debe estar entre 0.0 y 5.0.');
-  if (!one(db, 'SELECT id FROM periods WHERE id = ?', p.period_id)) throw new Refusal('El periodo no existe.');
+  if (!one(db, 'SELECT id FROM periods WHERE id = ?', p.period_id))
+    throw new Refusal('El periodo no existe.');
   if (p.component_id != null) {
     const c = one(db, 'SELECT * FROM components WHERE id = ?', p.component_id);
-    if (!c || Number(c.period_id) !== p.period_id || (c.subject_id != null && Number(c.subject_id) !== p.subject_id)) {
+    if (
+      !c ||
+      Number(c.period_id) !== p.period_id ||
+      (c.subject_id != null && Number(c.subject_id) !== p.subject_id)
+    ) {
       throw new Refusal('El componente no corresponde a ese periodo y materia.');
     }
   }
@@ -660,7 +739,16 @@ export function recordGrade(
   db.prepare(
     `INSERT OR REPLACE INTO notes (student_id, subject_id, period_id, component_id, course_id, value, observation, date)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(p.student_id, p.subject_id, p.period_id, p.component_id ?? 0, p.course_id, p.value, p.observation, utcText(now));
+  ).run(
+    p.student_id,
+    p.subject_id,
+    p.period_id,
+    p.component_id ?? 0,
+    p.course_id,
+    p.value,
+    p.observation,
+    utcText(now),
+  );
 }
 
 // ---------------------------------------------------------------- review of submissions
@@ -668,7 +756,9 @@ export function recordGrade(
 function teacherWork(db: Db, teacherId: number, kind: 'task' | 'exam', id: number): Row {
   const w = one(db, `${workSql(kind === 'task' ? 'tasks' : 'exams')} WHERE w.id = ?`, id);
   if (!w || Number(w.teacher_id) !== teacherId) {
-    throw new Refusal(kind === 'task' ? 'La tarea no existe o no es tuya.' : 'El examen no existe o no es tuyo.');
+    throw new Refusal(
+      kind === 'task' ? 'La tarea no existe o no es tuya.' : 'El examen no existe o no es tuyo.',
+    );
   }
   return w;
 }
@@ -768,15 +858,28 @@ export function reviewAnswers(
       throw new Refusal(`La respuesta ${s.answer_id} es de selección y se califica sola.`);
     }
     if (s.points < 0 || s.points > Number(a.points)) {
-      throw new Refusal(`Los puntos de la respuesta ${s.answer_id} deben estar entre 0 y ${Number(a.points).toFixed(1)}.`);
+      throw new Refusal(
+        `Los puntos de la respuesta ${s.answer_id} deben estar entre 0 y ${Number(a.points).toFixed(1)}.`,
+      );
     }
   }
   db.transaction(() => {
     const update = db.prepare('UPDATE answers SET obtained = ?, reviewed = ? WHERE id = ?');
     for (const s of scores) update.run(s.points, s.reviewed ? 1 : 0, s.answer_id);
     const { grade, waiting } = gradeOf(db, ownerKind, ownerId);
-    const state = waiting ? (kind === 'task' ? 'entregada' : 'presentado') : kind === 'task' ? 'revisada' : 'calificado';
-    db.prepare(`UPDATE ${table} SET grade = ?, pending = ?, state = ? WHERE id = ?`).run(grade, waiting ? 1 : 0, state, ownerId);
+    const state = waiting
+      ? kind === 'task'
+        ? 'entregada'
+        : 'presentado'
+      : kind === 'task'
+        ? 'revisada'
+        : 'calificado';
+    db.prepare(`UPDATE ${table} SET grade = ?, pending = ?, state = ? WHERE id = ?`).run(
+      grade,
+      waiting ? 1 : 0,
+      state,
+      ownerId,
+    );
   })();
 }
 
@@ -790,22 +893,29 @@ function checkSheets(files: FileParam[]): void {
   }
 }
 
-function storePaper(db: Db, examId: number, studentId: number, files: FileParam[], by: string, now: Date): void {
+function storePaper(
+  db: Db,
+  examId: number,
+  studentId: number,
+  files: FileParam[],
+  by: string,
+  now: Date,
+): void {
   db.transaction(() => {
     const old = one(db, 'SELECT id FROM papers WHERE exam_id = ? AND student_id = ?', examId, studentId);
     let id: number;
     if (old) {
       id = Number(old.id);
-      db.prepare("UPDATE papers SET state = 'subida', grade = 0, observation = '', uploaded_by = ?, date = ? WHERE id = ?").run(
-        by,
-        utcText(now),
-        id,
-      );
+      db.prepare(
+        "UPDATE papers SET state = 'subida', grade = 0, observation = '', uploaded_by = ?, date = ? WHERE id = ?",
+      ).run(by, utcText(now), id);
       db.prepare("DELETE FROM files WHERE owner_kind = 'paper' AND owner_id = ?").run(id);
     } else {
       id = Number(
         db
-          .prepare("INSERT INTO papers (exam_id, student_id, state, grade, observation, uploaded_by, date) VALUES (?, ?, 'subida', 0, '', ?, ?)")
+          .prepare(
+            "INSERT INTO papers (exam_id, student_id, state, grade, observation, uploaded_by, date) VALUES (?, ?, 'subida', 0, '', ?, ?)",
+          )
           .run(examId, studentId, by, utcText(now)).lastInsertRowid,
       );
     }
@@ -813,11 +923,19 @@ function storePaper(db: Db, examId: number, studentId: number, files: FileParam[
   })();
 }
 
-export function studentUploadPaper(db: Db, studentId: number, examId: number, files: FileParam[], now: Date): void {
+export function studentUploadPaper(
+  db: Db,
+  studentId: number,
+  examId: number,
+  files: FileParam[],
+  now: Date,
+): void {
   const exam = studentExam(db, studentId, examId);
-  if (String(exam.paper_mode) !== 'estudiante') throw new Refusal('Las hojas de este examen las sube el docente.');
+  if (String(exam.paper_mode) !== 'estudiante')
+    throw new Refusal('Las hojas de este examen las sube el docente.');
   const old = one(db, 'SELECT state FROM papers WHERE exam_id = ? AND student_id = ?', examId, studentId);
-  if (old && String(old.state) === 'revisada') throw new Refusal('Tu hoja ya fue calificada; no se puede reemplazar.');
+  if (old && String(old.state) === 'revisada')
+    throw new Refusal('Tu hoja ya fue calificada; no se puede reemplazar.');
   checkSheets(files);
   storePaper(db, examId, studentId, files, 'estudiante', now);
 }
@@ -864,12 +982,22 @@ export function examPapers(db: Db, teacherId: number, examId: number) {
   };
 }
 
-export function reviewPaper(db: Db, teacherId: number, paperId: number, grade: number, observation: string): void {
+export function reviewPaper(
+  db: Db,
+  teacherId: number,
+  paperId: number,
+  grade: number,
+  observation: string,
+): void {
   const paper = one(db, 'SELECT * FROM papers WHERE id = ?', paperId);
   if (!paper) throw new Refusal('La hoja no existe.');
   teacherWork(db, teacherId, 'exam', Number(paper.exam_id));
   if (!(grade >= 0 && grade <= 5)) throw new Refusal('La nota debe estar entre 0 y 5.');
-  db.prepare("UPDATE papers SET state = 'revisada', grade = ?, observation = ? WHERE id = ?").run(grade, observation, paperId);
+  db.prepare("UPDATE papers SET state = 'revisada', grade = ?, observation = ? WHERE id = ?").run(
+    grade,
+    observation,
+    paperId,
+  );
 }
 
 // ---------------------------------------------------------------- file access

@@ -51,7 +51,11 @@ afterAll(async () => {
 async function post(path: string, params: unknown, cookie?: string, url = base) {
   const res = await fetch(url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', ...(cookie ? { cookie } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(cookie ? { cookie } : {}),
+    },
     body: JSON.stringify({ jsonrpc: '2.0', params }),
   });
   const type = res.headers.get('content-type') ?? '';
@@ -116,16 +120,19 @@ describe('sign-in and session', () => {
   it.each([
     ['no cookie', undefined],
     ['an invented cookie', 'session_id=abcdef'],
-  ])('answers a call with %s with the session error, before looking at the parameters', async (_case, cookie) => {
-    for (const [path, params] of [
-      ['/api/mobile/bootstrap', {}],
-      ['/api/mobile/task/submit', { task_id: 'x' }],
-    ] as const) {
-      const { res, body } = await post(path, params, cookie);
-      expect(res.status).toBe(200);
-      expect(body.error.data.message).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
-    }
-  });
+  ])(
+    'answers a call with %s with the session error, before looking at the parameters',
+    async (_case, cookie) => {
+      for (const [path, params] of [
+        ['/api/mobile/bootstrap', {}],
+        ['/api/mobile/task/submit', { task_id: 'x' }],
+      ] as const) {
+        const { res, body } = await post(path, params, cookie);
+        expect(res.status).toBe(200);
+        expect(body.error.data.message).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
+      }
+    },
+  );
 
   it('refuses a student endpoint to a teacher with ok false', async () => {
     const result = await call('/api/mobile/bootstrap', {}, await session(CARLOS));
@@ -181,11 +188,14 @@ describe('task hand-in and review', () => {
 
     // Reviewing the only open answer clears pending and grades over all points: (1.5 + 1) / 4 → 3.13.
     const openAnswer = sub.answers[0];
-    const scores = { submission_id: sub.id, answers: [{ answer_id: openAnswer.id, points: 1.5, reviewed: true }] };
+    const scores = {
+      submission_id: sub.id,
+      answers: [{ answer_id: openAnswer.id, points: 1.5, reviewed: true }],
+    };
     expect(await call('/api/mobile/teacher/task/review', scores, carlos)).toEqual({ ok: true });
-    const reviewed = (await call('/api/mobile/teacher/task/submissions', { task_id: task.id }, carlos)).submissions.find(
-      (s: Json) => s.id === sub.id,
-    );
+    const reviewed = (
+      await call('/api/mobile/teacher/task/submissions', { task_id: task.id }, carlos)
+    ).submissions.find((s: Json) => s.id === sub.id);
     expect(reviewed).toMatchObject({ pending: false, grade: 3.13 });
     expect((await studentTask(ana, 'Ejercicios de ecuaciones lineales')).grade).toBe(3.13);
   });
@@ -195,7 +205,12 @@ describe('task hand-in and review', () => {
       'a hand-in after the due date of a task that takes no late work',
       async (ana: string) => ({
         path: '/api/mobile/task/submit',
-        params: { task_id: (await studentTask(ana, 'Ensayo: la independencia de Colombia')).id, comment: '', answers: {}, attachments: [] },
+        params: {
+          task_id: (await studentTask(ana, 'Ensayo: la independencia de Colombia')).id,
+          comment: '',
+          answers: {},
+          attachments: [],
+        },
         cookie: ana,
       }),
       /ya pasó/,
@@ -206,7 +221,11 @@ describe('task hand-in and review', () => {
         const big = Buffer.alloc(5 * 1024 * 1024 + 1);
         const task = await studentTask(ana, 'Informe de laboratorio: fotosíntesis');
         const attachments = [{ name: 'foto.jpg', mimetype: 'image/jpeg', data: b64(big), size: big.length }];
-        return { path: '/api/mobile/task/submit', params: { task_id: task.id, comment: '', answers: {}, attachments }, cookie: ana };
+        return {
+          path: '/api/mobile/task/submit',
+          params: { task_id: task.id, comment: '', answers: {}, attachments },
+          cookie: ana,
+        };
       },
       /foto\.jpg supera el máximo de 5 MB/,
     ],
@@ -214,7 +233,12 @@ describe('task hand-in and review', () => {
       'an answer to a question of another task',
       async (ana: string) => ({
         path: '/api/mobile/task/submit',
-        params: { task_id: (await studentTask(ana, 'Reading: My daily routine')).id, comment: '', answers: { '1': 'x' }, attachments: [] },
+        params: {
+          task_id: (await studentTask(ana, 'Reading: My daily routine')).id,
+          comment: '',
+          answers: { '1': 'x' },
+          attachments: [],
+        },
         cookie: ana,
       }),
       /no pertenece/,
@@ -225,8 +249,15 @@ describe('task hand-in and review', () => {
         const carlos = await session(CARLOS);
         const boot = await call('/api/mobile/teacher/bootstrap', {}, carlos);
         const work = boot.works.find((w: Json) => w.title === 'Mapa conceptual del sistema solar');
-        const { submissions } = await call('/api/mobile/teacher/task/submissions', { task_id: work.id }, carlos);
-        const params = { submission_id: submissions[0].id, answers: [{ answer_id: 999999, points: 1, reviewed: true }] };
+        const { submissions } = await call(
+          '/api/mobile/teacher/task/submissions',
+          { task_id: work.id },
+          carlos,
+        );
+        const params = {
+          submission_id: submissions[0].id,
+          answers: [{ answer_id: 999999, points: 1, reviewed: true }],
+        };
         return { path: '/api/mobile/teacher/task/review', params, cookie: carlos };
       },
       /no pertenece a esta entrega/,
@@ -282,9 +313,43 @@ describe('teacher registers', () => {
   });
 
   it.each([
-    ['a grade of 7', (a: Json) => ['/api/mobile/teacher/grade', { course_id: a.course_id, subject_id: a.subject_id, period_id: 1, component_id: null, student_id: a.students[0].id, value: 7.0, observation: '' }], /entre 0\.0 y 5\.0/],
-    ['a register for a student of another course', (a: Json, other: Json) => ['/api/mobile/teacher/attendance', { course_id: a.course_id, subject_id: a.subject_id, date: '2026-03-02', records: [{ student_id: other.students[0].id, status: 'presente' }] }], /no pertenece a este curso/],
-    ['a register of a subject the teacher does not teach there', (a: Json) => ['/api/mobile/teacher/attendance', { course_id: a.course_id, subject_id: 9999, date: '2026-03-02', records: [] }], /No tienes asignada/],
+    [
+      'a grade of 7',
+      (a: Json) => [
+        '/api/mobile/teacher/grade',
+        {
+          course_id: a.course_id,
+          subject_id: a.subject_id,
+          period_id: 1,
+          component_id: null,
+          student_id: a.students[0].id,
+          value: 7.0,
+          observation: '',
+        },
+      ],
+      /entre 0\.0 y 5\.0/,
+    ],
+    [
+      'a register for a student of another course',
+      (a: Json, other: Json) => [
+        '/api/mobile/teacher/attendance',
+        {
+          course_id: a.course_id,
+          subject_id: a.subject_id,
+          date: '2026-03-02',
+          records: [{ student_id: other.students[0].id, status: 'presente' }],
+        },
+      ],
+      /no pertenece a este curso/,
+    ],
+    [
+      'a register of a subject the teacher does not teach there',
+      (a: Json) => [
+        '/api/mobile/teacher/attendance',
+        { course_id: a.course_id, subject_id: 9999, date: '2026-03-02', records: [] },
+      ],
+      /No tienes asignada/,
+    ],
   ])('refuses %s with ok false', async (_case, build, text) => {
     const carlos = await session(CARLOS);
     const boot = await call('/api/mobile/teacher/bootstrap', {}, carlos);
@@ -297,18 +362,94 @@ describe('teacher registers', () => {
 
 describe('parameter checks', () => {
   it.each([
-    ['/api/mobile/task/submit', { task_id: '1', comment: '', answers: {}, attachments: [] }, 'task_id', /número entero/],
+    [
+      '/api/mobile/task/submit',
+      { task_id: '1', comment: '', answers: {}, attachments: [] },
+      'task_id',
+      /número entero/,
+    ],
     ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: {} }, 'attachments', /Falta/],
-    ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: {}, files: [], attachments: [] }, 'files', /no es conocido/],
-    ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: { uno: 'a' }, attachments: [] }, 'answers', /pregunta/],
-    ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: { 1: 5 }, attachments: [] }, 'answers.1', /texto/],
-    ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: {}, attachments: [{ name: 'a', mimetype: 'text/plain', data: '***', size: 3 }] }, 'attachments[0].data', /Base64/],
-    ['/api/mobile/task/submit', { task_id: 1, comment: '', answers: {}, attachments: [{ name: 'a', mimetype: 'text/plain', data: b64('abc'), size: 4 }] }, 'attachments[0].size', /no coincide/],
+    [
+      '/api/mobile/task/submit',
+      { task_id: 1, comment: '', answers: {}, files: [], attachments: [] },
+      'files',
+      /no es conocido/,
+    ],
+    [
+      '/api/mobile/task/submit',
+      { task_id: 1, comment: '', answers: { uno: 'a' }, attachments: [] },
+      'answers',
+      /pregunta/,
+    ],
+    [
+      '/api/mobile/task/submit',
+      { task_id: 1, comment: '', answers: { 1: 5 }, attachments: [] },
+      'answers.1',
+      /texto/,
+    ],
+    [
+      '/api/mobile/task/submit',
+      {
+        task_id: 1,
+        comment: '',
+        answers: {},
+        attachments: [{ name: 'a', mimetype: 'text/plain', data: '***', size: 3 }],
+      },
+      'attachments[0].data',
+      /Base64/,
+    ],
+    [
+      '/api/mobile/task/submit',
+      {
+        task_id: 1,
+        comment: '',
+        answers: {},
+        attachments: [{ name: 'a', mimetype: 'text/plain', data: b64('abc'), size: 4 }],
+      },
+      'attachments[0].size',
+      /no coincide/,
+    ],
     ['/api/mobile/exam/submit', { exam_id: 1, started_at: 'ayer', answers: {} }, 'started_at', /ISO 8601/],
-    ['/api/mobile/teacher/attendance', { course_id: 1, subject_id: 1, date: '2026-02-30', records: [] }, 'date', /calendario/],
-    ['/api/mobile/teacher/attendance', { course_id: 1, subject_id: 1, date: '2026-03-02', records: [{ student_id: 1, status: 'presente ' }] }, 'records[0].status', /uno de/],
-    ['/api/mobile/teacher/grade', { course_id: 1, subject_id: 1, period_id: 1, component_id: '2', student_id: 1, value: 4.5, observation: '' }, 'component_id', /entero o null/],
-    ['/api/mobile/teacher/grade', { course_id: 1, subject_id: 1, period_id: 1, component_id: 2, student_id: 1, value: '4.5', observation: '' }, 'value', /número/],
+    [
+      '/api/mobile/teacher/attendance',
+      { course_id: 1, subject_id: 1, date: '2026-02-30', records: [] },
+      'date',
+      /calendario/,
+    ],
+    [
+      '/api/mobile/teacher/attendance',
+      { course_id: 1, subject_id: 1, date: '2026-03-02', records: [{ student_id: 1, status: 'presente ' }] },
+      'records[0].status',
+      /uno de/,
+    ],
+    [
+      '/api/mobile/teacher/grade',
+      {
+        course_id: 1,
+        subject_id: 1,
+        period_id: 1,
+        component_id: '2',
+        student_id: 1,
+        value: 4.5,
+        observation: '',
+      },
+      'component_id',
+      /entero o null/,
+    ],
+    [
+      '/api/mobile/teacher/grade',
+      {
+        course_id: 1,
+        subject_id: 1,
+        period_id: 1,
+        component_id: 2,
+        student_id: 1,
+        value: '4.5',
+        observation: '',
+      },
+      'value',
+      /número/,
+    ],
   ])('%s refuses %j naming "%s"', async (path, params, name, text) => {
     const cookie = await session(path.includes('teacher') ? CARLOS : ANA);
     const { res, body } = await post(path, params, cookie);
@@ -356,26 +497,103 @@ describe('exams and paper exams', () => {
     expect(done).toMatchObject({ completed: true, grade: 3, presentation_id: expect.any(Number) });
     const again = await call('/api/mobile/exam/submit', params, ana);
     expect(again).toEqual({ ok: false, error: expect.stringMatching(/Ya presentaste/) });
+
+    // The teacher scores the open answer (left empty by Ana): 3 + 1 of 5 points → 4.0, nothing pending.
+    const carlos = await session(CARLOS);
+    const { submissions } = await call(
+      '/api/mobile/teacher/exam/presentations',
+      { exam_id: exam.id },
+      carlos,
+    );
+    const pres = submissions.find((s: Json) => s.id === done.presentation_id);
+    expect(pres.pending).toBe(true);
+    const open = pres.answers.find((a: Json) => a.type === 'abierta');
+    const tooMany = {
+      presentation_id: pres.id,
+      answers: [{ answer_id: open.id, points: 12.0, reviewed: true }],
+    };
+    expect((await call('/api/mobile/teacher/exam/review', tooMany, carlos)).error).toMatch(/entre 0 y 1\.0/);
+    const pendingOf = async () =>
+      (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find(
+        (w: Json) => w.type === 'exam' && w.id === exam.id,
+      ).pending;
+    const pendingBefore = await pendingOf();
+    const review = {
+      presentation_id: pres.id,
+      answers: [{ answer_id: open.id, points: 1.0, reviewed: true }],
+    };
+    expect(await call('/api/mobile/teacher/exam/review', review, carlos)).toEqual({ ok: true });
+    const graded = (await call('/api/mobile/bootstrap', {}, ana)).exams.find((e: Json) => e.id === exam.id);
+    expect(graded.grade).toBe(4);
+    expect(await pendingOf()).toBe(pendingBefore - 1);
+  });
+
+  it('lets the teacher upload the sheets of a "docente" paper exam for a student of the course only', async () => {
+    const carlos = await session(CARLOS);
+    const boot = await call('/api/mobile/teacher/bootstrap', {}, carlos);
+    const work = boot.works.find((w: Json) => w.paper_mode === 'docente');
+    const { students } = await call('/api/mobile/teacher/exam/papers', { exam_id: work.id }, carlos);
+    const without = students.find((s: Json) => s.paper === null);
+    const sheet = { name: 'hoja.png', mimetype: 'image/png', data: b64('png') };
+    const upload = (studentId: number) =>
+      call(
+        '/api/mobile/teacher/exam/paper/upload',
+        { exam_id: work.id, student_id: studentId, attachments: [sheet] },
+        carlos,
+      );
+    expect(await upload(without.student.id)).toEqual({ ok: true });
+    const outsider = boot.assignments.find((a: Json) => a.course !== work.course).students[0];
+    expect((await upload(outsider.id)).error).toMatch(/no pertenece al curso/);
+    const after = await call('/api/mobile/teacher/exam/papers', { exam_id: work.id }, carlos);
+    const row = after.students.find((s: Json) => s.student.id === without.student.id);
+    expect(row.paper).toMatchObject({
+      state: 'subida',
+      uploaded_by: 'docente',
+      files: [{ name: 'hoja.png', mimetype: 'image/png' }],
+    });
+    const again = (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find(
+      (w: Json) => w.id === work.id && w.type === 'exam',
+    );
+    expect(again.paper_count).toBe(work.paper_count + 1);
   });
 
   it('takes a student paper and its grading back to both bootstraps', async () => {
     const ana = await session(ANA);
     const carlos = await session(CARLOS);
-    const exam = (await call('/api/mobile/bootstrap', {}, ana)).exams.find((e: Json) => e.paper_mode === 'estudiante');
+    const exam = (await call('/api/mobile/bootstrap', {}, ana)).exams.find(
+      (e: Json) => e.paper_mode === 'estudiante',
+    );
     expect(exam.paper_uploaded).toBe(false);
-    const before = (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find((w: Json) => w.id === exam.id && w.type === 'exam');
+    const before = (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find(
+      (w: Json) => w.id === exam.id && w.type === 'exam',
+    );
     const sheet = { name: 'hoja.txt', mimetype: 'text/plain', data: b64('respuestas'), size: 10 };
-    expect(await call('/api/mobile/exam/paper/upload', { exam_id: exam.id, attachments: [sheet] }, ana)).toEqual({ ok: true });
-    const after = (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find((w: Json) => w.id === exam.id && w.type === 'exam');
-    expect([after.paper_count, after.paper_pending]).toEqual([before.paper_count + 1, before.paper_pending + 1]);
+    expect(
+      await call('/api/mobile/exam/paper/upload', { exam_id: exam.id, attachments: [sheet] }, ana),
+    ).toEqual({ ok: true });
+    const after = (await call('/api/mobile/teacher/bootstrap', {}, carlos)).works.find(
+      (w: Json) => w.id === exam.id && w.type === 'exam',
+    );
+    expect([after.paper_count, after.paper_pending]).toEqual([
+      before.paper_count + 1,
+      before.paper_pending + 1,
+    ]);
 
     const { students } = await call('/api/mobile/teacher/exam/papers', { exam_id: exam.id }, carlos);
     const row = students.find((s: Json) => s.student.name === 'Ana María Pérez');
     expect(row.paper).toMatchObject({ state: 'subida', uploaded_by: 'estudiante' });
     expect(students.some((s: Json) => s.paper === null)).toBe(true);
-    const refused = await call('/api/mobile/teacher/exam/paper/review', { paper_id: row.paper.id, grade: 5.5, observation: '' }, carlos);
+    const refused = await call(
+      '/api/mobile/teacher/exam/paper/review',
+      { paper_id: row.paper.id, grade: 5.5, observation: '' },
+      carlos,
+    );
     expect(refused.ok).toBe(false);
-    await call('/api/mobile/teacher/exam/paper/review', { paper_id: row.paper.id, grade: 4.3, observation: 'Bien' }, carlos);
+    await call(
+      '/api/mobile/teacher/exam/paper/review',
+      { paper_id: row.paper.id, grade: 4.3, observation: 'Bien' },
+      carlos,
+    );
     const graded = (await call('/api/mobile/bootstrap', {}, ana)).exams.find((e: Json) => e.id === exam.id);
     expect(graded).toMatchObject({ paper_uploaded: true, paper_state: 'revisada', paper_grade: 4.3 });
   });
@@ -403,29 +621,47 @@ describe('attachments', () => {
 
 describe('test controls', () => {
   const control = (path: string, body: unknown, url = base) =>
-    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it.each([
     ['http500', (r: Response) => expect(r.status).toBe(500)],
-    ['html200', async (r: Response) => {
-      expect(r.status).toBe(200);
-      expect(r.headers.get('content-type')).toMatch(/text\/html/);
-    }],
+    [
+      'html200',
+      async (r: Response) => {
+        expect(r.status).toBe(200);
+        expect(r.headers.get('content-type')).toMatch(/text\/html/);
+      },
+    ],
     ['rpc_error', async (r: Response) => expect((await r.json()).error.data.message).toBe('Falla de prueba')],
-    ['ok_false', async (r: Response) => expect((await r.json()).result).toEqual({ ok: false, error: 'Falla de prueba' })],
-  ] as const)('%s answers the next requests of the path that way, then normally again', async (mode, check) => {
-    const cookie = await session(ANA);
-    await control('/__test/fail', { path: '/api/mobile/bootstrap', count: 2, mode, message: 'Falla de prueba' });
-    for (let i = 0; i < 2; i++) {
-      const r = await fetch(`${base}/api/mobile/bootstrap`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({ jsonrpc: '2.0', params: {} }),
+    [
+      'ok_false',
+      async (r: Response) => expect((await r.json()).result).toEqual({ ok: false, error: 'Falla de prueba' }),
+    ],
+  ] as const)(
+    '%s answers the next requests of the path that way, then normally again',
+    async (mode, check) => {
+      const cookie = await session(ANA);
+      await control('/__test/fail', {
+        path: '/api/mobile/bootstrap',
+        count: 2,
+        mode,
+        message: 'Falla de prueba',
       });
-      await check(r);
-    }
-    expect((await call('/api/mobile/bootstrap', {}, cookie)).ok).toBe(true);
-  });
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(`${base}/api/mobile/bootstrap`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ jsonrpc: '2.0', params: {} }),
+        });
+        await check(r);
+      }
+      expect((await call('/api/mobile/bootstrap', {}, cookie)).ok).toBe(true);
+    },
+  );
 
   it('drops the connection mid-body, and a delay still answers normally', async () => {
     const cookie = await session(ANA);
@@ -439,11 +675,28 @@ describe('test controls', () => {
     await control('/__test/requests/clear', {});
     const cookie = await session(ANA);
     const task = await studentTask(cookie, 'Análisis del poema «Canción de otoño en primavera»');
-    await call('/api/mobile/task/submit', { task_id: task.id, comment: 'listo', answers: {}, attachments: [] }, cookie);
-    const log = (await (await fetch(`${base}/__test/requests?path=/api/mobile/task/submit`)).json()) as Json[];
-    expect(log).toEqual([{ path: '/api/mobile/task/submit', params: { task_id: task.id, comment: 'listo', answers: {}, attachments: [] }, cookie, at: expect.any(String) }]);
+    await call(
+      '/api/mobile/task/submit',
+      { task_id: task.id, comment: 'listo', answers: {}, attachments: [] },
+      cookie,
+    );
+    const log = (await (
+      await fetch(`${base}/__test/requests?path=/api/mobile/task/submit`)
+    ).json()) as Json[];
+    expect(log).toEqual([
+      {
+        path: '/api/mobile/task/submit',
+        params: { task_id: task.id, comment: 'listo', answers: {}, attachments: [] },
+        cookie,
+        at: expect.any(String),
+      },
+    ]);
     const all = (await (await fetch(`${base}/__test/requests`)).json()) as Json[];
-    expect(all.map((r) => r.path)).toEqual(['/web/session/authenticate', '/api/mobile/bootstrap', '/api/mobile/task/submit']);
+    expect(all.map((r) => r.path)).toEqual([
+      '/web/session/authenticate',
+      '/api/mobile/bootstrap',
+      '/api/mobile/task/submit',
+    ]);
     expect(all[0].params.password).toBe('***');
 
     expect(await (await control('/__test/reset', {})).json()).toEqual({ ok: true });
@@ -452,13 +705,19 @@ describe('test controls', () => {
     const fresh = await studentTask(await session(ANA), 'Análisis del poema «Canción de otoño en primavera»');
     expect(fresh.submitted).toBe(false);
     const afterReset = (await (await fetch(`${base}/__test/requests`)).json()) as Json[];
-    expect(afterReset.map((r) => r.path)).toEqual(['/api/mobile/bootstrap', '/web/session/authenticate', '/api/mobile/bootstrap']);
+    expect(afterReset.map((r) => r.path)).toEqual([
+      '/api/mobile/bootstrap',
+      '/web/session/authenticate',
+      '/api/mobile/bootstrap',
+    ]);
   });
 
   it('does not exist without --test-controls', async () => {
     const plain = await start({ dataDir: tempDir(), distDir: tempDir() });
     for (const path of ['/__test/reset', '/__test/fail']) {
-      expect((await control(path, { path: '/api/mobile/roles', count: 1, mode: 'http500' }, plain)).status).toBe(404);
+      expect(
+        (await control(path, { path: '/api/mobile/roles', count: 1, mode: 'http500' }, plain)).status,
+      ).toBe(404);
     }
     const page = await fetch(`${plain}/__test/requests`, { headers: { accept: 'text/html' } });
     expect(page.status).toBe(404);
@@ -503,11 +762,18 @@ describe('demo dates', () => {
     await first.close();
     now = new Date(2026, 2, 5, 9, 0);
     const url = await start({ dataDir, distDir, clock: () => now });
-    const { res } = await post('/web/session/authenticate', { db: 'esperanza_demo', login: ANA, password: PASSWORD }, undefined, url);
+    const { res } = await post(
+      '/web/session/authenticate',
+      { db: 'esperanza_demo', login: ANA, password: PASSWORD },
+      undefined,
+      url,
+    );
     const cookie = res.headers.get('set-cookie')!.split(';')[0];
     const { body } = await post('/api/mobile/bootstrap', {}, cookie, url);
     const dueToday = body.result.tasks.find((t: Json) => t.title === 'Ejercicios de ecuaciones lineales');
     const due = new Date(`${dueToday.due_at.replace(' ', 'T')}Z`);
-    expect([due.getFullYear(), due.getMonth(), due.getDate(), due.getHours(), due.getMinutes()]).toEqual([2026, 2, 5, 23, 59]);
+    expect([due.getFullYear(), due.getMonth(), due.getDate(), due.getHours(), due.getMinutes()]).toEqual([
+      2026, 2, 5, 23, 59,
+    ]);
   });
 });

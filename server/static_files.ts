@@ -28,7 +28,9 @@ pero no encontró la compilación de la app en <code>dist/</code>.</p>
 </body></html>`;
 
 function wantsHtml(req: FastifyRequest): boolean {
-  return (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html');
+  return (
+    (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')
+  );
 }
 
 export function registerStatic(app: FastifyInstance, distDir: string): void {
@@ -48,15 +50,25 @@ export function registerStatic(app: FastifyInstance, distDir: string): void {
     const path = req.url.split('?')[0];
     if (!NOT_APP.test(path) && wantsHtml(req)) {
       if (hasBuild) {
-        return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+        return reply
+          .header('Cache-Control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .sendFile('index.html');
       }
       return reply.code(200).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
     }
     const id = (req.body as { id?: unknown } | undefined)?.id ?? null;
-    return reply.code(404).type('application/json; charset=utf-8').send({
-      jsonrpc: '2.0',
-      id,
-      error: { code: -32601, message: 'No encontrado', data: { message: `La ruta ${path} no existe en este servidor.` } },
-    });
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({
+        jsonrpc: '2.0',
+        id,
+        error: {
+          code: -32601,
+          message: 'No encontrado',
+          data: { message: `La ruta ${path} no existe en este servidor.` },
+        },
+      });
   });
 }

@@ -65,7 +65,10 @@ export class TestControls {
         await sleep(f.delayMs);
         return false;
       case 'http500':
-        reply.code(500).type('text/plain; charset=utf-8').send(f.message ?? 'Error interno del servidor (simulado).');
+        reply
+          .code(500)
+          .type('text/plain; charset=utf-8')
+          .send(f.message ?? 'Error interno del servidor (simulado).');
         return true;
       case 'html200':
         reply
@@ -77,13 +80,21 @@ export class TestControls {
         reply.type('application/json; charset=utf-8').send({
           jsonrpc: '2.0',
           id,
-          error: { code: -32000, message: 'Error simulado', data: { message: f.message ?? 'Error simulado del servidor.' } },
+          error: {
+            code: -32000,
+            message: 'Error simulado',
+            data: { message: f.message ?? 'Error simulado del servidor.' },
+          },
         });
         return true;
       case 'ok_false':
         reply
           .type('application/json; charset=utf-8')
-          .send({ jsonrpc: '2.0', id, result: { ok: false, error: f.message ?? 'Operación rechazada por el servidor (simulado).' } });
+          .send({
+            jsonrpc: '2.0',
+            id,
+            result: { ok: false, error: f.message ?? 'Operación rechazada por el servidor (simulado).' },
+          });
         return true;
       case 'drop': {
         reply.hijack();
@@ -123,8 +134,19 @@ export class TestControls {
         },
       },
       async (req) => {
-        const b = req.body as { path: string; count: number; mode: FailMode; delayMs?: number; message?: string };
-        this.failures.set(b.path, { count: b.count, mode: b.mode, delayMs: b.delayMs ?? 0, message: b.message });
+        const b = req.body as {
+          path: string;
+          count: number;
+          mode: FailMode;
+          delayMs?: number;
+          message?: string;
+        };
+        this.failures.set(b.path, {
+          count: b.count,
+          mode: b.mode,
+          delayMs: b.delayMs ?? 0,
+          message: b.message,
+        });
         return { ok: true };
       },
     );
