@@ -38,6 +38,17 @@ export const resetServer = () => control('/__test/reset', {});
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(process.cwd(), '.tmp', 'screens');
   mkdirSync(dir, { recursive: true });
+  // Let transitions finish (spinners run for ever and are left out) so the picture shows the screen.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -47,7 +58,9 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('group', { name: /^Tareas pendientes: \d+$/ })).toBeVisible();
+  // The shell shows at once; the counters fill in when the first synchronisation has been stored.
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 }
 
 /** Drags the visible tab's content down, as a finger pulling to refresh. */

@@ -1,0 +1,215 @@
+// Synchronising, losing the network, reloading without it, one tab at a time, and signing out
+// with unsent work.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { pullToRefresh, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+const BOOTSTRAP = '/api/mobile/bootstrap';
+
+interface BootstrapTask {
+  title: string;
+  submitted?: boolean;
+}
+interface BootstrapExam {
+  title: string;
+  completed?: boolean;
+}
+
+/** Signs in while keeping what the server sent in its first bootstrap. */
+async function signInKeepingBootstrap(page: Page): Promise<{ tasks: BootstrapTask[]; exams: BootstrapExam[] }> {
+  const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === BOOTSTRAP);
+  await signIn(page);
+  const body = (await (await bootstrap).json()) as { result: { tasks: BootstrapTask[]; exams: BootstrapExam[] } };
+  return body.result;
+}
+
+async function cardTitles(page: Page, panel: string): Promise<string[]> {
+  return page.getByRole('tabpanel', { name: panel }).locator('article').evaluateAll((cards) =>
+    cards.map((c) => c.getAttribute('aria-label') ?? ''),
+  );
+}
+
+test('the lists split pending and finished, and each tab keeps its segment', async ({ page }) => {
+  const sent = await signInKeepingBootstrap(page);
+  const pendingTasks = sent.tasks.filter((t) => !t.submitted).map((t) => t.title);
+  const doneTasks = sent.tasks.filter((t) => t.submitted).map((t) => t.title);
+  const openExams = sent.exams.filter((e) => !e.completed).map((e) => e.title);
+  const doneExams = sent.exams.filter((e) => e.completed).map((e) => e.title);
+  expect(pendingTasks.length && doneTasks.length && openExams.length).toBeTruthy();
+
+  await tab(page, 'Tareas').click();
+  const tasks = page.getByRole('tabpanel', { name: 'Tareas' });
+  expect((await cardTitles(page, 'Tareas')).sort()).toEqual([...pendingTasks].sort());
+  await tasks.getByRole('tab', { name: `Terminadas (${doneTasks.length})` }).click();
+  await expect.poll(async () => (await cardTitles(page, 'Tareas')).sort()).toEqual([...doneTasks].sort());
+  await screenshot(page, '10-tasks-finished');
+
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  expect((await cardTitles(page, 'Exámenes')).sort()).toEqual([...openExams].sort());
+  await exams.getByRole('tab', { name: `Realizados (${doneExams.length})` }).click();
+  await expect.poll(async () => (await cardTitles(page, 'Exámenes')).sort()).toEqual([...doneExams].sort());
+
+  await tab(page, 'Inicio').click();
+  await tab(page, 'Tareas').click();
+  await expect(tasks.getByRole('tab', { name: /^Terminadas/ })).toHaveAttribute('aria-selected', 'true');
+  await tab(page, 'Exámenes').click();
+  await expect(exams.getByRole('tab', { name: /^Realizados/ })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('pulling the home page down synchronises with the server', async ({ page }) => {
+  await signIn(page);
+  const before = (await requests(BOOTSTRAP)).length;
+  await pullToRefresh(page);
+  await expect.poll(async () => (await requests(BOOTSTRAP)).length).toBeGreaterThan(before);
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: \d+$/ })).toBeVisible();
+});
+
+test('without a network a synchronisation turns the pill to Offline and sends nothing', async ({ context, page }) => {
+  await signIn(page);
+  await expect(page.getByRole('status').filter({ hasText: 'Online' })).toBeVisible();
+  const before = (await requests()).length;
+  await context.setOffline(true);
+  await tab(page, 'Sync').click();
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  await screenshot(page, '11-offline');
+  expect(await requests()).toHaveLength(before);
+});
+
+test('a reload with no network opens the app from the service worker and the store, with no request', async ({
+  context,
+  page,
+}) => {
+  const sent = await signInKeepingBootstrap(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const before = (await requests()).length;
+  await context.setOffline(true);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await tab(page, 'Tareas').click();
+  const pending = sent.tasks.filter((t) => !t.submitted).map((t) => t.title);
+  await expect.poll(async () => (await cardTitles(page, 'Tareas')).sort()).toEqual([...pending].sort());
+  await tab(page, 'Exámenes').click();
+  const open = sent.exams.filter((e) => !e.completed).map((e) => e.title);
+  await expect.poll(async () => (await cardTitles(page, 'Exámenes')).sort()).toEqual([...open].sort());
+  await screenshot(page, '12-offline-reload');
+  expect(await requests()).toHaveLength(before);
+});
+
+test('a second tab says the app is open elsewhere instead of hanging', async ({ context, page }) => {
+  await signIn(page);
+  const second = await context.newPage();
+  await second.goto(serverUrl());
+  await expect(second.getByRole('heading', { name: 'Kovari ya está abierta en otra pestaña.' })).toBeVisible();
+  await expect(second.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  await screenshot(second, '13-second-tab');
+  // The first tab is untouched.
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+});
+
+test('a browser that cannot keep data offline gets a clear page, not an app that forgets', async ({ page }) => {
+  // A plain-http origin other than localhost is not a secure context: no OPFS there.
+  const dist = join(process.cwd(), 'dist');
+  const origin = 'http://kovari.invalid';
+  await page.route(`${origin}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = path === '/' ? 'index.html' : path.slice(1);
+    await route.fulfill({ path: join(dist, file) });
+  });
+  await page.goto(`${origin}/`);
+  await expect(page.getByRole('heading', { name: 'Este navegador no puede guardar datos sin conexión.' })).toBeVisible();
+  await screenshot(page, '14-no-opfs');
+});
+
+/** Writes unsent hand-ins straight into the device store, as the task form leaves them offline. */
+async function queueHandIns(context: BrowserContext, count: number): Promise<void> {
+  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('no storage worker in dist/assets');
+  const fixture = `${serverUrl()}/__test/queue-fixture`;
+  const page = await context.newPage();
+  await page.route(fixture, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }),
+  );
+  await page.goto(fixture);
+  await page.evaluate(
+    async ({ workerUrl, count }) => {
+      const w = new Worker(workerUrl, { type: 'module' });
+      let next = 0;
+      const call = (message: object) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = ++next;
+          w.addEventListener('message', (event: MessageEvent) => {
+            if (event.data.id !== id) return;
+            if (event.data.ok) resolve(event.data.result);
+            else reject(new Error(event.data.error));
+          });
+          w.postMessage({ ...message, id });
+        });
+      const { db } = (await call({ op: 'open', fileName: 'kovari_app.db' })) as { db: number };
+      for (let i = 1; i <= count; i++) {
+        await call({
+          op: 'run',
+          db,
+          sql: 'INSERT INTO pending (kind, payload, created_at, error) VALUES (?, ?, ?, NULL)',
+          params: ['task', JSON.stringify({ task_id: i, comment: 'hecho', answers: {}, files: [] }), '2026-03-02T10:00:00'],
+        });
+      }
+    },
+    { workerUrl: `/assets/${worker}`, count },
+  );
+  await page.close();
+}
+
+test.describe('signing out', () => {
+  // The fixture page must reach the network, not the app shell.
+  test.use({ serviceWorkers: 'block' });
+
+  test('with queued changes asks first; cancelling keeps them, confirming empties the device', async ({
+    context,
+    page,
+  }) => {
+    await signIn(page);
+    await page.close();
+    await queueHandIns(context, 2);
+    const app = await context.newPage();
+    await app.goto(serverUrl());
+    await expect(app.getByRole('group', { name: 'Por enviar: 2' })).toBeVisible();
+
+    await app.getByRole('button', { name: 'Perfil' }).click();
+    await app.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    const dialog = app.getByRole('alertdialog');
+    await expect(dialog).toContainText('Tienes 2 cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.');
+    await screenshot(app, '15-logout-confirm');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(app.getByRole('group', { name: 'Por enviar: 2' })).toBeVisible();
+
+    await app.getByRole('button', { name: 'Perfil' }).click();
+    await app.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await app.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+    // Nothing of the session survives a reload, and the dropped hand-ins are never sent.
+    await app.reload();
+    await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+    await signIn(app);
+    await expect(app.getByRole('group', { name: 'Por enviar: 0' })).toBeVisible();
+    expect(await requests('/api/mobile/task/submit')).toHaveLength(0);
+  });
+
+  test('with an empty queue signs out at once', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
