@@ -12,13 +12,17 @@ import { serveStatic } from '../e2e/static_server.ts';
 const dist = builtApp();
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const isPdfViewer = (path: string) => /GlobalWorkerOptions|pdfjsVersion|PDFWorker/.test(readFileSync(path, 'latin1'));
+const isPdfViewer = (path: string) =>
+  /GlobalWorkerOptions|pdfjsVersion|PDFWorker/.test(readFileSync(path, 'latin1'));
 
 const server = await serveStatic([{ prefix: '/', dir: dist, fallback: 'index.html' }]);
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   // No service worker: its precache would fetch everything, which is not what the screen needs.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const loaded = new Set<string>();
   const note = (url: string) => {
@@ -28,7 +32,9 @@ try {
   page.on('request', (request) => note(request.url()));
   page.on('worker', (worker) => note(worker.url()));
   await page.goto(server.url, { waitUntil: 'networkidle' });
-  await page.waitForFunction(() => document.querySelector('#root')?.children.length, null, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('#root')?.children.length, null, {
+    timeout: 30_000,
+  });
   await page.waitForLoadState('networkidle');
 
   let firstScreen = 0;

@@ -9,14 +9,21 @@ const START_LIMIT_MS = 60_000;
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const data = mkdtempSync(join(tmpdir(), 'kovari-e2e-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset', '--test-controls'], {
-    cwd: process.cwd(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset', '--test-controls'],
+    {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The development server did not start:\n${output}`)), START_LIMIT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`The development server did not start:\n${output}`)),
+      START_LIMIT_MS,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = LISTENING.exec(output);

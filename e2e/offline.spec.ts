@@ -21,17 +21,22 @@ interface BootstrapExam {
 }
 
 /** Signs in while keeping what the server sent in its first bootstrap. */
-async function signInKeepingBootstrap(page: Page): Promise<{ tasks: BootstrapTask[]; exams: BootstrapExam[] }> {
+async function signInKeepingBootstrap(
+  page: Page,
+): Promise<{ tasks: BootstrapTask[]; exams: BootstrapExam[] }> {
   const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === BOOTSTRAP);
   await signIn(page);
-  const body = (await (await bootstrap).json()) as { result: { tasks: BootstrapTask[]; exams: BootstrapExam[] } };
+  const body = (await (await bootstrap).json()) as {
+    result: { tasks: BootstrapTask[]; exams: BootstrapExam[] };
+  };
   return body.result;
 }
 
 async function cardTitles(page: Page, panel: string): Promise<string[]> {
-  return page.getByRole('tabpanel', { name: panel }).locator('article').evaluateAll((cards) =>
-    cards.map((c) => c.getAttribute('aria-label') ?? ''),
-  );
+  return page
+    .getByRole('tabpanel', { name: panel })
+    .locator('article')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
 test('the lists split pending and finished, and each tab keeps its segment', async ({ page }) => {
@@ -70,7 +75,10 @@ test('pulling the home page down synchronises with the server', async ({ page })
   await expect(page.getByRole('group', { name: /^Tareas pendientes: \d+$/ })).toBeVisible();
 });
 
-test('without a network a synchronisation turns the pill to Offline and sends nothing', async ({ context, page }) => {
+test('without a network a synchronisation turns the pill to Offline and sends nothing', async ({
+  context,
+  page,
+}) => {
   await signIn(page);
   await expect(page.getByRole('status').filter({ hasText: 'Online' })).toBeVisible();
   const before = (await requests()).length;
@@ -109,14 +117,18 @@ test('a second tab says the app is open elsewhere instead of hanging', async ({ 
   await signIn(page);
   const second = await context.newPage();
   await second.goto(serverUrl());
-  await expect(second.getByRole('heading', { name: 'Kovari ya está abierta en otra pestaña.' })).toBeVisible();
+  await expect(
+    second.getByRole('heading', { name: 'Kovari ya está abierta en otra pestaña.' }),
+  ).toBeVisible();
   await expect(second.getByRole('button', { name: 'Reintentar' })).toBeVisible();
   await screenshot(second, '13-second-tab');
   // The first tab is untouched.
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 });
 
-test('a browser that cannot keep data offline gets a clear page, not an app that forgets', async ({ page }) => {
+test('a browser that cannot keep data offline gets a clear page, not an app that forgets', async ({
+  page,
+}) => {
   // A plain-http origin other than localhost is not a secure context: no OPFS there.
   const dist = join(process.cwd(), 'dist');
   const origin = 'http://kovari.invalid';
@@ -126,13 +138,17 @@ test('a browser that cannot keep data offline gets a clear page, not an app that
     await route.fulfill({ path: join(dist, file) });
   });
   await page.goto(`${origin}/`);
-  await expect(page.getByRole('heading', { name: 'Este navegador no puede guardar datos sin conexión.' })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: 'Este navegador no puede guardar datos sin conexión.' }),
+  ).toBeVisible();
   await screenshot(page, '14-no-opfs');
 });
 
 /** Writes unsent hand-ins straight into the device store, as the task form leaves them offline. */
 async function queueHandIns(context: BrowserContext, count: number): Promise<void> {
-  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
+  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) =>
+    /^sqlite_worker-.*\.js$/.test(f),
+  );
   if (!worker) throw new Error('no storage worker in dist/assets');
   const fixture = `${serverUrl()}/__test/queue-fixture`;
   const page = await context.newPage();
@@ -160,7 +176,11 @@ async function queueHandIns(context: BrowserContext, count: number): Promise<voi
           op: 'run',
           db,
           sql: 'INSERT INTO pending (kind, payload, created_at, error) VALUES (?, ?, ?, NULL)',
-          params: ['task', JSON.stringify({ task_id: i, comment: 'hecho', answers: {}, files: [] }), '2026-03-02T10:00:00'],
+          params: [
+            'task',
+            JSON.stringify({ task_id: i, comment: 'hecho', answers: {}, files: [] }),
+            '2026-03-02T10:00:00',
+          ],
         });
       }
     },
@@ -187,7 +207,9 @@ test.describe('signing out', () => {
     await app.getByRole('button', { name: 'Perfil' }).click();
     await app.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
     const dialog = app.getByRole('alertdialog');
-    await expect(dialog).toContainText('Tienes 2 cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.');
+    await expect(dialog).toContainText(
+      'Tienes 2 cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.',
+    );
     await screenshot(app, '15-logout-confirm');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog).toBeHidden();

@@ -35,7 +35,9 @@ test('statements, batches and the schema stamp survive a reload', async ({ page 
     let creations = 0;
     const db = await window.harness.platform.openDatabase('t.db', 3, async (d) => {
       creations++;
-      await d.run('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, score REAL)');
+      await d.run(
+        'CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, score REAL)',
+      );
     });
     const inserted = await db.run('INSERT INTO notes (body, score) VALUES (?, ?)', ['uno', 5.5]);
     await db.batch([
@@ -59,7 +61,10 @@ test('statements, batches and the schema stamp survive a reload', async ({ page 
     const db = await window.harness.platform.openDatabase('t.db', 3, async () => {
       creations++;
     });
-    return { creations, rows: await db.all('SELECT id, body, score FROM notes WHERE id > ? ORDER BY id', [0]) };
+    return {
+      creations,
+      rows: await db.all('SELECT id, body, score FROM notes WHERE id > ? ORDER BY id', [0]),
+    };
   });
   expect(again).toEqual({
     creations: 0,
@@ -181,7 +186,10 @@ test('documents: streamed writes, reads, failures and paths that leave the folde
   });
 });
 
-test('a second tab is told the store is busy, and gets it once the first tab closes', async ({ context, page }) => {
+test('a second tab is told the store is busy, and gets it once the first tab closes', async ({
+  context,
+  page,
+}) => {
   expect(await openHarness(page)).toBe('ready');
   const second = await context.newPage();
   expect(await openHarness(second)).toBe('StorageLockedError');

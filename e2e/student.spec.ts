@@ -1,6 +1,6 @@
 // The student's way through the app in Chromium against the development school server.
 import { expect, test } from '@playwright/test';
-import { STUDENT, pullToRefresh, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
+import { STUDENT, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -25,7 +25,9 @@ test('first start shows the splash, then the login screen', async ({ context, pa
   await screenshot(page, '02-login');
 });
 
-test('the login form checks empty fields and shows the server refusing a wrong password', async ({ page }) => {
+test('the login form checks empty fields and shows the server refusing a wrong password', async ({
+  page,
+}) => {
   await page.goto(serverUrl());
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByText('Escribe tu correo.')).toBeVisible();
@@ -48,7 +50,9 @@ test('the login form checks empty fields and shows the server refusing a wrong p
 test('after sign-in: greeting, counters, badges and next tasks agree with the lists', async ({ page }) => {
   await signIn(page);
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
-  const counter = await page.getByRole('group', { name: /^Tareas pendientes: \d+$/ }).getAttribute('aria-label');
+  const counter = await page
+    .getByRole('group', { name: /^Tareas pendientes: \d+$/ })
+    .getAttribute('aria-label');
   const pendingTasks = Number(counter!.split(': ')[1]);
   expect(pendingTasks).toBeGreaterThan(0);
   await expect(tab(page, 'Tareas').locator('ion-badge')).toHaveText(String(pendingTasks));

@@ -3,7 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-export const STUDENT = { email: 'ana.perez@esperanza.test', password: 'kovari2026', database: 'esperanza_demo' };
+export const STUDENT = {
+  email: 'ana.perez@esperanza.test',
+  password: 'kovari2026',
+  database: 'esperanza_demo',
+};
 
 export function serverUrl(): string {
   const url = process.env.KOVARI_URL;

@@ -84,7 +84,10 @@ function drawK(size: number): Rgba {
   const inK = (u: number, v: number) => {
     const stem = u >= 0.3 && u <= 0.43 && v >= 0.25 && v <= 0.75;
     const dist = (ax: number, ay: number, bx: number, by: number) => {
-      const t = Math.max(0, Math.min(1, ((u - ax) * (bx - ax) + (v - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
+      const t = Math.max(
+        0,
+        Math.min(1, ((u - ax) * (bx - ax) + (v - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
+      );
       return Math.hypot(u - (ax + t * (bx - ax)), v - (ay + t * (by - ay)));
     };
     const arms = u >= 0.4 && (dist(0.42, 0.53, 0.68, 0.26) < 0.062 || dist(0.5, 0.47, 0.7, 0.74) < 0.062);
@@ -93,7 +96,9 @@ function drawK(size: number): Rgba {
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       let hits = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inK((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size)) hits++;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++)
+          if (inK((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size)) hits++;
       const a = hits / 16;
       const o = (y * size + x) * 4;
       px[o] = px[o + 1] = px[o + 2] = a;
@@ -168,4 +173,6 @@ write('maskable-512.png', icon(512, 0.56, false));
 // iOS rounds the corners itself and shows transparency as black.
 write('apple-touch-icon.png', icon(180, 0.72, false));
 write('favicon-64.png', hasLogo ? icon(64, 1, false, true) : icon(64, 0.7, true));
-console.log(`icons written to ${out}${existsSync(logoPath) ? ' from the logo' : ' (drawn mark; no logo yet)'}`);
+console.log(
+  `icons written to ${out}${existsSync(logoPath) ? ' from the logo' : ' (drawn mark; no logo yet)'}`,
+);

@@ -40,7 +40,10 @@ function UpdatePrompt() {
       isOpen={ready}
       position="top"
       message="Hay una versión nueva de Kovari."
-      buttons={[{ text: 'Actualizar', handler: () => void applyUpdate(true) }, { text: 'Después', role: 'cancel' }]}
+      buttons={[
+        { text: 'Actualizar', handler: () => void applyUpdate(true) },
+        { text: 'Después', role: 'cancel' },
+      ]}
       onDidDismiss={() => {
         updateReady = false;
       }}

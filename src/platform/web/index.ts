@@ -12,9 +12,13 @@ export interface WebPlatform extends Platform {
 
 /** Starts the storage worker at once: call it before loading anything heavy. */
 export function createWebPlatform(): WebPlatform {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'kovari-storage' });
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'kovari-storage',
+  });
   const storage = startStorageWorker(worker);
-  const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, { ...init, credentials: 'same-origin' });
+  const pageFetch: typeof fetch = (input, init) =>
+    globalThis.fetch(input, { ...init, credentials: 'same-origin' });
   return {
     baseUrl: location.origin,
     ready: storage.ready,

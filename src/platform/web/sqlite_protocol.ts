@@ -14,14 +14,11 @@ export type WorkerRequest =
   | { id: number; op: 'doc-remove'; path: string[] };
 
 export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 /** Sent once, unprompted, when the worker knows whether it can serve. */
 export type WorkerStatus =
-  | { status: 'ready' }
-  | { status: 'unavailable'; detail: string }
-  | { status: 'locked' };
+  { status: 'ready' } | { status: 'unavailable'; detail: string } | { status: 'locked' };
 
 export interface OpenResult {
   db: number;

@@ -41,7 +41,8 @@ let nextDocHandle = 1;
 
 class NotServing extends Error {}
 
-const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) => self.postMessage(message, transfer);
+const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) =>
+  self.postMessage(message, transfer);
 
 function holdLock(options: LockOptions): Promise<boolean> {
   return new Promise((resolve) => {
@@ -67,7 +68,10 @@ async function takeLock(): Promise<boolean> {
 
 function opfsDetail(): string | null {
   if (typeof navigator.storage?.getDirectory !== 'function') return 'navigator.storage.getDirectory';
-  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
     return 'createSyncAccessHandle';
   }
   return null;
@@ -90,7 +94,9 @@ async function start(): Promise<void> {
   }
   try {
     sqlite3 = await engine;
-    documentsRoot = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    documentsRoot = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('documents', { create: true });
     for (let attempt = 1; ; attempt++) {
       try {
         pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 6 });

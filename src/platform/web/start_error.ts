@@ -39,7 +39,8 @@ export function showStartError(root: HTMLElement, error: unknown): void {
     'box-shadow:0 12px 32px rgba(0,0,0,.25);text-align:center;color:#1B2A41;';
   const brand = document.createElement('div');
   brand.textContent = 'Kovari';
-  brand.style.cssText = 'font-size:28px;font-weight:800;color:#0F2347;margin-bottom:16px;letter-spacing:.5px;';
+  brand.style.cssText =
+    'font-size:28px;font-weight:800;color:#0F2347;margin-bottom:16px;letter-spacing:.5px;';
   const title = document.createElement('h1');
   title.textContent = text.title;
   title.style.cssText = 'font-size:19px;line-height:1.3;margin:0 0 12px;font-weight:700;';

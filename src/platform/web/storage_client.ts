@@ -1,6 +1,13 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
 import type { DocumentsDir, SqlDatabase, SqlValue } from '../types.ts';
-import type { AllResult, OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
+import type {
+  AllResult,
+  OpenResult,
+  RunResult,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStatus,
+} from './sqlite_protocol.ts';
 
 /** The browser cannot keep data on the device (no OPFS with sync access handles, or it refused). */
 export class StorageUnavailableError extends Error {
@@ -24,7 +31,11 @@ type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
 export interface StorageClient {
   /** Settles once the worker knows whether it can serve; rejects with one of the errors above. */
   readonly ready: Promise<void>;
-  openDatabase(fileName: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
+  openDatabase(
+    fileName: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ): Promise<SqlDatabase>;
   readonly documents: DocumentsDir;
 }
 
@@ -86,11 +97,19 @@ export function startStorageWorker(worker: Worker): StorageClient {
     run: (sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
     all: (sql, params: SqlValue[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
     batch: async (statements) => {
-      await call<null>({ op: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })) });
+      await call<null>({
+        op: 'batch',
+        db,
+        statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
+      });
     },
   });
 
-  async function openDatabase(fileName: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>) {
+  async function openDatabase(
+    fileName: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ) {
     const opened = await call<OpenResult>({ op: 'open', fileName });
     const db = sqlDatabase(opened.db);
     if (opened.userVersion === 0) {
