@@ -677,6 +677,13 @@ function teacherAssignment(db: Db, teacherId: number, courseId: number, subjectI
   return a;
 }
 
+function notInCourse(db: Db, studentId: number, what: string): Refusal {
+  const st = one(db, 'SELECT name FROM students WHERE id = ?', studentId);
+  return new Refusal(
+    st ? `${String(st.name)} no pertenece ${what}.` : `El estudiante ${studentId} no existe.`,
+  );
+}
+
 function courseStudentIds(db: Db, courseId: number): Set<number> {
   return new Set(all(db, 'SELECT id FROM students WHERE course_id = ?', courseId).map((r) => Number(r.id)));
 }
@@ -694,8 +701,7 @@ export function recordAttendance(
   teacherAssignment(db, teacherId, p.course_id, p.subject_id);
   const enrolled = courseStudentIds(db, p.course_id);
   for (const r of p.records) {
-    if (!enrolled.has(r.student_id))
-      throw new Refusal(`El estudiante ${r.student_id} no pertenece a este curso.`);
+    if (!enrolled.has(r.student_id)) throw notInCourse(db, r.student_id, 'a este curso');
   }
   const upsert = db.prepare(
     'INSERT OR REPLACE INTO attendance (student_id, subject_id, course_id, date, status) VALUES (?, ?, ?, ?, ?)',
@@ -734,7 +740,7 @@ export function recordGrade(
     }
   }
   if (!courseStudentIds(db, p.course_id).has(p.student_id)) {
-    throw new Refusal(`El estudiante ${p.student_id} no pertenece a este curso.`);
+    throw notInCourse(db, p.student_id, 'a este curso');
   }
   db.prepare(
     `INSERT OR REPLACE INTO notes (student_id, subject_id, period_id, component_id, course_id, value, observation, date)
@@ -846,7 +852,7 @@ export function reviewAnswers(
   const answers = new Map(
     all(
       db,
-      'SELECT a.id, q.type, q.points FROM answers a JOIN questions q ON q.id = a.question_id WHERE a.owner_kind = ? AND a.owner_id = ?',
+      'SELECT a.id, q.type, q.points, q.seq FROM answers a JOIN questions q ON q.id = a.question_id WHERE a.owner_kind = ? AND a.owner_id = ?',
       ownerKind,
       ownerId,
     ).map((a) => [Number(a.id), a]),
@@ -855,11 +861,11 @@ export function reviewAnswers(
     const a = answers.get(s.answer_id);
     if (!a) throw new Refusal(`La respuesta ${s.answer_id} no pertenece a esta entrega.`);
     if (String(a.type) !== 'abierta') {
-      throw new Refusal(`La respuesta ${s.answer_id} es de selección y se califica sola.`);
+      throw new Refusal(`La pregunta ${Number(a.seq)} es de selección y se califica sola.`);
     }
     if (s.points < 0 || s.points > Number(a.points)) {
       throw new Refusal(
-        `Los puntos de la respuesta ${s.answer_id} deben estar entre 0 y ${Number(a.points).toFixed(1)}.`,
+        `Los puntos de la pregunta ${Number(a.seq)} deben estar entre 0 y ${Number(a.points).toFixed(1)}.`,
       );
     }
   }
@@ -951,7 +957,7 @@ export function teacherUploadPaper(
   const exam = teacherWork(db, teacherId, 'exam', examId);
   if (String(exam.paper_mode) === 'no') throw new Refusal('Este examen no se resuelve en papel.');
   if (!courseStudentIds(db, Number(exam.course_id)).has(studentId)) {
-    throw new Refusal(`El estudiante ${studentId} no pertenece al curso del examen.`);
+    throw notInCourse(db, studentId, 'al curso del examen');
   }
   checkSheets(files);
   storePaper(db, examId, studentId, files, 'docente', now);

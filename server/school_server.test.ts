@@ -543,7 +543,7 @@ describe('exams and paper exams', () => {
       );
     expect(await upload(without.student.id)).toEqual({ ok: true });
     const outsider = boot.assignments.find((a: Json) => a.course !== work.course).students[0];
-    expect((await upload(outsider.id)).error).toMatch(/no pertenece al curso/);
+    expect((await upload(outsider.id)).error).toMatch(/no pertenece al curso del examen/);
     const after = await call('/api/mobile/teacher/exam/papers', { exam_id: work.id }, carlos);
     const row = after.students.find((s: Json) => s.student.id === without.student.id);
     expect(row.paper).toMatchObject({

@@ -568,22 +568,20 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
     comment = '',
     attach: FileParam[] = [],
   ) => handInTask(db, sid, { task_id: taskId, comment, answers, files: attach }, when);
-  others
-    .slice(0, 3)
-    .forEach((sid, i) =>
-      hand(
-        sid,
-        t1,
-        {
-          [t1q[0]]: ['x = 5, porque 3x = 15.', 'Resto 5 a ambos lados y divido entre 3: x = 5.', 'x = 5'][i],
-          [t1q[1]]: ['b', 'b', 'c'][i],
-          [t1q[2]]: 'verdadero',
-        },
-        past(0, 7),
-        i === 0 ? 'Adjunto la foto del cuaderno.' : '',
-        i === 0 ? [png('cuaderno.png')] : [],
-      ),
-    );
+  others.slice(0, 3).forEach((sid, i) =>
+    hand(
+      sid,
+      t1,
+      {
+        [t1q[0]]: ['x = 5, porque 3x = 15.', 'Resto 5 a ambos lados y divido entre 3: x = 5.', 'x = 5'][i],
+        [t1q[1]]: ['b', 'b', 'c'][i],
+        [t1q[2]]: 'verdadero',
+      },
+      past(0, 7),
+      i === 0 ? 'Adjunto la foto del cuaderno.' : '',
+      i === 0 ? [png('cuaderno.png')] : [],
+    ),
+  );
   others
     .slice(3, 5)
     .forEach((sid) =>
@@ -639,24 +637,22 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
     '<p>Muy buen mapa conceptual. <strong>Revisa</strong> la definición de órbita despejada.</p>',
   );
   others.slice(0, 5).forEach((sid, i) => review(t6, sid, [1, 1.5, 0.5, 2, 1][i]));
-  novenoIds
-    .slice(0, 4)
-    .forEach((sid, i) =>
-      hand(
-        sid,
-        t8,
-        {
-          [t8q[0]]: [
-            'Porque se divide un número entre sí mismo.',
-            'Por la propiedad del cociente de potencias.',
-            '',
-            'No sé.',
-          ][i],
-          [t8q[1]]: i === 3 ? 'b' : 'a',
-        },
-        past(0, 6 + i),
-      ),
-    );
+  novenoIds.slice(0, 4).forEach((sid, i) =>
+    hand(
+      sid,
+      t8,
+      {
+        [t8q[0]]: [
+          'Porque se divide un número entre sí mismo.',
+          'Por la propiedad del cociente de potencias.',
+          '',
+          'No sé.',
+        ][i],
+        [t8q[1]]: i === 3 ? 'b' : 'a',
+      },
+      past(0, 6 + i),
+    ),
+  );
 
   // Exams.
   const exam = (a: number, title: string, minutes: number, paperMode = 'no', opens = -1, closes = 5) =>
@@ -775,22 +771,20 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
       { answer_id: openAnswer(pid), points: [2, 1, 1.5, 0.5][i], reviewed: true },
     ]);
   });
-  others
-    .slice(0, 2)
-    .forEach((sid, i) =>
-      sit(
-        sid,
-        e1,
-        {
-          [e1q[0]]: 'a',
-          [e1q[1]]: 'verdadero',
-          [e1q[2]]: i ? 'b' : 'a',
-          [e1q[3]]: 'falso',
-          [e1q[4]]: '0,75 = 75/100 = 3/4',
-        },
-        past(0, 7),
-      ),
-    );
+  others.slice(0, 2).forEach((sid, i) =>
+    sit(
+      sid,
+      e1,
+      {
+        [e1q[0]]: 'a',
+        [e1q[1]]: 'verdadero',
+        [e1q[2]]: i ? 'b' : 'a',
+        [e1q[3]]: 'falso',
+        [e1q[4]]: '0,75 = 75/100 = 3/4',
+      },
+      past(0, 7),
+    ),
+  );
   novenoIds
     .slice(0, 3)
     .forEach((sid, i) =>

@@ -88,13 +88,11 @@ export class TestControls {
         });
         return true;
       case 'ok_false':
-        reply
-          .type('application/json; charset=utf-8')
-          .send({
-            jsonrpc: '2.0',
-            id,
-            result: { ok: false, error: f.message ?? 'Operación rechazada por el servidor (simulado).' },
-          });
+        reply.type('application/json; charset=utf-8').send({
+          jsonrpc: '2.0',
+          id,
+          result: { ok: false, error: f.message ?? 'Operación rechazada por el servidor (simulado).' },
+        });
         return true;
       case 'drop': {
         reply.hijack();
