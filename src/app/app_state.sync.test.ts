@@ -237,6 +237,21 @@ describe('sync', () => {
     expect(await t.store.getKv('profile')).toEqual(student);
   });
 
+  it.each([
+    ['plain ids', [taskDoc(5), taskDoc(2), taskDoc(9)], [2, 5, 9]],
+    ['a document without id', [taskDoc(5), { title: 'Sin número' }, taskDoc(2)], [2, 5, 0]],
+  ])('after a sync the lists are in the order the store reads them back (%s)', async (_name, tasks, ids) => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ tasks, exams: [examDoc(4), examDoc(3)] }));
+    await t.app.sync();
+    expect(t.app.tasks.map((x) => x.id)).toEqual(ids);
+    expect(t.app.exams.map((x) => x.id)).toEqual([3, 4]);
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted.tasks).toEqual(t.app.tasks);
+    expect(restarted.exams).toEqual(t.app.exams);
+  });
+
   it('tasks documents are stored member for member as the server sent them', async () => {
     const t = await studentWithQueue();
     t.server.on(BOOTSTRAP, result({ tasks: [taskDoc(1, { extra_member: { a: [1, 2] } })] }));

@@ -213,6 +213,8 @@ export class AppState {
   private readonly _listeners = new Set<() => void>();
   /** Bumped by logout: a synchronisation begun before it must not write the old session back. */
   private _session = 0;
+  /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
+  private _listsInStore: { tasks: TaskItem[]; exams: ExamItem[] } | null = null;
 
   constructor(platform: Platform) {
     this._platform = platform;
@@ -304,6 +306,7 @@ export class AppState {
 
   async logout(): Promise<void> {
     this._session++;
+    this._listsInStore = null;
     await this.db.clearAll();
     this.profile = null;
     this.teacher = null;
@@ -348,7 +351,7 @@ export class AppState {
     return this._synchronise(
       () => this.api.bootstrap(),
       (document) => this._applyBootstrap(document),
-      () => this._loadCache(),
+      () => this._reloadAfterSync(),
     );
   }
 
@@ -379,6 +382,7 @@ export class AppState {
       await apply(document);
     };
     this.syncing = true;
+    this._listsInStore = null;
     this.syncMessage = null;
     this.online = await this._checkOnline();
     this.notify();
@@ -407,6 +411,20 @@ export class AppState {
     this.notify();
   }
 
+  /**
+   * The closing reload of a student synchronisation. When this run's bootstrap was stored, the
+   * store holds exactly those documents, so they are not read and parsed a second time.
+   */
+  private async _reloadAfterSync(): Promise<void> {
+    const stored = this._listsInStore;
+    this._listsInStore = null;
+    if (!stored) return this._loadCache();
+    this.tasks = stored.tasks;
+    this.exams = stored.exams;
+    this.pending = await this.db.loadPending();
+    this.notify();
+  }
+
   async _flushPending(): Promise<boolean> {
     // Rows queued after this point wait for the next synchronisation.
     const rows = [...this.pending].sort((a, b) => a.id - b.id);
@@ -430,6 +448,7 @@ export class AppState {
   }
 
   async _applyBootstrap(document: JsonDoc): Promise<void> {
+    this._listsInStore = null;
     if (isDoc(document.student)) {
       const profile = StudentProfile.fromJson({ ...document.student });
       this.profile = profile;
@@ -444,6 +463,10 @@ export class AppState {
     this.exams = exams;
     await this.db.saveTasks(taskDocs);
     await this.db.saveExams(examDocs);
+    // The store reads back in ascending id; only plain integer ids let us know that order here.
+    if ([...taskDocs, ...examDocs].every((d) => Number.isSafeInteger(d.id))) {
+      this._listsInStore = { tasks: _byId(tasks), exams: _byId(exams) };
+    }
     this.pending = await this.db.loadPending();
     this.notify();
   }
@@ -679,6 +702,10 @@ export class AppState {
       },
     );
   }
+}
+
+function _byId<T extends { id: number }>(items: T[]): T[] {
+  return [...items].sort((a, b) => a.id - b.id);
 }
 
 function _resultDoc(result: unknown): JsonDoc {
