@@ -1,5 +1,5 @@
 // The school's rules: accounts and sessions, the documents the app reads, and every change it sends.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
 import { isoWeekday, localDay, parseStored, utcText } from './dates.ts';
 
@@ -73,9 +73,18 @@ function toUser(row: Row): User {
 
 export const SESSION_DAYS = 30;
 
+// Only a hash of the cookie is stored: a copy of the database opens no session.
+function sessionKey(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('hex');
+}
+
 export function createSession(db: Db, userId: number, now: Date): string {
   const id = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, utcText(now));
+  db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+    sessionKey(id),
+    userId,
+    utcText(now),
+  );
   return id;
 }
 
@@ -84,19 +93,19 @@ export function sessionUser(db: Db, sessionId: string | undefined, now: Date): U
   const row = one(
     db,
     'SELECT u.*, s.created_at AS session_created FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
-    sessionId,
+    sessionKey(sessionId),
   );
   if (!row) return null;
   const created = parseStored(String(row.session_created));
   if (!created || now.getTime() - created.getTime() > SESSION_DAYS * 86_400_000) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionKey(sessionId));
     return null;
   }
   return toUser(row);
 }
 
 export function destroySession(db: Db, sessionId: string): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionKey(sessionId));
 }
 
 export function rolesOf(user: User): string[] {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -32,6 +32,7 @@ async function start(options: SchoolServerOptions): Promise<string> {
 
 let base = '';
 let distDir = '';
+let dataDir = '';
 
 beforeAll(async () => {
   distDir = tempDir();
@@ -40,7 +41,8 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(distDir, 'assets', 'sqlite3-abc123.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-  base = await start({ dataDir: tempDir(), testControls: true, distDir });
+  dataDir = tempDir();
+  base = await start({ dataDir, testControls: true, distDir });
 });
 
 afterAll(async () => {
@@ -82,6 +84,11 @@ async function call(path: string, params: unknown, cookie: string): Promise<Json
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 
+function readWal(): string {
+  const wal = join(dataDir, 'school.db-wal');
+  return existsSync(wal) ? readFileSync(wal).toString('latin1') : '';
+}
+
 describe('sign-in and session', () => {
   it('sets an HttpOnly, SameSite=Lax session cookie and gives the uid', async () => {
     const { res, body } = await login(`  ${ANA.toUpperCase()} `);
@@ -91,6 +98,10 @@ describe('sign-in and session', () => {
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Lax/i);
     expect(cookie).toMatch(/Path=\//);
+    // Neither the session id nor the password is kept in the clear.
+    const stored = readFileSync(join(dataDir, 'school.db')).toString('latin1') + readWal();
+    expect(stored).not.toContain(cookie.split(';')[0].split('=')[1]);
+    expect(stored).not.toContain(PASSWORD);
     const config = await (await fetch(`${base}/api/mobile/config`)).json();
     expect(config).toMatchObject({ ok: true, database: 'esperanza_demo' });
   });
