@@ -1,6 +1,6 @@
 // Cold start: navigation to the student's home showing its counters, with 500 tasks and 200 exams
 // stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -149,4 +149,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(harnessDir, { recursive: true, force: true });
 }

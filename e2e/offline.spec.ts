@@ -2,8 +2,18 @@
 // with unsent work.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { pullToRefresh, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  pullToRefresh,
+  requests,
+  resetServer,
+  screenshot,
+  serverUrl,
+  signIn,
+  tab,
+  expect,
+  test,
+} from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();

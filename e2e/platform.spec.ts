@@ -1,4 +1,6 @@
 // The web platform in real Chromium: SQLite in the worker on OPFS, documents, the one-tab lock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { WebPlatform } from '../src/platform/web/index.ts';
@@ -17,12 +19,18 @@ declare global {
 
 let server: StaticServer;
 
+let out: string;
+
 test.beforeAll(async () => {
-  const out = join(process.cwd(), '.tmp', 'harness');
+  // Outside the checkout: built files there would be linted.
+  out = mkdtempSync(join(tmpdir(), 'kovari-harness-'));
   await buildHarness(out);
   server = await serveStatic([{ prefix: '/__harness/', dir: out }]);
 });
-test.afterAll(async () => server?.close());
+test.afterAll(async () => {
+  await server?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
 
 async function openHarness(page: Page): Promise<string> {
   await page.goto(`${server.url}/__harness/platform.html`);

@@ -1,6 +1,15 @@
 // The student's way through the app in Chromium against the development school server.
-import { expect, test } from '@playwright/test';
-import { STUDENT, requests, resetServer, screenshot, serverUrl, signIn, tab } from './support.ts';
+import {
+  STUDENT,
+  requests,
+  resetServer,
+  screenshot,
+  serverUrl,
+  signIn,
+  tab,
+  expect,
+  test,
+} from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();

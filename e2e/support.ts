@@ -1,7 +1,21 @@
 // Shared steps of the app's browser tests: the development server's test controls and the student's way in.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** The test runner, failing any test whose page threw an uncaught error. */
+export const test = base.extend<{ uncaught: void }>({
+  uncaught: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 export const STUDENT = {
   email: 'ana.perez@esperanza.test',
