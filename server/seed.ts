@@ -279,6 +279,8 @@ function writeSchool(db: Db, now: Date, files: SeedFiles, hash: string): void {
     [decimo, mat, decimoIds, ['Participación', 'Evaluaciones', 'Talleres']],
     [decimo, cie, decimoIds, ['Participación', 'Laboratorios', 'Quices']],
     [noveno, mat, novenoIds, ['Participación', 'Evaluaciones', 'Talleres']],
+    [decimo, len, decimoIds, ['Participación', 'Lectura crítica', 'Producción escrita']],
+    [decimo, ing, decimoIds, ['Participación', 'Speaking', 'Writing']],
   ];
   for (const [courseId, subj, ids, comps] of gradeBook) {
     ids.forEach((sid, i) => {
@@ -332,6 +334,8 @@ function writeSchool(db: Db, now: Date, files: SeedFiles, hash: string): void {
       [decimo, mat, decimoIds],
       [decimo, cie, decimoIds],
       [noveno, mat, novenoIds],
+      [decimo, len, decimoIds],
+      [decimo, ing, decimoIds],
     ] as const) {
       ids.forEach((sid, i) =>
         mark.run(sid, subj, courseId, localDay(day), statuses[(i * 3 + back + subj) % statuses.length]),
@@ -508,7 +512,7 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
     'baja',
     true,
   );
-  addQuestions(db, 'task', t5, [
+  const t5q = addQuestions(db, 'task', t5, [
     ['abierta', '¿Qué sentimiento predomina en el poema? Justifica con un verso.', 2.5],
     ['abierta', 'Explica el sentido del verso «Juventud, divino tesoro».', 2.5],
   ]);
@@ -653,6 +657,21 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
       past(0, 6 + i),
     ),
   );
+  // Laura's poem analysis, waiting for her review.
+  others.slice(5, 7).forEach((sid, i) =>
+    hand(
+      sid,
+      t5,
+      {
+        [t5q[0]]: [
+          'Predomina la nostalgia: «Juventud, divino tesoro, ¡ya te vas para no volver!».',
+          'Tristeza.',
+        ][i],
+        [t5q[1]]: ['Que la juventud es valiosa y se va sin volver.', ''][i],
+      },
+      past(-2, 14 + i),
+    ),
+  );
 
   // Exams.
   const exam = (a: number, title: string, minutes: number, paperMode = 'no', opens = -1, closes = 5) =>
@@ -683,7 +702,7 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
   ]);
   const e2 = exam(ids.a10len, 'Comprensión lectora: «El coronel no tiene quien le escriba»', 0);
   addFiles(db, 'exam', e2, [pdf('Fragmento de lectura.pdf', files.readingPdf)]);
-  addQuestions(db, 'exam', e2, [
+  const e2q = addQuestions(db, 'exam', e2, [
     ['abierta', '¿Qué revela el tarro de café casi vacío sobre la vida del coronel?', 2],
     [
       'opciones',
@@ -745,6 +764,16 @@ function writeWork(db: Db, now: Date, files: SeedFiles, ids: Ids): void {
     [e3q[3]]: 'La vegetal tiene pared celular y cloroplastos.',
   });
   sit(ana, e3, e3answers(true), past(-4, 9));
+  others
+    .slice(2, 4)
+    .forEach((sid, i) =>
+      sit(
+        sid,
+        e2,
+        { [e2q[0]]: 'Que es muy pobre y no tiene qué comer.', [e2q[1]]: i ? 'b' : 'a', [e2q[2]]: '' },
+        past(-1, 9),
+      ),
+    );
   others.slice(0, 7).forEach((sid, i) => sit(sid, e3, e3answers(i % 2 === 0), past(-4, 9)));
   const presentation = (examId: number, sid: number) =>
     (
