@@ -110,12 +110,22 @@ const DATA_TABLES = [
   'meta',
 ];
 
+// Bump when SCHEMA changes: a database of another version is rebuilt and seeded afresh.
+const SCHEMA_VERSION = 1;
+
 export function openSchoolDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'school.db'));
   db.pragma('journal_mode = WAL');
+  if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    db.pragma('foreign_keys = OFF');
+    db.transaction(() => {
+      for (const table of DATA_TABLES) db.prepare(`DROP TABLE IF EXISTS ${table}`).run();
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
   return db;
 }
 

@@ -764,24 +764,37 @@ describe('static app', () => {
 });
 
 describe('demo dates', () => {
-  it('moves every date forward when the server starts on a later day', async () => {
+  it('keeps the data across restarts and moves every date forward on a later day', async () => {
     const dataDir = tempDir();
-    const day0 = new Date(2026, 2, 2, 9, 0); // a Monday, local time
-    let now = day0;
+    let now = new Date(2026, 2, 2, 9, 0); // a Monday, local time
+    const signIn = async (url: string) => {
+      const { res } = await post(
+        '/web/session/authenticate',
+        { db: 'esperanza_demo', login: ANA, password: PASSWORD },
+        undefined,
+        url,
+      );
+      return res.headers.get('set-cookie')!.split(';')[0];
+    };
+    const tasksAt = async (url: string, cookie: string) =>
+      (await post('/api/mobile/bootstrap', {}, cookie, url)).body.result.tasks as Json[];
+
     const first = createSchoolServer({ dataDir, distDir, clock: () => now });
-    await first.ready();
+    await first.listen({ port: 0, host: '127.0.0.1' });
+    const firstUrl = `http://127.0.0.1:${(first.server.address() as { port: number }).port}`;
+    const firstCookie = await signIn(firstUrl);
+    const poem = (await tasksAt(firstUrl, firstCookie)).find((t) =>
+      t.title.startsWith('Análisis del poema'),
+    )!;
+    const params = { task_id: poem.id, comment: '', answers: {}, attachments: [] };
+    expect((await post('/api/mobile/task/submit', params, firstCookie, firstUrl)).body.result.ok).toBe(true);
     await first.close();
+
     now = new Date(2026, 2, 5, 9, 0);
     const url = await start({ dataDir, distDir, clock: () => now });
-    const { res } = await post(
-      '/web/session/authenticate',
-      { db: 'esperanza_demo', login: ANA, password: PASSWORD },
-      undefined,
-      url,
-    );
-    const cookie = res.headers.get('set-cookie')!.split(';')[0];
-    const { body } = await post('/api/mobile/bootstrap', {}, cookie, url);
-    const dueToday = body.result.tasks.find((t: Json) => t.title === 'Ejercicios de ecuaciones lineales');
+    const tasks = await tasksAt(url, await signIn(url));
+    expect(tasks.find((t) => t.id === poem.id)!.submitted).toBe(true);
+    const dueToday = tasks.find((t) => t.title === 'Ejercicios de ecuaciones lineales')!;
     const due = new Date(`${dueToday.due_at.replace(' ', 'T')}Z`);
     expect([due.getFullYear(), due.getMonth(), due.getDate(), due.getHours(), due.getMinutes()]).toEqual([
       2026, 2, 5, 23, 59,
