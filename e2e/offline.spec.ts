@@ -1,6 +1,6 @@
 // Synchronising, losing the network, reloading without it, one tab at a time, and signing out
 // with unsent work.
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
@@ -244,4 +244,55 @@ test.describe('signing out', () => {
     await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
+});
+
+test('a new version waits for the user instead of replacing the page in use', async ({ page }) => {
+  await signIn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  expect(first).toBeTruthy();
+
+  // Publish a different service worker, as a new build would, and let the page find it.
+  const swPath = join(process.cwd(), 'dist', 'sw.js');
+  const original = readFileSync(swPath, 'utf8');
+  writeFileSync(swPath, `${original}\n// next build ${Date.now()}\n`);
+  try {
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    const prompt = page.locator('ion-toast').filter({ hasText: 'Hay una versión nueva de Kovari.' });
+    await expect(prompt).toBeVisible();
+    await screenshot(page, '16-update-ready');
+    // Still the old worker in charge, the new one waiting, the page untouched.
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          waiting: Boolean(registration?.waiting),
+          controlled: navigator.serviceWorker.controller !== null,
+        };
+      }),
+    ).toEqual({ waiting: true, controlled: true });
+    await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+
+    // Choosing to update activates the new worker and reloads into it.
+    const reloaded = page.waitForEvent('framenavigated');
+    await prompt.getByRole('button', { name: 'Actualizar' }).click();
+    await reloaded;
+    await page.waitForLoadState('load');
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { active: Boolean(registration?.active), waiting: Boolean(registration?.waiting) };
+      }),
+    ).toEqual({ active: true, waiting: false });
+    await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  } finally {
+    writeFileSync(swPath, original);
+  }
 });

@@ -67,6 +67,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
       { timeout: 3000 },
     )
     .catch(() => {});
+  // Overlays animate inside shadow roots, which the check above cannot see.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 

@@ -35,11 +35,15 @@ function subscribeUpdate(listener: () => void) {
 
 function UpdatePrompt() {
   const ready = useSyncExternalStore(subscribeUpdate, () => updateReady);
+  // Above the tab bar when a shell shows one, so it never covers the navigation.
+  const anchor = ready ? (document.querySelector('ion-tab-bar') as HTMLElement | null) : null;
   return (
     <IonToast
       isOpen={ready}
-      position="top"
-      message="Hay una versión nueva de Kovari."
+      position="bottom"
+      positionAnchor={anchor ?? undefined}
+      layout="stacked"
+      message="Hay una versión nueva de Kovari. Se usará al actualizar."
       buttons={[
         { text: 'Actualizar', handler: () => void applyUpdate(true) },
         { text: 'Después', role: 'cancel' },
