@@ -10,7 +10,8 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       strategies: 'generateSW',
-      includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-64.png'],
+      // The glob below already takes every icon.
+      includeManifestIcons: false,
       manifest: {
         name: 'Kovari',
         short_name: 'Kovari',
@@ -30,7 +31,10 @@ export default defineConfig({
       },
       workbox: {
         // The whole shell, the SQLite engine and the PDF viewer: after one visit nothing needs the network.
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico}'],
+        // SQLite's own worker wrapper and its "opfs" VFS proxy ship with the package but are never
+        // loaded: the app has its own worker on "opfs-sahpool".
+        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//],
