@@ -4,13 +4,11 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonToast, setupIonicReact } from '@ionic/react';
 import { registerSW } from 'virtual:pwa-register';
+// Ionic's required CSS only; its utility classes are not used by our screens.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import '../ui/theme.css';
 import type { Platform } from '../platform/types.ts';
 import { AppStateProvider } from './state_context.tsx';
