@@ -1,5 +1,16 @@
 import { useEffect, useState } from 'react';
-import { IonAlert, IonApp, IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonAlert,
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { logOutOutline, school } from 'ionicons/icons';
 import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
@@ -107,7 +118,12 @@ function TeacherShellPlaceholder() {
           message={`Tienes ${state.pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
           buttons={[
             { text: 'Cancelar', role: 'cancel' },
-            { text: 'Cerrar sesión', role: 'destructive', handler: () => void state.logout() },
+            {
+              text: 'Cerrar sesión',
+              role: 'destructive',
+              cssClass: 'kv-alert-danger',
+              handler: () => void state.logout(),
+            },
           ]}
         />
       </IonContent>

@@ -204,7 +204,13 @@ export function HomeTab({
           color={palette.brandBlue}
           background="#E9F1FA"
         />
-        <_HomeMetric value={String(queued)} label="Por enviar" icon={sendOutline} color={palette.green} background="#EAF8F0" />
+        <_HomeMetric
+          value={String(queued)}
+          label="Por enviar"
+          icon={sendOutline}
+          color={palette.green}
+          background="#EAF8F0"
+        />
       </div>
 
       {queued > 0 ? (

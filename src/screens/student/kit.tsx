@@ -16,7 +16,13 @@ import {
 import type { TaskItem } from '../../model/models.ts';
 import { palette, statusPairs, type StatusPair } from '../../ui/ui.tsx';
 
-const { deepNavy: DEEP_NAVY, brandBlue: BRAND_BLUE, muted: MUTED, lightBorder: LIGHT_BORDER, green: GREEN } = palette;
+const {
+  deepNavy: DEEP_NAVY,
+  brandBlue: BRAND_BLUE,
+  muted: MUTED,
+  lightBorder: LIGHT_BORDER,
+  green: GREEN,
+} = palette;
 
 /** A subject's icon, drawn in `color` on `tint`. */
 export class _SubjectVisual {
@@ -64,7 +70,10 @@ export interface _TaskStatus {
 }
 
 /** The status pill of a task card, decided against `now` in local time. */
-export function _taskStatus(task: Pick<TaskItem, 'submitted' | 'dueAt' | 'priority'>, now: Date): _TaskStatus {
+export function _taskStatus(
+  task: Pick<TaskItem, 'submitted' | 'dueAt' | 'priority'>,
+  now: Date,
+): _TaskStatus {
   const due = task.dueAt;
   const overdue = !task.submitted && due !== null && due.getTime() < now.getTime();
   const dueToday =
@@ -351,7 +360,8 @@ export function useMessageBar(): (text: string) => void {
             message: text,
             duration: 4000,
             position: 'bottom',
-            positionAnchor: typeof document !== 'undefined' && document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined,
+            positionAnchor:
+              typeof document !== 'undefined' && document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined,
           }),
         )
         .catch(() => undefined);
@@ -385,3 +395,32 @@ export function _RefreshableContent({
     </IonContent>
   );
 }
+
+const buttonBase: CSSProperties = {
+  width: '100%',
+  marginTop: 14,
+  minHeight: 44,
+  borderRadius: 12,
+  fontSize: 15,
+  fontWeight: 700,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  cursor: 'pointer',
+};
+
+/** The full-width buttons of the student cards. */
+export const _filledButton: CSSProperties = {
+  ...buttonBase,
+  border: 0,
+  background: palette.brandBlue,
+  color: palette.white,
+};
+
+export const _outlinedButton: CSSProperties = {
+  ...buttonBase,
+  border: `1px solid ${palette.lightBorder}`,
+  background: palette.white,
+  color: palette.muted,
+};

@@ -18,6 +18,8 @@ import { useAppState } from '../../app/state_context.tsx';
 import { appCard, friendlyDate, pageBanner, palette, statusPairs, statusPill } from '../../ui/ui.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import {
+  _filledButton,
+  _outlinedButton,
   _RefreshableContent,
   _SectionEmpty,
   _SegmentedTabs,
@@ -49,37 +51,19 @@ export function useSyncRefresh(): () => Promise<void> {
   };
 }
 
-const buttonBase: CSSProperties = {
-  width: '100%',
-  marginTop: 14,
-  minHeight: 44,
-  borderRadius: 12,
-  fontSize: 15,
-  fontWeight: 700,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 8,
-  cursor: 'pointer',
-};
-
-const filledButton: CSSProperties = {
-  ...buttonBase,
-  border: 0,
-  background: palette.brandBlue,
-  color: palette.white,
-};
-
-const outlinedButton: CSSProperties = {
-  ...buttonBase,
-  border: `1px solid ${palette.lightBorder}`,
-  background: palette.white,
-  color: palette.muted,
-};
-
-function _CardButton({ outlined, icon, label, onClick }: { outlined: boolean; icon: string; label: string; onClick: () => void }) {
+function _CardButton({
+  outlined,
+  icon,
+  label,
+  onClick,
+}: {
+  outlined: boolean;
+  icon: string;
+  label: string;
+  onClick: () => void;
+}) {
   return (
-    <button type="button" style={outlined ? outlinedButton : filledButton} onClick={onClick}>
+    <button type="button" style={outlined ? _outlinedButton : _filledButton} onClick={onClick}>
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
       {label}
     </button>
@@ -125,7 +109,9 @@ function _CardHead({
       <_SubjectBadge visual={visual} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ ...oneLine, flex: 1, minWidth: 0, color: visual.color, fontSize: 13, fontWeight: 700 }}>
+          <span
+            style={{ ...oneLine, flex: 1, minWidth: 0, color: visual.color, fontSize: 13, fontWeight: 700 }}
+          >
             {subject}
           </span>
           {statusPill(pill)}
@@ -160,7 +146,12 @@ export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: Task
           detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
         />
         {task.submitted ? (
-          <_CardButton outlined icon={eyeOutline} label="Ver detalle" onClick={() => _openTask(stack, task)} />
+          <_CardButton
+            outlined
+            icon={eyeOutline}
+            label="Ver detalle"
+            onClick={() => _openTask(stack, task)}
+          />
         ) : (
           <_CardButton
             outlined={false}
@@ -188,12 +179,25 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
           subject={exam.subject}
           title={exam.title}
           pill={pill}
-          detail={{ icon: timeOutline, text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas` }}
+          detail={{
+            icon: timeOutline,
+            text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas`,
+          }}
         />
         {exam.completed ? (
-          <_CardButton outlined icon={eyeOutline} label="Ver resultado" onClick={() => _openExam(stack, exam)} />
+          <_CardButton
+            outlined
+            icon={eyeOutline}
+            label="Ver resultado"
+            onClick={() => _openExam(stack, exam)}
+          />
         ) : (
-          <_CardButton outlined={false} icon={play} label="Iniciar examen" onClick={() => _openExam(stack, exam)} />
+          <_CardButton
+            outlined={false}
+            icon={play}
+            label="Iniciar examen"
+            onClick={() => _openExam(stack, exam)}
+          />
         )}
       </article>
     ),

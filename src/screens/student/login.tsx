@@ -47,7 +47,17 @@ function _AuthBar({ height }: { height: number }) {
 }
 
 /** A small rounded tile with a white border holding one icon. */
-function _AuthMiniIcon({ icon, color, background, tilt }: { icon: string; color: string; background: string; tilt: number }) {
+function _AuthMiniIcon({
+  icon,
+  color,
+  background,
+  tilt,
+}: {
+  icon: string;
+  color: string;
+  background: string;
+  tilt: number;
+}) {
   return (
     <span className="kv-auth-mini" style={{ background, transform: `rotate(${tilt}deg)` }}>
       <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
@@ -117,8 +127,18 @@ export function LoginScreen() {
                 APP ESTUDIANTIL
               </span>
               <div className="kv-login-cluster" aria-hidden="true">
-                <_AuthMiniIcon icon={bookOutline} color={palette.brandBlue} background={statusPairs.info.background} tilt={-10} />
-                <_AuthMiniIcon icon={libraryOutline} color={palette.amber} background={statusPairs.warning.background} tilt={9} />
+                <_AuthMiniIcon
+                  icon={bookOutline}
+                  color={palette.brandBlue}
+                  background={statusPairs.info.background}
+                  tilt={-10}
+                />
+                <_AuthMiniIcon
+                  icon={libraryOutline}
+                  color={palette.amber}
+                  background={statusPairs.warning.background}
+                  tilt={9}
+                />
                 <span className="kv-login-cap">
                   <IonIcon icon={school} aria-hidden="true" />
                 </span>
@@ -132,7 +152,8 @@ export function LoginScreen() {
           </h1>
           <span className="kv-login-underline" aria-hidden="true" />
           <p className="kv-login-lead">
-            Entra una vez en el colegio. Después podrás consultar tareas, responder exámenes y estudiar sin internet.
+            Entra una vez en el colegio. Después podrás consultar tareas, responder exámenes y estudiar sin
+            internet.
           </p>
 
           <section className="kv-login-card" aria-labelledby="kv-login-title">
@@ -189,7 +210,11 @@ export function LoginScreen() {
                   title={eyeLabel}
                   onClick={() => setHidePassword((hidden) => !hidden)}
                 >
-                  <IonIcon slot="icon-only" icon={hidePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                  <IonIcon
+                    slot="icon-only"
+                    icon={hidePassword ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
                 </IonButton>
               </IonInput>
 
@@ -231,7 +256,12 @@ export function LoginScreen() {
               >
                 {busy ? (
                   <>
-                    <IonSpinner slot="start" name="crescent" className="kv-login-spinner" aria-hidden="true" />
+                    <IonSpinner
+                      slot="start"
+                      name="crescent"
+                      className="kv-login-spinner"
+                      aria-hidden="true"
+                    />
                     Conectando...
                   </>
                 ) : (

@@ -4,8 +4,19 @@ import { constructOutline, folderOpenOutline } from 'ionicons/icons';
 import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, palette } from '../../ui/ui.tsx';
+import { _outlinedButton } from './kit.tsx';
 
-function DetailPlaceholder({ heading, subject, title, line }: { heading: string; subject: string; title: string; line: string }) {
+function DetailPlaceholder({
+  heading,
+  subject,
+  title,
+  line,
+}: {
+  heading: string;
+  subject: string;
+  title: string;
+  line: string;
+}) {
   const stack = usePageStack();
   return (
     <StackPage title={heading}>
@@ -14,7 +25,9 @@ function DetailPlaceholder({ heading, subject, title, line }: { heading: string;
           children: (
             <>
               <div style={{ color: palette.brandBlue, fontWeight: 700, fontSize: 13 }}>{subject}</div>
-              <h1 style={{ margin: '6px 0', fontSize: 20, fontWeight: 800, color: palette.deepNavy }}>{title}</h1>
+              <h1 style={{ margin: '6px 0', fontSize: 20, fontWeight: 800, color: palette.deepNavy }}>
+                {title}
+              </h1>
               <div style={{ color: palette.hint, fontSize: 13 }}>{line}</div>
             </>
           ),
@@ -22,29 +35,18 @@ function DetailPlaceholder({ heading, subject, title, line }: { heading: string;
         {appCard({
           children: (
             <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-              <IonIcon icon={constructOutline} aria-hidden="true" style={{ fontSize: 26, color: palette.amber }} />
+              <IonIcon
+                icon={constructOutline}
+                aria-hidden="true"
+                style={{ fontSize: 26, color: palette.amber }}
+              />
               <span style={{ color: palette.muted, fontSize: 14, lineHeight: 1.4 }}>
                 El detalle completo estará disponible en una próxima versión de la app.
               </span>
             </div>
           ),
         })}
-        <button
-          type="button"
-          onClick={() => stack.pop()}
-          style={{
-            width: '100%',
-            marginTop: 16,
-            minHeight: 44,
-            borderRadius: 12,
-            border: `1px solid ${palette.lightBorder}`,
-            background: palette.white,
-            color: palette.muted,
-            fontSize: 15,
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
-        >
+        <button type="button" onClick={() => stack.pop()} style={{ ..._outlinedButton, marginTop: 16 }}>
           Volver
         </button>
       </div>
@@ -54,7 +56,14 @@ function DetailPlaceholder({ heading, subject, title, line }: { heading: string;
 
 export function TaskDetailPlaceholder({ task }: { task: TaskItem }) {
   const teacher = task.teacher ? `${task.teacher} · ` : '';
-  return <DetailPlaceholder heading="Tarea" subject={task.subject} title={task.title} line={`${teacher}${dateLabel(task.dueAt)}`} />;
+  return (
+    <DetailPlaceholder
+      heading="Tarea"
+      subject={task.subject}
+      title={task.title}
+      line={`${teacher}${dateLabel(task.dueAt)}`}
+    />
+  );
 }
 
 export function ExamDetailPlaceholder({ exam }: { exam: ExamItem }) {

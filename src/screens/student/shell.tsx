@@ -126,7 +126,8 @@ export function MainShell() {
     try {
       await state.logout();
     } catch (error) {
-      if (mounted.current) showMessage(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current)
+        showMessage(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
@@ -139,7 +140,12 @@ export function MainShell() {
 
   const badges = [0, state.pendingTasks, state.pendingExams, 0, queued];
   const pages: ReactNode[] = [
-    <HomeTab key="inicio" onOpenTasks={() => select(1)} onOpenExams={() => select(2)} onOpenSync={() => select(4)} />,
+    <HomeTab
+      key="inicio"
+      onOpenTasks={() => select(1)}
+      onOpenExams={() => select(2)}
+      onOpenSync={() => select(4)}
+    />,
     <TasksTab key="tareas" />,
     <ExamsTab key="examenes" />,
     <DownloadsPlaceholderTab key="archivos" />,
@@ -172,7 +178,14 @@ export function MainShell() {
                   <IonBadge
                     color="danger"
                     aria-hidden="true"
-                    style={{ position: 'absolute', top: -6, right: -8, fontSize: 10, minWidth: 16, padding: '2px 4px' }}
+                    style={{
+                      position: 'absolute',
+                      top: -6,
+                      right: -8,
+                      fontSize: 10,
+                      minWidth: 16,
+                      padding: '2px 4px',
+                    }}
                   >
                     {queued}
                   </IonBadge>
@@ -261,7 +274,12 @@ export function MainShell() {
           message={`Tienes ${queued} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
           buttons={[
             { text: 'Cancelar', role: 'cancel' },
-            { text: 'Cerrar sesión', role: 'destructive', handler: () => void signOut() },
+            {
+              text: 'Cerrar sesión',
+              role: 'destructive',
+              cssClass: 'kv-alert-danger',
+              handler: () => void signOut(),
+            },
           ]}
         />
       ) : null}
@@ -288,7 +306,10 @@ export function MainShell() {
             selected={index === selected}
             onClick={() => select(index)}
           >
-            <IonIcon icon={index === selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+            <IonIcon
+              icon={index === selected ? destination.selectedIcon : destination.icon}
+              aria-hidden="true"
+            />
             <IonLabel>{destination.label}</IonLabel>
             {badges[index] > 0 ? <IonBadge color="danger">{badges[index]}</IonBadge> : null}
           </IonTabButton>

@@ -15,11 +15,21 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { AppState } from '../../app/app_state.ts';
-import { appCard, dateLabel, pageBanner, palette, sectionTitle, statusPairs, statusPill } from '../../ui/ui.tsx';
+import {
+  appCard,
+  dateLabel,
+  pageBanner,
+  palette,
+  sectionTitle,
+  statusPairs,
+  statusPill,
+} from '../../ui/ui.tsx';
+import { _outlinedButton } from './kit.tsx';
 
 type PendingRow = AppState['pending'][number];
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+const LOCAL_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function _pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -46,7 +56,8 @@ export function _savedAtText(createdAt: unknown): string {
   if (zone === undefined) {
     time = new Date(year, month - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s), Number(ms));
   } else {
-    const offset = zone === 'Z' ? 'Z' : zone.length === 3 ? `${zone}:00` : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+    const offset =
+      zone === 'Z' ? 'Z' : zone.length === 3 ? `${zone}:00` : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
     time = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}${offset}`);
   }
   if (Number.isNaN(time.getTime())) return '';
@@ -65,7 +76,15 @@ const circle = (size: number, background: string, color: string): CSSProperties 
   justifyContent: 'center',
 });
 
-function _SyncStatusCard({ online, pendingCount, lastSync }: { online: boolean; pendingCount: number; lastSync: Date | null }) {
+function _SyncStatusCard({
+  online,
+  pendingCount,
+  lastSync,
+}: {
+  online: boolean;
+  pendingCount: number;
+  lastSync: Date | null;
+}) {
   const look = !online
     ? {
         gradient: 'linear-gradient(135deg, #A93A2C 0%, #D2553F 100%)',
@@ -136,7 +155,9 @@ function _SyncActionCard({ syncing, onSync }: { syncing: boolean; onSync: () => 
             <IonIcon icon={syncOutline} style={{ fontSize: 22 }} />
           </div>
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16 }}>Sincronización automática</div>
+            <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16 }}>
+              Sincronización automática
+            </div>
             <div style={{ color: palette.muted, fontSize: 13, marginTop: 2, lineHeight: 1.35 }}>
               Tus tareas, exámenes y progreso se actualizan en segundo plano.
             </div>
@@ -147,19 +168,8 @@ function _SyncActionCard({ syncing, onSync }: { syncing: boolean; onSync: () => 
           disabled={syncing}
           onClick={onSync}
           style={{
-            width: '100%',
-            marginTop: 14,
+            ..._outlinedButton,
             minHeight: 46,
-            borderRadius: 12,
-            border: `1px solid ${palette.lightBorder}`,
-            background: palette.white,
-            color: palette.muted,
-            fontSize: 15,
-            fontWeight: 700,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
             cursor: syncing ? 'default' : 'pointer',
             opacity: syncing ? 0.7 : 1,
           }}
@@ -180,7 +190,13 @@ function _SignalBar({ online, height }: { online: boolean; height: number }) {
   return (
     <span
       aria-hidden="true"
-      style={{ width: 5, height, borderRadius: 3, background: online ? palette.green : '#D5DDE7', display: 'block' }}
+      style={{
+        width: 5,
+        height,
+        borderRadius: 3,
+        background: online ? palette.green : '#D5DDE7',
+        display: 'block',
+      }}
     />
   );
 }
@@ -217,7 +233,15 @@ function _SyncCounter({
     >
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20 }} />
       <span style={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>{value}</span>
-      <span style={{ fontSize: 12, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span
+        style={{
+          fontSize: 12,
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {label}
       </span>
     </div>
@@ -241,13 +265,17 @@ function _SyncConnectionCard({
     style: { marginTop: 0, marginBottom: 16 },
     children: (
       <>
-        <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16, marginBottom: 12 }}>Estado de la conexión</div>
+        <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16, marginBottom: 12 }}>
+          Estado de la conexión
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div aria-hidden="true" style={circle(42, tone.background, tone.color)}>
             <IonIcon icon={online ? wifiOutline : cloudOfflineOutline} style={{ fontSize: 21 }} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 800, color: tone.color, fontSize: 15 }}>{online ? 'Conectado' : 'Sin conexión'}</div>
+            <div style={{ fontWeight: 800, color: tone.color, fontSize: 15 }}>
+              {online ? 'Conectado' : 'Sin conexión'}
+            </div>
             <div style={{ color: palette.muted, fontSize: 13 }}>
               {online ? 'Red del colegio disponible' : 'Esperando conexión'}
             </div>
@@ -262,7 +290,12 @@ function _SyncConnectionCard({
         <div style={{ display: 'flex', gap: 8 }}>
           <_SyncCounter icon={checkboxOutline} label="Tareas" value={String(tasks)} {...statusPairs.info} />
           <_SyncCounter icon={readerOutline} label="Exámenes" value={String(exams)} {...statusPairs.exam} />
-          <_SyncCounter icon={cloudUploadOutline} label="Pendientes" value={String(pendingCount)} {...waiting} />
+          <_SyncCounter
+            icon={cloudUploadOutline}
+            label="Pendientes"
+            value={String(pendingCount)}
+            {...waiting}
+          />
         </div>
       </>
     ),
@@ -275,7 +308,9 @@ function _PendingItem({ row, divider }: { row: PendingRow; divider: boolean }) {
   const payload: Record<string, unknown> =
     row.payload && typeof row.payload === 'object' && !Array.isArray(row.payload) ? row.payload : {};
   const tone = failed ? statusPairs.urgent : statusPairs.warning;
-  const title = isTask ? `Entrega de tarea #${_idText(payload.task_id)}` : `Examen #${_idText(payload.exam_id)}`;
+  const title = isTask
+    ? `Entrega de tarea #${_idText(payload.task_id)}`
+    : `Examen #${_idText(payload.exam_id)}`;
   return (
     <li
       style={{
@@ -295,14 +330,20 @@ function _PendingItem({ row, divider }: { row: PendingRow; divider: boolean }) {
           {failed ? `Error: ${row.error}` : `Guardado localmente · ${_savedAtText(row.created_at)}`}
         </div>
       </div>
-      {statusPill(failed ? { label: 'Revisar', ...statusPairs.urgent } : { label: 'Pendiente', ...statusPairs.warning })}
+      {statusPill(
+        failed ? { label: 'Revisar', ...statusPairs.urgent } : { label: 'Pendiente', ...statusPairs.warning },
+      )}
     </li>
   );
 }
 
 // Ids are written as the payload holds them; a missing one leaves the title ending in "#".
 function _idText(value: unknown): string {
-  return value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  return value === undefined || value === null
+    ? ''
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
 }
 
 export function SyncTab() {
@@ -357,8 +398,14 @@ export function SyncTab() {
             lineHeight: 1.4,
           }}
         >
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ fontSize: 20, flex: '0 0 20px' }} />
-          <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del estudiante.</span>
+          <IonIcon
+            icon={informationCircleOutline}
+            aria-hidden="true"
+            style={{ fontSize: 20, flex: '0 0 20px' }}
+          />
+          <span>
+            La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del estudiante.
+          </span>
         </div>
       </div>
     </IonContent>
