@@ -47,5 +47,11 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2022',
+    // Ionic's core is about 1 MB raw on its own; the bundle benchmark watches the real (gzip) budget.
+    chunkSizeWarningLimit: 1200,
+  },
 });
