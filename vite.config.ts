@@ -51,7 +51,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2022',
-    // Ionic's core is about 1 MB raw on its own; the bundle benchmark watches the real (gzip) budget.
-    chunkSizeWarningLimit: 1200,
+    // Ionic's core makes the UI chunk about 1.5 MB raw; the bundle benchmark watches the real (gzip) budget.
+    chunkSizeWarningLimit: 1600,
   },
 });
