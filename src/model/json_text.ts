@@ -2,7 +2,16 @@
 // keep a fractional part (5 is written 5.0), so the server and the store see a real, not an int.
 
 /** Keys whose numbers are real wherever they appear. */
-export const REAL_KEYS: ReadonlySet<string> = new Set(['value', 'points', 'grade', 'percentage', 'start', 'end']);
+export const REAL_KEYS: ReadonlySet<string> = new Set([
+  'value',
+  'points',
+  'grade',
+  'paper_grade',
+  'obtained',
+  'percentage',
+  'start',
+  'end',
+]);
 
 // In compact JSON a quote inside a string is always escaped, so `{"points":` or `,"points":` can
 // only be an object key, and an integer up to the next `,` or `}` is its whole value.
