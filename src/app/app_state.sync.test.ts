@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppState } from './app_state.ts';
 import { LocalDb } from '../store/local_db.ts';
+import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
 import {
   cleanUp,
   examDoc,
@@ -470,5 +472,55 @@ describe('logout during a synchronisation', () => {
     await running;
     expect(t.server.paths()).toEqual([BOOTSTRAP, TASK_SUBMIT]);
     expect(t.peer().prepare('SELECT COUNT(*) AS n FROM kv').get()).toEqual({ n: 0 });
+  });
+
+  /**
+   * The browser's store answers from a worker: statements run one after another, each on a later
+   * turn. `issued` sees every statement right after it is queued.
+   */
+  function workerLike(platform: Platform, issued: (sql: string, params?: SqlValue[]) => void): Platform {
+    return {
+      ...platform,
+      async openDatabase(fileName, version, onCreate) {
+        const db = await platform.openDatabase(fileName, version, onCreate);
+        let last: Promise<unknown> = Promise.resolve();
+        const later = <T>(work: () => Promise<T>): Promise<T> => {
+          const done = last.then(() => new Promise((resolve) => setImmediate(resolve))).then(work);
+          last = done.catch(() => undefined);
+          return done;
+        };
+        const wrapped: SqlDatabase = {
+          run(sql, params) {
+            const done = later(() => db.run(sql, params));
+            issued(sql, params);
+            return done;
+          },
+          all: (sql, params) => later(() => db.all(sql, params)),
+          batch: (statements) => later(() => db.batch(statements)),
+        };
+        return wrapped;
+      },
+    };
+  }
+
+  it('a logout while the bootstrap is being stored leaves none of it in the store or the state', async () => {
+    const t = await studentWithQueue();
+    let signedOut: Promise<void> | null = null;
+    const app: AppState = new AppState(
+      workerLike(t.platform, (sql, params) => {
+        // The student taps "sign out" while the new profile is being written.
+        if (sql.startsWith('INSERT OR REPLACE INTO kv') && params?.[0] === 'profile')
+          signedOut ??= app.logout();
+      }),
+    );
+    await app.init();
+    await app.sync();
+    await signedOut;
+
+    expect(signedOut).not.toBeNull();
+    expect(app).toMatchObject({ loggedIn: false, profile: null, tasks: [], exams: [], syncing: false });
+    for (const table of ['kv', 'tasks', 'exams', 'pending']) {
+      expect(t.peer().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
   });
 });

@@ -449,10 +449,17 @@ export class AppState {
 
   async _applyBootstrap(document: JsonDoc): Promise<void> {
     this._listsInStore = null;
+    // A logout can land between these writes (the browser's store answers asynchronously):
+    // stop at once so that nothing of the old session is written after its clearAll.
+    const session = this._session;
+    const ensureSession = () => {
+      if (this._session !== session) throw new _SessionEnded();
+    };
     if (isDoc(document.student)) {
       const profile = StudentProfile.fromJson({ ...document.student });
       this.profile = profile;
       await this.db.setKv('profile', profile.toJson());
+      ensureSession();
     }
     const taskDocs = _docList(document, 'tasks', 'tareas');
     const examDocs = _docList(document, 'exams', 'exámenes');
@@ -462,7 +469,9 @@ export class AppState {
     this.tasks = tasks;
     this.exams = exams;
     await this.db.saveTasks(taskDocs);
+    ensureSession();
     await this.db.saveExams(examDocs);
+    ensureSession();
     // The store reads back in ascending id; only plain integer ids let us know that order here.
     if ([...taskDocs, ...examDocs].every((d) => Number.isSafeInteger(d.id))) {
       this._listsInStore = { tasks: _byId(tasks), exams: _byId(exams) };
