@@ -47,23 +47,37 @@ describe('friendlyDate', () => {
     expect(friendlyDate(undefined, now)).toBe('Sin fecha');
   });
 
-  it('counts by the local day when the UTC day is another one', () => {
-    // Half an hour into the local day east of UTC, half an hour before its end west of it.
-    const east = new Date().getTimezoneOffset() < 0;
-    const time = east ? at(2026, 3, 10, 0, 30) : at(2026, 3, 9, 23, 30);
-    expect(time.getUTCDate()).not.toBe(time.getDate());
-    const today = at(time.getFullYear(), time.getMonth() + 1, time.getDate(), 12, 0);
-    const day = `${time.getDate()} mar. 2026`;
-    expect(friendlyDate(time, today)).toBe(`Hoy, ${day}`);
-    expect(friendlyDate(time, new Date(today.getTime() - 86_400_000))).toBe(`Mañana, ${day}`);
-  });
+  // The case needs a zone away from UTC: the unit test script runs Bogotá and Madrid.
+  it.skipIf(new Date(2026, 2, 10).getTimezoneOffset() === 0)(
+    'counts by the local day when the UTC day is another one',
+    () => {
+      // Half an hour into the local day east of UTC, half an hour before its end west of it.
+      const east = new Date().getTimezoneOffset() < 0;
+      const time = east ? at(2026, 3, 10, 0, 30) : at(2026, 3, 9, 23, 30);
+      expect(time.getUTCDate()).not.toBe(time.getDate());
+      const today = at(time.getFullYear(), time.getMonth() + 1, time.getDate(), 12, 0);
+      const day = `${time.getDate()} mar. 2026`;
+      expect(friendlyDate(time, today)).toBe(`Hoy, ${day}`);
+      expect(friendlyDate(time, new Date(today.getTime() - 86_400_000))).toBe(`Mañana, ${day}`);
+    },
+  );
 
   // In Madrid 29 March 2026 has 23 hours and 25 October 2026 has 25.
   it.each([
     ['spring change, next day', at(2026, 3, 29, 12, 0), at(2026, 3, 30, 0, 1), 'Mañana, 30 mar. 2026'],
     ['spring change, previous day', at(2026, 3, 29, 12, 0), at(2026, 3, 28, 23, 59), 'Ayer, 28 mar. 2026'],
-    ['spring change, short day is tomorrow', at(2026, 3, 28, 23, 30), at(2026, 3, 29, 23, 59), 'Mañana, 29 mar. 2026'],
-    ['spring change, after the missing hour', at(2026, 3, 29, 1, 30), at(2026, 3, 29, 3, 30), 'Hoy, 29 mar. 2026'],
+    [
+      'spring change, short day is tomorrow',
+      at(2026, 3, 28, 23, 30),
+      at(2026, 3, 29, 23, 59),
+      'Mañana, 29 mar. 2026',
+    ],
+    [
+      'spring change, after the missing hour',
+      at(2026, 3, 29, 1, 30),
+      at(2026, 3, 29, 3, 30),
+      'Hoy, 29 mar. 2026',
+    ],
     ['autumn change, next day', at(2026, 10, 25, 0, 30), at(2026, 10, 26, 0, 10), 'Mañana, 26 oct. 2026'],
     ['autumn change, previous day', at(2026, 10, 25, 23, 30), at(2026, 10, 24, 0, 10), 'Ayer, 24 oct. 2026'],
   ])('on a daylight-saving change day: %s', (_name, today, time, expected) => {
