@@ -6,7 +6,6 @@ import {
   checkmarkCircleOutline,
   chevronForward,
   clipboardOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   documentOutline,
   documentTextOutline,
@@ -18,7 +17,7 @@ import {
 import type { StudentProfile } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { pageBanner, palette, statusPairs } from '../../ui/ui.tsx';
-import { _RefreshableContent, _SectionCard, _SectionEmpty } from './kit.tsx';
+import { _RefreshableContent, _SectionCard, _SectionEmpty, _wifiOffIcon } from './kit.tsx';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
 
 /** The name shown for the student. */
@@ -141,7 +140,7 @@ function _HomeConnectionCard({ online, onTap }: { online: boolean; onTap: () => 
           justifyContent: 'center',
         }}
       >
-        <IonIcon icon={online ? wifiOutline : cloudOfflineOutline} style={{ fontSize: 23 }} />
+        <IonIcon icon={online ? wifiOutline : _wifiOffIcon} style={{ fontSize: 23 }} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 15 }}>

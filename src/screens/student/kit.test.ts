@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   bookOutline,
   calculatorOutline,
@@ -7,7 +7,9 @@ import {
   languageOutline,
   libraryOutline,
 } from 'ionicons/icons';
-import { _SubjectVisual, _taskStatus } from './kit.tsx';
+import { cleanUp, startApp, student, taskDoc } from '../../app/test_server.ts';
+import { LocalDb } from '../../store/local_db.ts';
+import { _runSync, _SubjectVisual, _taskStatus } from './kit.tsx';
 
 const math = [calculatorOutline, '#2563EB', '#EAF2FF'];
 const language = [bookOutline, '#7C3AED', '#F2EDFF'];
@@ -82,5 +84,68 @@ describe('_taskStatus', () => {
       { color: '#1F5AA6', background: '#E9F1FA' },
       { color: '#B9750D', background: '#FFF6DF' },
     ]);
+  });
+});
+
+describe('_runSync', () => {
+  afterEach(cleanUp);
+
+  // A signed-in student, offline, so that sync ends by reading the lists back from the store.
+  async function offlineStudent() {
+    const t = await startApp();
+    const store = new LocalDb(t.platform);
+    await store.init();
+    await store.setKv('profile', student);
+    await store.saveTasks([taskDoc(1)] as never);
+    await t.app.init();
+    t.links.online = false;
+    return t;
+  }
+
+  test.each([
+    [
+      'pull to refresh shows what the synchronisation left',
+      true,
+      ['Sin conexión. Los cambios quedaron guardados en el dispositivo.'],
+    ],
+    ['the sync tab keeps it off screen', false, []],
+  ])('%s', async (_name, withMessage, shown) => {
+    const t = await offlineStudent();
+    const messages: string[] = [];
+    await _runSync(
+      t.app,
+      (text) => messages.push(text),
+      () => true,
+      withMessage,
+    );
+    expect(messages).toEqual(shown);
+  });
+
+  test('a store that cannot be read back is told, not lost, from either screen', async () => {
+    const t = await offlineStudent();
+    // A task document of the wrong shape makes the closing reload of the list fail.
+    t.peer()
+      .prepare('UPDATE tasks SET data = ? WHERE id = 1')
+      .run(JSON.stringify({ id: 1, title: 7 }));
+    for (const withMessage of [true, false]) {
+      const messages: string[] = [];
+      await _runSync(
+        t.app,
+        (text) => messages.push(text),
+        () => true,
+        withMessage,
+      );
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatch(/^No se pudo sincronizar: .*title/);
+      expect(t.app.syncing).toBe(false);
+    }
+    const messages: string[] = [];
+    await _runSync(
+      t.app,
+      (text) => messages.push(text),
+      () => false,
+      true,
+    );
+    expect(messages).toEqual([]); // the screen has gone: nothing is shown on it
   });
 });

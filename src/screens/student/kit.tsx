@@ -12,7 +12,9 @@ import {
   globeOutline,
   languageOutline,
   libraryOutline,
+  wifiOutline,
 } from 'ionicons/icons';
+import type { AppState } from '../../app/app_state.ts';
 import type { TaskItem } from '../../model/models.ts';
 import { palette, statusPairs, type StatusPair } from '../../ui/ui.tsx';
 
@@ -23,6 +25,12 @@ const {
   lightBorder: LIGHT_BORDER,
   green: GREEN,
 } = palette;
+
+// The icon set has no struck-through wifi sign: the wifi outline with a slash drawn the same way.
+export const _wifiOffIcon = wifiOutline.replace(
+  '</svg>',
+  "<path stroke-linecap='round' d='M64 64l384 384' class='ionicon-stroke-width'/></svg>",
+);
 
 /** A subject's icon, drawn in `color` on `tint`. */
 export class _SubjectVisual {
@@ -368,6 +376,27 @@ export function useMessageBar(): (text: string) => void {
     },
     [present, dismiss],
   );
+}
+
+/**
+ * Runs a synchronisation for a screen. Its own failures stay in `syncMessage`, shown only when
+ * `withMessage` is set; it rejects only when the store cannot be read back afterwards, and that
+ * is told to the student instead of being lost.
+ */
+export async function _runSync(
+  state: Pick<AppState, 'sync' | 'syncMessage'>,
+  show: (text: string) => void,
+  isMounted: () => boolean,
+  withMessage: boolean,
+): Promise<void> {
+  try {
+    await state.sync();
+  } catch (error) {
+    if (isMounted())
+      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  if (withMessage && isMounted() && state.syncMessage) show(state.syncMessage);
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   _filledButton,
   _outlinedButton,
   _RefreshableContent,
+  _runSync,
   _SectionEmpty,
   _SegmentedTabs,
   _SubjectBadge,
@@ -45,10 +46,7 @@ export function useSyncRefresh(): () => Promise<void> {
   const state = useAppState();
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  return async () => {
-    await state.sync();
-    if (mounted.current && state.syncMessage) showMessage(state.syncMessage);
-  };
+  return () => _runSync(state, showMessage, () => mounted.current, true);
 }
 
 function _CardButton({

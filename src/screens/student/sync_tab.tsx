@@ -4,7 +4,6 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   checkboxOutline,
   checkmarkCircleOutline,
-  cloudOfflineOutline,
   cloudUploadOutline,
   informationCircleOutline,
   readerOutline,
@@ -24,7 +23,7 @@ import {
   statusPairs,
   statusPill,
 } from '../../ui/ui.tsx';
-import { _outlinedButton } from './kit.tsx';
+import { _outlinedButton, _runSync, _wifiOffIcon, useMessageBar, useMounted } from './kit.tsx';
 
 type PendingRow = AppState['pending'][number];
 
@@ -88,7 +87,7 @@ function _SyncStatusCard({
   const look = !online
     ? {
         gradient: 'linear-gradient(135deg, #A93A2C 0%, #D2553F 100%)',
-        icon: cloudOfflineOutline,
+        icon: _wifiOffIcon,
         heading: 'Sin conexión',
         text: 'Los cambios quedan seguros en este dispositivo.',
       }
@@ -270,7 +269,7 @@ function _SyncConnectionCard({
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div aria-hidden="true" style={circle(42, tone.background, tone.color)}>
-            <IonIcon icon={online ? wifiOutline : cloudOfflineOutline} style={{ fontSize: 21 }} />
+            <IonIcon icon={online ? wifiOutline : _wifiOffIcon} style={{ fontSize: 21 }} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 800, color: tone.color, fontSize: 15 }}>
@@ -348,6 +347,8 @@ function _idText(value: unknown): string {
 
 export function SyncTab() {
   const state = useAppState();
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
   const pending = state.pending;
   return (
     <IonContent className="kv-page-content">
@@ -360,7 +361,10 @@ export function SyncTab() {
           })}
         </div>
         <_SyncStatusCard online={state.online} pendingCount={pending.length} lastSync={state.lastSync} />
-        <_SyncActionCard syncing={state.syncing} onSync={() => void state.sync()} />
+        <_SyncActionCard
+          syncing={state.syncing}
+          onSync={() => void _runSync(state, showMessage, () => mounted.current, false)}
+        />
         <_SyncConnectionCard
           online={state.online}
           tasks={state.tasks.length}
