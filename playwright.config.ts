@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   // One development server holds the demo school; tests that reset it cannot run side by side.
   workers: 1,
