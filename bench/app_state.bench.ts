@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { AppState, encodeBase64 } from '../src/app/app_state.ts';
-import { examDoc, result, ScriptedServer, taskDoc, type Doc } from '../src/app/test_server.ts';
+import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/app/test_server.ts';
 import { encodeJson } from '../src/model/json_text.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
@@ -113,6 +113,9 @@ async function main() {
     const platform = createNodePlatform({ dataDir: join(dir, 'app'), baseUrl: server.baseUrl });
     const app = new AppState(platform);
     await app.init();
+    // A signed-in student, as in the app: sign-in runs the first synchronisation.
+    scriptSignIn(server, ['student']);
+    await app.login('colegio', 'estudiante@colegio.edu.co', 'clave');
 
     const floorDb = new Database(join(dir, 'floor.db'));
     floorDb.pragma('journal_mode = WAL');

@@ -220,6 +220,25 @@ describe('downloads', () => {
     expect(t.app).toMatchObject({ syncMessage: WIFI, online: false });
   });
 
+  it('a download that ends after a logout leaves no path in the emptied store', async () => {
+    const t = await withAttachments();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    t.server.on('/files/42', async () => {
+      arrived();
+      await gate;
+      return { body: new Uint8Array([37, 80, 68, 70]), contentType: 'application/pdf' };
+    });
+    const downloading = t.app.downloadAttachment(t.app.tasks[0].attachments[1]);
+    await reached;
+    await t.app.logout();
+    release();
+    await downloading;
+    expect(await t.app.attachmentPath(42)).toBeNull();
+  });
+
   it('a failing download stores no path and leaves no file', async () => {
     const t = await withAttachments();
     t.server.on('/files/42', { status: 404, body: 'no existe', contentType: 'text/plain' });

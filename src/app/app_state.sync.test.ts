@@ -462,6 +462,22 @@ describe('logout during a synchronisation', () => {
     expect(restarted.loggedIn).toBe(false);
   });
 
+  it('work begun before a logout starts no synchronisation after it', async () => {
+    const t = await studentWithQueue();
+    const handingIn = t.app.submitTask(1, 'entrega', { '11': '3/4' }, []);
+    await t.app.logout();
+    await handingIn;
+
+    // The old cookie would still be accepted: a bootstrap now would bring the signed-out user back.
+    expect(t.server.paths()).toEqual([]);
+    for (const table of ['kv', 'tasks', 'exams', 'pending']) {
+      expect(t.peer().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted.loggedIn).toBe(false);
+  });
+
   it('a logout while a row is being sent stops the flush there', async () => {
     const t = await studentWithQueue([taskRow(1), taskRow(2)]);
     const held = hold(t, TASK_SUBMIT, () => result({}));

@@ -372,6 +372,9 @@ export class AppState {
     reload: () => Promise<void>,
   ): Promise<void> {
     if (this.syncing) return; // the one guard; the running synchronisation is not repeated
+    // Nobody to synchronise for: a follow-up sync that starts after a logout would otherwise
+    // fetch with the old cookie and write the signed-out user back into the store.
+    if (!this.loggedIn) return;
     const session = this._session;
     const ensureSession = () => {
       if (this._session !== session) throw new _SessionEnded();
@@ -535,9 +538,11 @@ export class AppState {
       this.notify();
       return null;
     }
+    const session = this._session;
     try {
       const path = await this.api.downloadAttachment(attachment.id, attachment.name, attachment.url);
-      await this.db.setKv(`attachment_${attachment.id}`, path);
+      // After a logout the emptied store must not learn the old session's files again.
+      if (this._session === session) await this.db.setKv(`attachment_${attachment.id}`, path);
       this.notify();
       return path;
     } catch (error) {
