@@ -1,13 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalDb } from '../store/local_db.ts';
 import { encodeBase64, fileDocument } from './app_state.ts';
 import {
   cleanUp,
+  hold,
+  restoredApp,
   examDoc,
   result,
-  startApp,
   student,
   taskDoc,
   type Doc,
@@ -20,20 +20,10 @@ const BOOTSTRAP = '/api/mobile/bootstrap';
 const TASK_SUBMIT = '/api/mobile/task/submit';
 const WIFI = 'Descarga este archivo cuando estés en el Wi-Fi del colegio.';
 
-async function signedInStudent(
-  tasks: Doc[] = [taskDoc(1)],
-  exams: Doc[] = [examDoc(9)],
-): Promise<TestApp & { store: LocalDb }> {
-  const t = await startApp();
-  const store = new LocalDb(t.platform);
-  await store.init();
-  await store.setKv('role', 'student');
-  await store.setKv('profile', student);
-  await store.saveTasks(tasks);
-  await store.saveExams(exams);
-  await t.app.init();
+async function signedInStudent(tasks: Doc[] = [taskDoc(1)], exams: Doc[] = [examDoc(9)]) {
+  const t = await restoredApp({ kv: { role: 'student', profile: student }, tasks, exams });
   t.server.on(BOOTSTRAP, result({ student, tasks, exams }));
-  return { ...t, store };
+  return t;
 }
 
 function pendingRows(t: TestApp) {
@@ -222,19 +212,14 @@ describe('downloads', () => {
 
   it('a download that ends after a logout leaves no path in the emptied store', async () => {
     const t = await withAttachments();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let arrived!: () => void;
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    t.server.on('/files/42', async () => {
-      arrived();
-      await gate;
-      return { body: new Uint8Array([37, 80, 68, 70]), contentType: 'application/pdf' };
-    });
+    const held = hold(t.server, '/files/42', () => ({
+      body: new Uint8Array([37, 80, 68, 70]),
+      contentType: 'application/pdf',
+    }));
     const downloading = t.app.downloadAttachment(t.app.tasks[0].attachments[1]);
-    await reached;
+    await held.reached;
     await t.app.logout();
-    release();
+    held.release();
     await downloading;
     expect(await t.app.attachmentPath(42)).toBeNull();
   });

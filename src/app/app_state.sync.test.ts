@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from './app_state.ts';
-import { LocalDb } from '../store/local_db.ts';
 import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
 import {
   cleanUp,
+  hold,
+  restoredApp,
   examDoc,
   refuse,
   result,
@@ -24,16 +25,10 @@ const TASK_SUBMIT = '/api/mobile/task/submit';
 const OFFLINE = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 
 /** A signed-in student restored from the store, with the given rows already queued. */
-async function studentWithQueue(rows: [string, Doc][] = []): Promise<TestApp & { store: LocalDb }> {
-  const t = await startApp();
-  const store = new LocalDb(t.platform);
-  await store.init();
-  await store.setKv('role', 'student');
-  await store.setKv('profile', student);
-  for (const [kind, payload] of rows) await store.queue(kind as never, payload);
-  await t.app.init();
+async function studentWithQueue(rows: [string, Doc][] = []) {
+  const t = await restoredApp({ kv: { role: 'student', profile: student }, queue: rows });
   t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
-  return { ...t, store };
+  return t;
 }
 
 const taskRow = (id: number, extra: Doc = {}): [string, Doc] => [
@@ -422,23 +417,11 @@ describe('flush: payload to request', () => {
 });
 
 describe('logout during a synchronisation', () => {
-  /** Holds the answers of `path` until the test lets them go. */
-  function hold(t: TestApp, path: string, reply: () => ReturnType<typeof result>) {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let arrived!: () => void;
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    t.server.on(path, async () => {
-      arrived();
-      await gate;
-      return reply();
-    });
-    return { reached, release };
-  }
-
   it('a bootstrap that arrives after the logout is not written back', async () => {
     const t = await studentWithQueue([taskRow(1)]);
-    const held = hold(t, BOOTSTRAP, () => result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
+    const held = hold(t.server, BOOTSTRAP, () =>
+      result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }),
+    );
     const running = t.app.sync();
     await held.reached;
     await t.app.logout();
@@ -480,7 +463,7 @@ describe('logout during a synchronisation', () => {
 
   it('a logout while a row is being sent stops the flush there', async () => {
     const t = await studentWithQueue([taskRow(1), taskRow(2)]);
-    const held = hold(t, TASK_SUBMIT, () => result({}));
+    const held = hold(t.server, TASK_SUBMIT, () => result({}));
     const running = t.app.sync();
     await held.reached;
     await t.app.logout();

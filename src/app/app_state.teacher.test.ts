@@ -4,6 +4,7 @@ import { LocalDb } from '../store/local_db.ts';
 import type { AppState } from './app_state.ts';
 import {
   cleanUp,
+  restoredApp,
   refuse,
   result,
   startApp,
@@ -21,12 +22,7 @@ const GRADE = '/api/mobile/teacher/grade';
 const OFFLINE = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 
 async function signedInTeacher(): Promise<TestApp> {
-  const t = await startApp();
-  const store = new LocalDb(t.platform);
-  await store.init();
-  await store.setKv('role', 'teacher');
-  await store.setKv('teacher_bootstrap', teacherDoc());
-  await t.app.init();
+  const t = await restoredApp({ kv: { role: 'teacher', teacher_bootstrap: teacherDoc() } });
   t.server.on(TEACHER_BOOTSTRAP, result(teacherDoc()));
   return t;
 }

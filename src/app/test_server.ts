@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { AppState } from './app_state.ts';
+import { LocalDb } from '../store/local_db.ts';
 
 export type Doc = Record<string, unknown>;
 
@@ -173,6 +174,41 @@ export async function startApp(options: { dir?: string; server?: ScriptedServer 
     },
     restart: () => new AppState(make()),
   };
+}
+
+/** What a signed-in session left in the store before the app (re)started. */
+export interface StoredSession {
+  kv: Doc;
+  tasks?: Doc[];
+  exams?: Doc[];
+  queue?: [string, Doc][];
+}
+
+/** An app restored at start-up from a seeded store (no request made), with the store it reads. */
+export async function restoredApp(seed: StoredSession): Promise<TestApp & { store: LocalDb }> {
+  const t = await startApp();
+  const store = new LocalDb(t.platform);
+  await store.init();
+  for (const [key, value] of Object.entries(seed.kv)) await store.setKv(key, value as never);
+  if (seed.tasks) await store.saveTasks(seed.tasks);
+  if (seed.exams) await store.saveExams(seed.exams);
+  for (const [kind, payload] of seed.queue ?? []) await store.queue(kind as never, payload);
+  await t.app.init();
+  return { ...t, store };
+}
+
+/** Holds the answers of `path` until the test lets them go; `reached` resolves when one arrives. */
+export function hold(server: ScriptedServer, path: string, reply: () => Reply) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let arrived!: () => void;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  server.on(path, async () => {
+    arrived();
+    await gate;
+    return reply();
+  });
+  return { reached, release };
 }
 
 /** Answers the sign-in with a session cookie and the given roles. */
