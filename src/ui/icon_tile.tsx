@@ -1,0 +1,41 @@
+// One block for the icon-on-a-tint pattern of cards, headers and empty states.
+import type { CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+
+/** A colour pair of theme.css: a status pair, a subject, or a solid navy/brand tile. */
+export type Tone =
+  | 'success'
+  | 'urgent'
+  | 'info'
+  | 'warning'
+  | 'exam'
+  | 'navy'
+  | 'brand'
+  | 'math'
+  | 'language'
+  | 'science'
+  | 'social'
+  | 'english'
+  | 'other';
+
+export interface IconTileProps {
+  icon: string;
+  tone: Tone;
+  /** Side in px (the icon is half of it). */
+  size?: number;
+  shape?: 'rounded' | 'circle';
+  className?: string;
+}
+
+/** An icon on a tinted rounded square or circle; decorative, so hidden from screen readers. */
+export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }: IconTileProps) {
+  const style = { '--kv-tile-size': `${size}px` } as CSSProperties;
+  const classes = ['kv-icon-tile', `kv-tone-${tone}`, shape === 'circle' ? 'kv-icon-tile-circle' : '', className ?? '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <span className={classes} style={style} aria-hidden="true">
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
