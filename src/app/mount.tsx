@@ -13,6 +13,8 @@ import '../ui/theme.css';
 import type { Platform } from '../platform/types.ts';
 import { AppStateProvider } from './state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
+import { DeviceProvider } from '../ui/device.tsx';
+import { createWebDevice } from '../platform/web/device.ts';
 
 setupIonicReact();
 
@@ -58,7 +60,9 @@ export function mountApp(element: HTMLElement, platform: Platform): () => void {
   root.render(
     <>
       <AppStateProvider platform={platform}>
-        <KovariApp />
+        <DeviceProvider device={createWebDevice(platform)}>
+          <KovariApp />
+        </DeviceProvider>
       </AppStateProvider>
       <UpdatePrompt />
     </>,
