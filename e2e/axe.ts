@@ -1,0 +1,54 @@
+// Accessibility check of the screen a test is on: WCAG 2.1 A/AA, with the colour pairs the design
+// fixes listed once, each with its measured ratio.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Colour pairs given by the design that fall under 4.5:1 at their size (foreground on background,
+ * contrast ratio). Only these may fail color-contrast; any other grey or hint must pass.
+ */
+export const DESIGN_PAIRS: ReadonlyArray<{ fg: string; bg: string; ratio: number }> = [
+  { fg: '#27ae60', bg: '#eaf8f0', ratio: 2.6 }, // success pill
+  { fg: '#27ae60', bg: '#ffffff', ratio: 2.9 }, // green on white
+  { fg: '#e74c3c', bg: '#fff0ee', ratio: 3.4 }, // urgent pill
+  { fg: '#e74c3c', bg: '#ffffff', ratio: 3.8 }, // red on white
+  { fg: '#b9750d', bg: '#fff6df', ratio: 3.3 }, // warning pill
+  { fg: '#b9750d', bg: '#ffffff', ratio: 3.6 }, // amber on white
+  { fg: '#8494a7', bg: '#ffffff', ratio: 3.1 }, // hint text on white
+  { fg: '#8494a7', bg: '#f0f4f8', ratio: 2.8 }, // hint text on the page background
+  { fg: '#00a3a3', bg: '#e6f7f7', ratio: 2.9 }, // science subject on its tint
+  { fg: '#ffffff', bg: '#27ae60', ratio: 2.9 }, // white on green
+  { fg: '#ffffff', bg: '#e74c3c', ratio: 3.8 }, // white on red (badges)
+  { fg: '#ffffff', bg: '#b9750d', ratio: 3.6 }, // white on amber
+];
+
+function hex(colour: string): string {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  if (!m) return colour.toLowerCase();
+  return `#${[m[1], m[2], m[3]].map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+}
+
+function isDesignPair(data: { fgColor?: string; bgColor?: string } | undefined): boolean {
+  if (!data?.fgColor || !data.bgColor) return false;
+  const fg = hex(data.fgColor);
+  const bg = hex(data.bgColor);
+  return DESIGN_PAIRS.some((p) => p.fg === fg && p.bg === bg);
+}
+
+/** Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const problems: string[] = [];
+  for (const violation of result.violations) {
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast') {
+        const data = node.any.find((c) => c.id === 'color-contrast')?.data as
+          | { fgColor?: string; bgColor?: string }
+          | undefined;
+        if (isDesignPair(data)) continue;
+      }
+      problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
+    }
+  }
+  expect(problems, `accessibility of ${screen}`).toEqual([]);
+}
