@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerDate } from './dates.ts';
-import { dateJson } from './read.ts';
+import { dateJson, parseServerDate } from './dates.ts';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   Date.UTC(y, mo - 1, d, h, mi, s, ms);

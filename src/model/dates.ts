@@ -1,4 +1,4 @@
-// The one reader of server dates. A server time without a zone is UTC.
+// The one reader and the one writer of server dates. A server time without a zone is UTC.
 
 const ZONE_AT_END = /[+-]\d{2}:\d{2}$/;
 
@@ -42,4 +42,9 @@ export function parseServerDate(value: unknown): Date | null {
   result.setUTCHours(hour, minute, second, ms);
   const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
   return new Date(result.getTime() - offset * 60_000);
+}
+
+/** The writer of server dates: ISO 8601 text in UTC ending in "Z", or null. */
+export function dateJson(value: Date | null): string | null {
+  return value === null ? null : value.toISOString();
 }

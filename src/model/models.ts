@@ -1,4 +1,5 @@
-// Every record of the app, the server date reader and the JSON text writer.
+// Every record of the app, the server date reader and writer, the JSON text writer and the JSON
+// vocabulary.
 
 export { Attachment, ExamItem, Question, StudentProfile, TaskItem } from './student.ts';
 export {
@@ -14,7 +15,8 @@ export {
   TeacherWork,
 } from './teacher.ts';
 export { TeacherAnswer, TeacherPaper, TeacherPaperStudent, TeacherSubmission } from './review.ts';
-export { parseServerDate } from './dates.ts';
+export { dateJson, parseServerDate } from './dates.ts';
 export { encodeJson } from './json_text.ts';
-export { isObject } from './read.ts';
-export type { Fields, JsonDoc, JsonObject, JsonValue } from './read.ts';
+export { isJsonObject } from './json.ts';
+export type { JsonObject, JsonValue } from './json.ts';
+export type { JsonInput } from './read.ts';

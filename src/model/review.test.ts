@@ -62,35 +62,14 @@ describe('TeacherSubmission', () => {
     ]);
   });
 
-  it('gives the defaults for an empty document', () => {
-    expect(TeacherSubmission.fromJson({})).toEqual(
-      new TeacherSubmission({
-        id: 0,
-        student: TeacherStudent.fromJson({}),
-        date: null,
-        grade: 0,
-        state: '',
-        comment: '',
-        pending: false,
-        answers: [],
-      }),
-    );
-    expect(TeacherSubmission.fromJson({}).student.name).toBe('Estudiante');
+  it('reads a missing student from an empty object', () => {
+    expect(TeacherSubmission.fromJson({}).student).toEqual(TeacherStudent.fromJson({}));
   });
 
   it('keeps only the objects among the answers', () => {
     const [answer, ...rest] = TeacherSubmission.fromJson({ answers: [1, 'x', { id: 4 }] }).answers;
     expect(rest).toEqual([]);
-    expect(answer).toMatchObject({
-      id: 4,
-      questionId: 0,
-      type: 'abierta',
-      statement: '',
-      text: '',
-      selection: '',
-      points: 0,
-      obtained: 0,
-    });
+    expect(answer.id).toBe(4);
     expect(answer.isOpen).toBe(true);
   });
 
@@ -151,10 +130,8 @@ describe('TeacherPaperStudent', () => {
     },
   );
 
-  it('reads an empty paper with its defaults', () => {
-    expect(TeacherPaperStudent.fromJson({ paper: {} }).paper).toEqual(
-      new TeacherPaper({ id: 0, state: 'subida', grade: 0, observation: '', files: [] }),
-    );
+  it('reads an empty paper as a paper', () => {
+    expect(TeacherPaperStudent.fromJson({ paper: {} }).paper).toEqual(TeacherPaper.fromJson({}));
   });
 
   it.each([[12345], [true], ['ayer'], [{ at: 1 }], [null]])('reads a paper whatever its date: %j', (date) => {

@@ -2,43 +2,30 @@
 
 import { Attachment } from './student.ts';
 import { TeacherStudent } from './teacher.ts';
-import { bool, date, int, list, obj, optObj, real, text } from './read.ts';
-import type { Fields, JsonDoc } from './read.ts';
+import { bool, date, int, list, one, optOne, readFields, real, record, text } from './read.ts';
+import type { JsonInput } from './read.ts';
 
-export class TeacherAnswer {
+const ANSWER = {
   /** Sent back as `answer_id`. */
-  declare readonly id: number;
-  declare readonly questionId: number;
-  declare readonly statement: string;
+  id: int('id'),
+  questionId: int('question_id'),
+  statement: text('statement'),
   /** "abierta", "vf", anything else a multiple choice. */
-  declare readonly type: string;
+  type: text('type', 'abierta'),
   /** Written answer of an open question. */
-  declare readonly text: string;
+  text: text('text'),
   /** Chosen option of a closed question. */
-  declare readonly selection: string;
+  selection: text('selection'),
   /** Most points the question can give. */
-  declare readonly points: number;
-  declare readonly obtained: number;
-  declare readonly reviewed: boolean;
-  declare readonly correct: boolean;
+  points: real('points'),
+  obtained: real('obtained'),
+  reviewed: bool('reviewed'),
+  correct: bool('correct'),
+};
 
-  constructor(fields: Fields<TeacherAnswer, 'isOpen'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherAnswer {
-    return new TeacherAnswer({
-      id: int(doc, 'id', 0),
-      questionId: int(doc, 'question_id', 0),
-      statement: text(doc, 'statement', ''),
-      type: text(doc, 'type', 'abierta'),
-      text: text(doc, 'text', ''),
-      selection: text(doc, 'selection', ''),
-      points: real(doc, 'points', 0),
-      obtained: real(doc, 'obtained', 0),
-      reviewed: bool(doc, 'reviewed', false),
-      correct: bool(doc, 'correct', false),
-    });
+export class TeacherAnswer extends record(ANSWER) {
+  static fromJson(doc: JsonInput): TeacherAnswer {
+    return new TeacherAnswer(readFields(ANSWER, doc));
   }
 
   get isOpen(): boolean {
@@ -46,77 +33,55 @@ export class TeacherAnswer {
   }
 }
 
-export class TeacherSubmission {
+const SUBMISSION = {
   /** Sent back as `submission_id` (task) or `presentation_id` (exam). */
-  declare readonly id: number;
-  declare readonly student: TeacherStudent;
-  declare readonly date: Date | null;
-  declare readonly grade: number;
-  declare readonly state: string;
-  declare readonly comment: string;
+  id: int('id'),
+  student: one('student', TeacherStudent),
+  date: date('date'),
+  grade: real('grade'),
+  state: text('state'),
+  comment: text('comment'),
   /** Waiting for the teacher's review. */
-  declare readonly pending: boolean;
-  declare readonly answers: readonly TeacherAnswer[];
+  pending: bool('pending'),
+  answers: list('answers', TeacherAnswer),
+};
 
-  constructor(fields: Fields<TeacherSubmission>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherSubmission {
-    return new TeacherSubmission({
-      id: int(doc, 'id', 0),
-      student: TeacherStudent.fromJson(obj(doc, 'student')),
-      date: date(doc, 'date'),
-      grade: real(doc, 'grade', 0),
-      state: text(doc, 'state', ''),
-      comment: text(doc, 'comment', ''),
-      pending: bool(doc, 'pending', false),
-      answers: list(doc, 'answers', TeacherAnswer.fromJson),
-    });
+export class TeacherSubmission extends record(SUBMISSION) {
+  static fromJson(doc: JsonInput): TeacherSubmission {
+    return new TeacherSubmission(readFields(SUBMISSION, doc));
   }
 }
 
-export class TeacherPaper {
+const PAPER = {
   /** Sent back as `paper_id`. */
-  declare readonly id: number;
+  id: int('id'),
   /** "subida" (waiting for grading) or "revisada". */
-  declare readonly state: string;
+  state: text('state', 'subida'),
   /** 0 to 5; 0 or less counts as not graded. */
-  declare readonly grade: number;
-  declare readonly observation: string;
+  grade: real('grade'),
+  observation: text('observation'),
   /** The scanned sheets. */
-  declare readonly files: readonly Attachment[];
+  files: list('files', Attachment),
+};
 
-  constructor(fields: Fields<TeacherPaper>) {
-    Object.freeze(Object.assign(this, fields));
-  }
+// Read but not kept: a mistyped value still rejects the paper.
+const UPLOADED_BY = text('uploaded_by');
 
-  static fromJson(doc: JsonDoc): TeacherPaper {
-    text(doc, 'uploaded_by'); // not kept, but a mistyped value still rejects the paper
-    return new TeacherPaper({
-      id: int(doc, 'id', 0),
-      state: text(doc, 'state', 'subida'),
-      grade: real(doc, 'grade', 0),
-      observation: text(doc, 'observation', ''),
-      files: list(doc, 'files', Attachment.fromJson),
-    });
+export class TeacherPaper extends record(PAPER) {
+  static fromJson(doc: JsonInput): TeacherPaper {
+    UPLOADED_BY.read(doc);
+    return new TeacherPaper(readFields(PAPER, doc));
   }
 }
 
-export class TeacherPaperStudent {
-  declare readonly student: TeacherStudent;
+const PAPER_STUDENT = {
+  student: one('student', TeacherStudent),
   /** Null when nothing was uploaded. */
-  declare readonly paper: TeacherPaper | null;
+  paper: optOne('paper', TeacherPaper),
+};
 
-  constructor(fields: Fields<TeacherPaperStudent>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherPaperStudent {
-    const paper = optObj(doc, 'paper');
-    return new TeacherPaperStudent({
-      student: TeacherStudent.fromJson(obj(doc, 'student')),
-      paper: paper === null ? null : TeacherPaper.fromJson(paper),
-    });
+export class TeacherPaperStudent extends record(PAPER_STUDENT) {
+  static fromJson(doc: JsonInput): TeacherPaperStudent {
+    return new TeacherPaperStudent(readFields(PAPER_STUDENT, doc));
   }
 }

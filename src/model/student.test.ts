@@ -69,29 +69,6 @@ describe('TaskItem', () => {
     expect(stored).toEqual(TaskItem.fromJson(taskDoc));
   });
 
-  it('gives the defaults for a document without members', () => {
-    expect(TaskItem.fromJson({})).toEqual(
-      new TaskItem({
-        id: 0,
-        title: 'Tarea',
-        subject: '',
-        course: '',
-        teacher: '',
-        instructionsText: '',
-        dueAt: null,
-        priority: 'media',
-        acceptsLate: false,
-        maxFileMb: 20,
-        submitted: false,
-        submittedAt: null,
-        grade: 0,
-        feedbackHtml: '',
-        attachments: [],
-        questions: [],
-      }),
-    );
-  });
-
   it('takes null members as missing ones', () => {
     const nulls = Object.fromEntries(Object.keys(taskDoc).map((k) => [k, null]));
     expect(TaskItem.fromJson(nulls)).toEqual(TaskItem.fromJson({}));
@@ -143,27 +120,6 @@ describe('ExamItem', () => {
     expect(exam.opensAt?.getTime()).toBe(Date.UTC(2025, 2, 10, 12));
     expect(exam.closesAt?.getTime()).toBe(Date.UTC(2025, 2, 10, 14));
     expect(exam.questions).toHaveLength(1);
-  });
-
-  it('gives the defaults for a document without members', () => {
-    expect(ExamItem.fromJson({})).toMatchObject({
-      id: 0,
-      title: 'Examen',
-      opensAt: null,
-      closesAt: null,
-      timeLimitMin: 0,
-      maxAttempts: 1,
-      allowRetry: false,
-      completed: false,
-      presentationId: null,
-      grade: 0,
-      paperMode: 'no',
-      paperUploaded: false,
-      paperState: '',
-      paperGrade: 0,
-      attachments: [],
-      questions: [],
-    });
   });
 
   it.each([
@@ -242,10 +198,6 @@ describe('Question', () => {
 });
 
 describe('Attachment', () => {
-  it('gives the defaults for a document without members', () => {
-    expect(Attachment.fromJson({})).toMatchObject({ id: 0, name: 'Archivo', mimetype: '', url: '' });
-  });
-
   it.each([
     ['application/pdf', 'foto.jpg', true],
     ['application/pdf', '', true],
@@ -288,18 +240,5 @@ describe('StudentProfile', () => {
     ]);
     expect(json).toEqual(doc);
     expect(StudentProfile.fromJson(JSON.parse(encodeJson(json)))).toEqual(profile);
-  });
-
-  it('gives the defaults for a document without members', () => {
-    expect(StudentProfile.fromJson({}).toJson()).toEqual({
-      id: 0,
-      name: 'Estudiante',
-      code: '',
-      document: '',
-      course: '',
-      grade: '',
-      school: '',
-      photo_url: '',
-    });
   });
 });

@@ -1,26 +1,20 @@
 // The student's records: profile, tasks, exams, their questions and attachments.
 
-import { bool, date, int, list, optInt, real, text, textMap } from './read.ts';
-import type { Fields, JsonDoc, JsonObject } from './read.ts';
+import type { JsonObject } from './json.ts';
+import { bool, date, int, list, optInt, readFields, real, record, text, textMap, writeFields } from './read.ts';
+import type { JsonInput } from './read.ts';
 
-export class Attachment {
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly mimetype: string;
+const ATTACHMENT = {
+  id: int('id'),
+  name: text('name', 'Archivo'),
+  mimetype: text('mimetype'),
   /** Absolute http(s) address, or a path on the school server beginning with "/". */
-  declare readonly url: string;
+  url: text('url'),
+};
 
-  constructor(fields: Fields<Attachment, 'isPdf'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): Attachment {
-    return new Attachment({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', 'Archivo'),
-      mimetype: text(doc, 'mimetype', ''),
-      url: text(doc, 'url', ''),
-    });
+export class Attachment extends record(ATTACHMENT) {
+  static fromJson(doc: JsonInput): Attachment {
+    return new Attachment(readFields(ATTACHMENT, doc));
   }
 
   get isPdf(): boolean {
@@ -28,27 +22,19 @@ export class Attachment {
   }
 }
 
-export class Question {
-  declare readonly id: number;
-  declare readonly statement: string;
+const QUESTION = {
+  id: int('id'),
+  statement: text('statement'),
   /** "abierta", "vf", or anything else for a choice among `options`. */
-  declare readonly type: string;
+  type: text('type', 'abierta'),
   /** Option key to option text, in document order. */
-  declare readonly options: Map<string, string>;
-  declare readonly points: number;
+  options: textMap('options'),
+  points: real('points'),
+};
 
-  constructor(fields: Fields<Question, 'isOpen'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): Question {
-    return new Question({
-      id: int(doc, 'id', 0),
-      statement: text(doc, 'statement', ''),
-      type: text(doc, 'type', 'abierta'),
-      options: textMap(doc, 'options'),
-      points: real(doc, 'points', 0),
-    });
+export class Question extends record(QUESTION) {
+  static fromJson(doc: JsonInput): Question {
+    return new Question(readFields(QUESTION, doc));
   }
 
   get isOpen(): boolean {
@@ -56,145 +42,83 @@ export class Question {
   }
 }
 
-export class StudentProfile {
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly code: string;
-  declare readonly document: string;
-  declare readonly course: string;
-  declare readonly grade: string;
-  declare readonly school: string;
-  declare readonly photoUrl: string;
+const STUDENT_PROFILE = {
+  id: int('id'),
+  name: text('name', 'Estudiante'),
+  code: text('code'),
+  document: text('document'),
+  course: text('course'),
+  grade: text('grade'),
+  school: text('school'),
+  photoUrl: text('photo_url'),
+};
 
-  constructor(fields: Fields<StudentProfile>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): StudentProfile {
-    return new StudentProfile({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', 'Estudiante'),
-      code: text(doc, 'code', ''),
-      document: text(doc, 'document', ''),
-      course: text(doc, 'course', ''),
-      grade: text(doc, 'grade', ''),
-      school: text(doc, 'school', ''),
-      photoUrl: text(doc, 'photo_url', ''),
-    });
+export class StudentProfile extends record(STUDENT_PROFILE) {
+  static fromJson(doc: JsonInput): StudentProfile {
+    return new StudentProfile(readFields(STUDENT_PROFILE, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      document: this.document,
-      course: this.course,
-      grade: this.grade,
-      school: this.school,
-      photo_url: this.photoUrl,
-    };
+    return writeFields(STUDENT_PROFILE, this);
   }
 }
 
-export class TaskItem {
-  declare readonly id: number;
-  declare readonly title: string;
-  declare readonly subject: string;
-  declare readonly course: string;
-  declare readonly teacher: string;
-  declare readonly instructionsText: string;
-  declare readonly dueAt: Date | null;
+const TASK = {
+  id: int('id'),
+  title: text('title', 'Tarea'),
+  subject: text('subject'),
+  course: text('course'),
+  teacher: text('teacher'),
+  instructionsText: text('instructions_text'),
+  dueAt: date('due_at'),
   /** The screens single out "alta". */
-  declare readonly priority: string;
-  declare readonly acceptsLate: boolean;
+  priority: text('priority', 'media'),
+  acceptsLate: bool('accepts_late'),
   /** Largest file the task accepts, in units of 1,048,576 bytes. */
-  declare readonly maxFileMb: number;
+  maxFileMb: int('max_file_mb', 20),
   /** The server has the student's hand-in. */
-  declare readonly submitted: boolean;
-  declare readonly submittedAt: Date | null;
-  declare readonly grade: number;
-  declare readonly feedbackHtml: string;
-  declare readonly attachments: readonly Attachment[];
-  declare readonly questions: readonly Question[];
+  submitted: bool('submitted'),
+  submittedAt: date('submitted_at'),
+  grade: real('grade'),
+  feedbackHtml: text('feedback_html'),
+  attachments: list('attachments', Attachment),
+  questions: list('questions', Question),
+};
 
-  constructor(fields: Fields<TaskItem>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TaskItem {
-    return new TaskItem({
-      id: int(doc, 'id', 0),
-      title: text(doc, 'title', 'Tarea'),
-      subject: text(doc, 'subject', ''),
-      course: text(doc, 'course', ''),
-      teacher: text(doc, 'teacher', ''),
-      instructionsText: text(doc, 'instructions_text', ''),
-      dueAt: date(doc, 'due_at'),
-      priority: text(doc, 'priority', 'media'),
-      acceptsLate: bool(doc, 'accepts_late', false),
-      maxFileMb: int(doc, 'max_file_mb', 20),
-      submitted: bool(doc, 'submitted', false),
-      submittedAt: date(doc, 'submitted_at'),
-      grade: real(doc, 'grade', 0),
-      feedbackHtml: text(doc, 'feedback_html', ''),
-      attachments: list(doc, 'attachments', Attachment.fromJson),
-      questions: list(doc, 'questions', Question.fromJson),
-    });
+export class TaskItem extends record(TASK) {
+  static fromJson(doc: JsonInput): TaskItem {
+    return new TaskItem(readFields(TASK, doc));
   }
 }
 
-export class ExamItem {
-  declare readonly id: number;
-  declare readonly title: string;
-  declare readonly subject: string;
-  declare readonly course: string;
-  declare readonly teacher: string;
-  declare readonly period: string;
-  declare readonly opensAt: Date | null;
-  declare readonly closesAt: Date | null;
+const EXAM = {
+  id: int('id'),
+  title: text('title', 'Examen'),
+  subject: text('subject'),
+  course: text('course'),
+  teacher: text('teacher'),
+  period: text('period'),
+  opensAt: date('opens_at'),
+  closesAt: date('closes_at'),
   /** Minutes; 0 means no limit. */
-  declare readonly timeLimitMin: number;
-  declare readonly maxAttempts: number;
-  declare readonly allowRetry: boolean;
+  timeLimitMin: int('time_limit_min'),
+  maxAttempts: int('max_attempts', 1),
+  allowRetry: bool('allow_retry'),
   /** Handed in and graded. */
-  declare readonly completed: boolean;
-  declare readonly presentationId: number | null;
-  declare readonly grade: number;
+  completed: bool('completed'),
+  presentationId: optInt('presentation_id'),
+  grade: real('grade'),
   /** "no": answered in the app; "estudiante": the student uploads photos; else the teacher handles the sheets. */
-  declare readonly paperMode: string;
-  declare readonly paperUploaded: boolean;
-  declare readonly paperState: string;
-  declare readonly paperGrade: number;
-  declare readonly attachments: readonly Attachment[];
-  declare readonly questions: readonly Question[];
+  paperMode: text('paper_mode', 'no'),
+  paperUploaded: bool('paper_uploaded'),
+  paperState: text('paper_state'),
+  paperGrade: real('paper_grade'),
+  attachments: list('attachments', Attachment),
+  questions: list('questions', Question),
+};
 
-  constructor(fields: Fields<ExamItem>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): ExamItem {
-    return new ExamItem({
-      id: int(doc, 'id', 0),
-      title: text(doc, 'title', 'Examen'),
-      subject: text(doc, 'subject', ''),
-      course: text(doc, 'course', ''),
-      teacher: text(doc, 'teacher', ''),
-      period: text(doc, 'period', ''),
-      opensAt: date(doc, 'opens_at'),
-      closesAt: date(doc, 'closes_at'),
-      timeLimitMin: int(doc, 'time_limit_min', 0),
-      maxAttempts: int(doc, 'max_attempts', 1),
-      allowRetry: bool(doc, 'allow_retry', false),
-      completed: bool(doc, 'completed', false),
-      presentationId: optInt(doc, 'presentation_id'),
-      grade: real(doc, 'grade', 0),
-      paperMode: text(doc, 'paper_mode', 'no'),
-      paperUploaded: bool(doc, 'paper_uploaded', false),
-      paperState: text(doc, 'paper_state', ''),
-      paperGrade: real(doc, 'paper_grade', 0),
-      attachments: list(doc, 'attachments', Attachment.fromJson),
-      questions: list(doc, 'questions', Question.fromJson),
-    });
+export class ExamItem extends record(EXAM) {
+  static fromJson(doc: JsonInput): ExamItem {
+    return new ExamItem(readFields(EXAM, doc));
   }
 }

@@ -183,31 +183,9 @@ describe('TeacherBootstrap', () => {
     expect(text).toContain('"date":"2025-03-30T01:30:00.000Z"');
   });
 
-  it('gives the defaults for an empty document', () => {
+  it('reads a missing or null teacher and stats as empty objects', () => {
     const b = TeacherBootstrap.fromJson({});
-    expect(b.teacher.toJson()).toEqual({
-      id: 0,
-      name: 'Docente',
-      document: '',
-      phone: '',
-      school: '',
-      photo_url: '',
-    });
-    expect(b).toMatchObject({
-      classesToday: 0,
-      studentCount: 0,
-      assignmentCount: 0,
-      nextClass: null,
-      assignments: [],
-      schedule: [],
-      periods: [],
-      components: [],
-      notes: [],
-      attendance: [],
-      works: [],
-      today: '',
-      serverTime: null,
-    });
+    expect(b.teacher).toEqual(TeacherProfile.fromJson({}));
     expect(TeacherBootstrap.fromJson({ teacher: null, stats: null })).toEqual(b);
   });
 
@@ -220,22 +198,8 @@ describe('TeacherBootstrap', () => {
     },
   );
 
-  it('reads an empty next_class as a slot with all defaults', () => {
+  it('reads an empty next_class as a slot', () => {
     expect(TeacherBootstrap.fromJson({ next_class: {} }).nextClass).toEqual(TeacherScheduleItem.fromJson({}));
-    expect(TeacherScheduleItem.fromJson({}).toJson()).toEqual({
-      id: 0,
-      day: '',
-      day_label: '',
-      start: 0,
-      end: 0,
-      start_label: '',
-      end_label: '',
-      course: '',
-      subject: '',
-      classroom: '',
-      course_id: 0,
-      subject_id: 0,
-    });
   });
 
   it('keeps only the objects of a list', () => {

@@ -1,8 +1,9 @@
 // The teacher bootstrap: everything a signed-in teacher sees, kept whole in the store and
 // replaced whole by each synchronisation.
 
-import { date, dateJson, int, list, obj, optInt, optObj, real, text } from './read.ts';
-import type { Fields, JsonDoc, JsonObject } from './read.ts';
+import type { JsonObject } from './json.ts';
+import { date, int, list, one, optInt, optOne, readFields, real, record, text, within, writeFields } from './read.ts';
+import type { JsonInput } from './read.ts';
 
 function initialsOf(name: string, fallback: string): string {
   const words = name
@@ -14,38 +15,22 @@ function initialsOf(name: string, fallback: string): string {
   return words.length === 1 ? first(words[0]) : first(words[0]) + first(words[words.length - 1]);
 }
 
-export class TeacherProfile {
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly document: string;
-  declare readonly phone: string;
-  declare readonly school: string;
-  declare readonly photoUrl: string;
+const TEACHER_PROFILE = {
+  id: int('id'),
+  name: text('name', 'Docente'),
+  document: text('document'),
+  phone: text('phone'),
+  school: text('school'),
+  photoUrl: text('photo_url'),
+};
 
-  constructor(fields: Fields<TeacherProfile, 'initials'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherProfile {
-    return new TeacherProfile({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', 'Docente'),
-      document: text(doc, 'document', ''),
-      phone: text(doc, 'phone', ''),
-      school: text(doc, 'school', ''),
-      photoUrl: text(doc, 'photo_url', ''),
-    });
+export class TeacherProfile extends record(TEACHER_PROFILE) {
+  static fromJson(doc: JsonInput): TeacherProfile {
+    return new TeacherProfile(readFields(TEACHER_PROFILE, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      document: this.document,
-      phone: this.phone,
-      school: this.school,
-      photo_url: this.photoUrl,
-    };
+    return writeFields(TEACHER_PROFILE, this);
   }
 
   get initials(): string {
@@ -53,83 +38,48 @@ export class TeacherProfile {
   }
 }
 
-export class TeacherScheduleItem {
-  declare readonly id: number;
+const SCHEDULE_ITEM = {
+  id: int('id'),
   /** Weekday number as text, "1" for Monday to "7" for Sunday. */
-  declare readonly day: string;
-  declare readonly dayLabel: string;
-  declare readonly start: number;
-  declare readonly end: number;
-  declare readonly startLabel: string;
-  declare readonly endLabel: string;
-  declare readonly course: string;
-  declare readonly subject: string;
-  declare readonly classroom: string;
-  declare readonly courseId: number;
-  declare readonly subjectId: number;
+  day: text('day'),
+  dayLabel: text('day_label'),
+  start: real('start'),
+  end: real('end'),
+  startLabel: text('start_label'),
+  endLabel: text('end_label'),
+  course: text('course'),
+  subject: text('subject'),
+  classroom: text('classroom'),
+  courseId: int('course_id'),
+  subjectId: int('subject_id'),
+};
 
-  constructor(fields: Fields<TeacherScheduleItem>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherScheduleItem {
-    return new TeacherScheduleItem({
-      id: int(doc, 'id', 0),
-      day: text(doc, 'day', ''),
-      dayLabel: text(doc, 'day_label', ''),
-      start: real(doc, 'start', 0),
-      end: real(doc, 'end', 0),
-      startLabel: text(doc, 'start_label', ''),
-      endLabel: text(doc, 'end_label', ''),
-      course: text(doc, 'course', ''),
-      subject: text(doc, 'subject', ''),
-      classroom: text(doc, 'classroom', ''),
-      courseId: int(doc, 'course_id', 0),
-      subjectId: int(doc, 'subject_id', 0),
-    });
+export class TeacherScheduleItem extends record(SCHEDULE_ITEM) {
+  static fromJson(doc: JsonInput): TeacherScheduleItem {
+    return new TeacherScheduleItem(readFields(SCHEDULE_ITEM, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      day: this.day,
-      day_label: this.dayLabel,
-      start: this.start,
-      end: this.end,
-      start_label: this.startLabel,
-      end_label: this.endLabel,
-      course: this.course,
-      subject: this.subject,
-      classroom: this.classroom,
-      course_id: this.courseId,
-      subject_id: this.subjectId,
-    };
+    return writeFields(SCHEDULE_ITEM, this);
   }
 }
 
-export class TeacherStudent {
+const STUDENT = {
   /** Sent with attendance and grades. */
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly code: string;
+  id: int('id'),
+  name: text('name', 'Estudiante'),
+  code: text('code'),
   /** Shown when the code is empty. */
-  declare readonly document: string;
+  document: text('document'),
+};
 
-  constructor(fields: Fields<TeacherStudent, 'initials'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherStudent {
-    return new TeacherStudent({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', 'Estudiante'),
-      code: text(doc, 'code', ''),
-      document: text(doc, 'document', ''),
-    });
+export class TeacherStudent extends record(STUDENT) {
+  static fromJson(doc: JsonInput): TeacherStudent {
+    return new TeacherStudent(readFields(STUDENT, doc));
   }
 
   toJson(): JsonObject {
-    return { id: this.id, name: this.name, code: this.code, document: this.document };
+    return writeFields(STUDENT, this);
   }
 
   get initials(): string {
@@ -137,41 +87,25 @@ export class TeacherStudent {
   }
 }
 
-export class TeacherAssignment {
+const ASSIGNMENT = {
   /** The course pickers select by it. */
-  declare readonly id: number;
+  id: int('id'),
   /** Sent as the course in attendance and grade records. */
-  declare readonly courseId: number;
-  declare readonly course: string;
-  declare readonly subjectId: number;
-  declare readonly subject: string;
+  courseId: int('course_id'),
+  course: text('course'),
+  subjectId: int('subject_id'),
+  subject: text('subject'),
   /** In server order, the order of the registers. */
-  declare readonly students: readonly TeacherStudent[];
+  students: list('students', TeacherStudent),
+};
 
-  constructor(fields: Fields<TeacherAssignment, 'label'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherAssignment {
-    return new TeacherAssignment({
-      id: int(doc, 'id', 0),
-      courseId: int(doc, 'course_id', 0),
-      course: text(doc, 'course', ''),
-      subjectId: int(doc, 'subject_id', 0),
-      subject: text(doc, 'subject', ''),
-      students: list(doc, 'students', TeacherStudent.fromJson),
-    });
+export class TeacherAssignment extends record(ASSIGNMENT) {
+  static fromJson(doc: JsonInput): TeacherAssignment {
+    return new TeacherAssignment(readFields(ASSIGNMENT, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      course_id: this.courseId,
-      course: this.course,
-      subject_id: this.subjectId,
-      subject: this.subject,
-      students: this.students.map((s) => s.toJson()),
-    };
+    return writeFields(ASSIGNMENT, this);
   }
 
   /** The text of the course-and-subject pickers. */
@@ -180,198 +114,110 @@ export class TeacherAssignment {
   }
 }
 
-export class TeacherPeriod {
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly state: string;
-  declare readonly dateStart: Date | null;
-  declare readonly dateEnd: Date | null;
+const PERIOD = {
+  id: int('id'),
+  name: text('name'),
+  state: text('state'),
+  dateStart: date('date_start'),
+  dateEnd: date('date_end'),
+};
 
-  constructor(fields: Fields<TeacherPeriod>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherPeriod {
-    return new TeacherPeriod({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', ''),
-      state: text(doc, 'state', ''),
-      dateStart: date(doc, 'date_start'),
-      dateEnd: date(doc, 'date_end'),
-    });
+export class TeacherPeriod extends record(PERIOD) {
+  static fromJson(doc: JsonInput): TeacherPeriod {
+    return new TeacherPeriod(readFields(PERIOD, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      state: this.state,
-      date_start: dateJson(this.dateStart),
-      date_end: dateJson(this.dateEnd),
-    };
+    return writeFields(PERIOD, this);
   }
 }
 
-export class TeacherComponent {
-  declare readonly id: number;
-  declare readonly name: string;
-  declare readonly periodId: number;
+const COMPONENT = {
+  id: int('id'),
+  name: text('name'),
+  periodId: int('period_id'),
   /** Null: applies to every subject of the period. */
-  declare readonly subjectId: number | null;
+  subjectId: optInt('subject_id'),
   /** Weight in percent. */
-  declare readonly percentage: number;
-  declare readonly type: string;
+  percentage: real('percentage'),
+  type: text('type', 'otro'),
+};
 
-  constructor(fields: Fields<TeacherComponent>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherComponent {
-    return new TeacherComponent({
-      id: int(doc, 'id', 0),
-      name: text(doc, 'name', ''),
-      periodId: int(doc, 'period_id', 0),
-      subjectId: optInt(doc, 'subject_id'),
-      percentage: real(doc, 'percentage', 0),
-      type: text(doc, 'type', 'otro'),
-    });
+export class TeacherComponent extends record(COMPONENT) {
+  static fromJson(doc: JsonInput): TeacherComponent {
+    return new TeacherComponent(readFields(COMPONENT, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      period_id: this.periodId,
-      subject_id: this.subjectId,
-      percentage: this.percentage,
-      type: this.type,
-    };
+    return writeFields(COMPONENT, this);
   }
 }
 
-export class TeacherNote {
-  declare readonly studentId: number;
-  declare readonly subjectId: number;
-  declare readonly periodId: number;
-  declare readonly componentId: number;
+const NOTE = {
+  studentId: int('student_id'),
+  subjectId: int('subject_id'),
+  periodId: int('period_id'),
+  componentId: int('component_id'),
   /** The grade, 0.0 to 5.0. */
-  declare readonly value: number;
-  declare readonly observation: string;
-  declare readonly date: Date | null;
+  value: real('value'),
+  observation: text('observation'),
+  date: date('date'),
+};
 
-  constructor(fields: Fields<TeacherNote>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherNote {
-    return new TeacherNote({
-      studentId: int(doc, 'student_id', 0),
-      subjectId: int(doc, 'subject_id', 0),
-      periodId: int(doc, 'period_id', 0),
-      componentId: int(doc, 'component_id', 0),
-      value: real(doc, 'value', 0),
-      observation: text(doc, 'observation', ''),
-      date: date(doc, 'date'),
-    });
+export class TeacherNote extends record(NOTE) {
+  static fromJson(doc: JsonInput): TeacherNote {
+    return new TeacherNote(readFields(NOTE, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      student_id: this.studentId,
-      subject_id: this.subjectId,
-      period_id: this.periodId,
-      component_id: this.componentId,
-      value: this.value,
-      observation: this.observation,
-      date: dateJson(this.date),
-    };
+    return writeFields(NOTE, this);
   }
 }
 
-export class TeacherAttendanceItem {
-  declare readonly studentId: number;
-  declare readonly subjectId: number;
+const ATTENDANCE_ITEM = {
+  studentId: int('student_id'),
+  subjectId: int('subject_id'),
   /** The day of the register. */
-  declare readonly date: Date | null;
+  date: date('date'),
   /** "presente", "tarde", "ausente" or "excusado". */
-  declare readonly status: string;
+  status: text('status', 'presente'),
+};
 
-  constructor(fields: Fields<TeacherAttendanceItem>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherAttendanceItem {
-    return new TeacherAttendanceItem({
-      studentId: int(doc, 'student_id', 0),
-      subjectId: int(doc, 'subject_id', 0),
-      date: date(doc, 'date'),
-      status: text(doc, 'status', 'presente'),
-    });
+export class TeacherAttendanceItem extends record(ATTENDANCE_ITEM) {
+  static fromJson(doc: JsonInput): TeacherAttendanceItem {
+    return new TeacherAttendanceItem(readFields(ATTENDANCE_ITEM, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      student_id: this.studentId,
-      subject_id: this.subjectId,
-      date: dateJson(this.date),
-      status: this.status,
-    };
+    return writeFields(ATTENDANCE_ITEM, this);
   }
 }
 
-export class TeacherWork {
+const WORK = {
   /** "task" or "exam". */
-  declare readonly type: string;
-  declare readonly id: number;
-  declare readonly title: string;
-  declare readonly course: string;
-  declare readonly subject: string;
-  declare readonly state: string;
-  declare readonly date: Date | null;
-  declare readonly submissions: number;
+  type: text('type', 'task'),
+  id: int('id'),
+  title: text('title'),
+  course: text('course'),
+  subject: text('subject'),
+  state: text('state'),
+  date: date('date'),
+  submissions: int('submissions'),
   /** Submissions waiting for review. */
-  declare readonly pending: number;
+  pending: int('pending'),
   /** "no": not on paper; "docente": the teacher uploads the scans; else the students do. */
-  declare readonly paperMode: string;
-  declare readonly paperCount: number;
-  declare readonly paperPending: number;
+  paperMode: text('paper_mode', 'no'),
+  paperCount: int('paper_count'),
+  paperPending: int('paper_pending'),
+};
 
-  constructor(fields: Fields<TeacherWork, 'isTask'>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherWork {
-    return new TeacherWork({
-      type: text(doc, 'type', 'task'),
-      id: int(doc, 'id', 0),
-      title: text(doc, 'title', ''),
-      course: text(doc, 'course', ''),
-      subject: text(doc, 'subject', ''),
-      state: text(doc, 'state', ''),
-      date: date(doc, 'date'),
-      submissions: int(doc, 'submissions', 0),
-      pending: int(doc, 'pending', 0),
-      paperMode: text(doc, 'paper_mode', 'no'),
-      paperCount: int(doc, 'paper_count', 0),
-      paperPending: int(doc, 'paper_pending', 0),
-    });
+export class TeacherWork extends record(WORK) {
+  static fromJson(doc: JsonInput): TeacherWork {
+    return new TeacherWork(readFields(WORK, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      type: this.type,
-      id: this.id,
-      title: this.title,
-      course: this.course,
-      subject: this.subject,
-      state: this.state,
-      date: dateJson(this.date),
-      submissions: this.submissions,
-      pending: this.pending,
-      paper_mode: this.paperMode,
-      paper_count: this.paperCount,
-      paper_pending: this.paperPending,
-    };
+    return writeFields(WORK, this);
   }
 
   get isTask(): boolean {
@@ -379,68 +225,32 @@ export class TeacherWork {
   }
 }
 
-export class TeacherBootstrap {
-  declare readonly teacher: TeacherProfile;
-  declare readonly classesToday: number;
-  declare readonly studentCount: number;
+const BOOTSTRAP = {
+  teacher: one('teacher', TeacherProfile),
+  classesToday: within('stats', int('classes_today')),
+  studentCount: within('stats', int('students')),
   /** Stored, not shown. */
-  declare readonly assignmentCount: number;
-  declare readonly nextClass: TeacherScheduleItem | null;
-  declare readonly assignments: readonly TeacherAssignment[];
-  declare readonly schedule: readonly TeacherScheduleItem[];
-  declare readonly periods: readonly TeacherPeriod[];
-  declare readonly components: readonly TeacherComponent[];
+  assignmentCount: within('stats', int('assignments')),
+  nextClass: optOne('next_class', TeacherScheduleItem),
+  assignments: list('assignments', TeacherAssignment),
+  schedule: list('schedule', TeacherScheduleItem),
+  periods: list('periods', TeacherPeriod),
+  components: list('components', TeacherComponent),
   /** Grades already on the server. */
-  declare readonly notes: readonly TeacherNote[];
+  notes: list('notes', TeacherNote),
   /** Attendance already on the server. */
-  declare readonly attendance: readonly TeacherAttendanceItem[];
-  declare readonly works: readonly TeacherWork[];
-  declare readonly today: string;
-  declare readonly serverTime: Date | null;
+  attendance: list('attendance', TeacherAttendanceItem),
+  works: list('works', TeacherWork),
+  today: text('today'),
+  serverTime: date('server_time'),
+};
 
-  constructor(fields: Fields<TeacherBootstrap>) {
-    Object.freeze(Object.assign(this, fields));
-  }
-
-  static fromJson(doc: JsonDoc): TeacherBootstrap {
-    const stats = obj(doc, 'stats');
-    const nextClass = optObj(doc, 'next_class');
-    return new TeacherBootstrap({
-      teacher: TeacherProfile.fromJson(obj(doc, 'teacher')),
-      classesToday: int(stats, 'classes_today', 0),
-      studentCount: int(stats, 'students', 0),
-      assignmentCount: int(stats, 'assignments', 0),
-      nextClass: nextClass === null ? null : TeacherScheduleItem.fromJson(nextClass),
-      assignments: list(doc, 'assignments', TeacherAssignment.fromJson),
-      schedule: list(doc, 'schedule', TeacherScheduleItem.fromJson),
-      periods: list(doc, 'periods', TeacherPeriod.fromJson),
-      components: list(doc, 'components', TeacherComponent.fromJson),
-      notes: list(doc, 'notes', TeacherNote.fromJson),
-      attendance: list(doc, 'attendance', TeacherAttendanceItem.fromJson),
-      works: list(doc, 'works', TeacherWork.fromJson),
-      today: text(doc, 'today', ''),
-      serverTime: date(doc, 'server_time'),
-    });
+export class TeacherBootstrap extends record(BOOTSTRAP) {
+  static fromJson(doc: JsonInput): TeacherBootstrap {
+    return new TeacherBootstrap(readFields(BOOTSTRAP, doc));
   }
 
   toJson(): JsonObject {
-    return {
-      teacher: this.teacher.toJson(),
-      stats: {
-        classes_today: this.classesToday,
-        students: this.studentCount,
-        assignments: this.assignmentCount,
-      },
-      next_class: this.nextClass === null ? null : this.nextClass.toJson(),
-      assignments: this.assignments.map((a) => a.toJson()),
-      schedule: this.schedule.map((s) => s.toJson()),
-      periods: this.periods.map((p) => p.toJson()),
-      components: this.components.map((c) => c.toJson()),
-      notes: this.notes.map((n) => n.toJson()),
-      attendance: this.attendance.map((a) => a.toJson()),
-      works: this.works.map((w) => w.toJson()),
-      today: this.today,
-      server_time: dateJson(this.serverTime),
-    };
+    return writeFields(BOOTSTRAP, this);
   }
 }
