@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { AppState, encodeBase64 } from '../src/app/app_state.ts';
-import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/app/test_server.ts';
+import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/testing/test_server.ts';
 import { encodeJson } from '../src/model/json_text.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
@@ -196,7 +196,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       server.requests.length = 0; // the recorder's memory is not what is measured
       await queueAll();
-      flushApp.push(await time(async () => void (await app._flushPending())));
+      flushApp.push(await time(async () => void (await app.flushPending())));
       if (app.pendingCount !== 0) throw new Error(`flush left ${app.pendingCount} rows`);
       flushBase.push(await time(flushFloor));
       flushBareBase.push(await time(flushBare));

@@ -15,7 +15,7 @@ import {
   teacherDoc,
   type Doc,
   type TestApp,
-} from './test_server.ts';
+} from '../testing/test_server.ts';
 
 afterEach(cleanUp);
 
@@ -407,7 +407,7 @@ describe('flush: payload to request', () => {
     );
     insert.run('note', '{"x":1}');
     insert.run('task', '[1,2]');
-    await t.app._loadCache();
+    await t.app.loadCache();
     await t.app.sync();
     expect(t.server.paths()).toEqual([BOOTSTRAP, BOOTSTRAP]);
     expect(t.app.pending.map((r) => [r.kind, r.error])).toEqual([

@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { ApiClient, ApiException, attachmentFileName } from './api_client.ts';
+import { JsonRpc } from './json_rpc.ts';
 
 interface Received {
   method: string;
@@ -60,15 +61,21 @@ function sendCut(res: ServerResponse, contentType: string, partial: string) {
 let server: Awaited<ReturnType<typeof startServer>>;
 let dataDir: string;
 let api: ApiClient;
+let rpc: JsonRpc;
 
 function clientFor(baseUrl: string) {
   return new ApiClient(createNodePlatform({ dataDir, baseUrl }));
+}
+
+function rpcFor(baseUrl: string) {
+  return new JsonRpc(createNodePlatform({ dataDir, baseUrl }));
 }
 
 beforeEach(async () => {
   server = await startServer();
   dataDir = mkdtempSync(join(tmpdir(), 'kovari-api-'));
   api = clientFor(server.url);
+  rpc = new JsonRpc(api.platform);
 });
 
 afterEach(async () => {
@@ -96,10 +103,10 @@ describe('ApiException', () => {
   });
 });
 
-describe('_rpc', () => {
+describe('JsonRpc.call', () => {
   it('posts the bare envelope as JSON and returns a copy of the result', async () => {
     server.handle((_req, res) => sendJson(res, { jsonrpc: '2.0', id: null, result: { ok: true, items: [1, 'ñ'] } }));
-    const result = await api._rpc('/api/mobile/teacher/grade', {
+    const result = await rpc.call('/api/mobile/teacher/grade', {
       course_id: 3,
       subject_id: 4,
       period_id: 1,
@@ -122,7 +129,7 @@ describe('_rpc', () => {
 
   it('sends an empty params object when the call takes none', async () => {
     server.handle((_req, res) => sendJson(res, { result: {} }));
-    await api._rpc('/api/mobile/bootstrap');
+    await rpc.call('/api/mobile/bootstrap');
     expect(server.received[0].body).toBe('{"jsonrpc":"2.0","params":{}}');
   });
 
@@ -133,7 +140,7 @@ describe('_rpc', () => {
     ['an error member that is null', { error: null, result: { n: 2 } }, { n: 2 }],
   ])('accepts a result with %s', async (_case, answer, expected) => {
     server.handle((_req, res) => sendJson(res, answer));
-    expect(await api._rpc('/api/mobile/roles', {})).toEqual(expected);
+    expect(await rpc.call('/api/mobile/roles', {})).toEqual(expected);
   });
 
   it.each([
@@ -163,7 +170,7 @@ describe('_rpc', () => {
     ['a body that is null', null, 'Respuesta inválida del servidor.'],
   ])('raises an ApiException for %s', async (_case, answer, message) => {
     server.handle((_req, res) => sendJson(res, answer));
-    const error = await failure(api._rpc('/api/mobile/bootstrap', {}));
+    const error = await failure(rpc.call('/api/mobile/bootstrap', {}));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(message);
   });
@@ -174,14 +181,14 @@ describe('_rpc', () => {
     ['malformed UTF-8 text', 'text/html', Buffer.from([0xff, 0xfe, 0x3c, 0x70, 0x3e])],
   ])('rejects %s served with status 200 as an invalid answer', async (_case, contentType, text) => {
     server.handle((_req, res) => sendText(res, 200, contentType, text));
-    const error = await failure(api._rpc('/api/mobile/bootstrap', {}));
+    const error = await failure(rpc.call('/api/mobile/bootstrap', {}));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('Respuesta inválida del servidor.');
   });
 
   it('reads a JSON answer declared with a +json type', async () => {
     server.handle((_req, res) => sendText(res, 200, 'application/vnd.api+json', '{"result":{"n":1}}'));
-    expect(await api._rpc('/x', {})).toEqual({ n: 1 });
+    expect(await rpc.call('/x', {})).toEqual({ n: 1 });
   });
 
   it.each<[string, Handler, RegExp]>([
@@ -202,7 +209,7 @@ describe('_rpc', () => {
     ],
   ])('fails with a transport error, not an ApiException, on %s', async (_case, handler, text) => {
     server.handle(handler);
-    const error = await failure(api._rpc('/hop', {}));
+    const error = await failure(rpc.call('/hop', {}));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(String(error)).toMatch(text);
@@ -210,7 +217,7 @@ describe('_rpc', () => {
 
   it('fails with a clear transport error when the connection is refused', async () => {
     await server.close();
-    const error = await failure(api._rpc('/api/mobile/bootstrap', {}));
+    const error = await failure(rpc.call('/api/mobile/bootstrap', {}));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(error.message).toBe('No se pudo conectar con el servidor (conexión rechazada).');
@@ -222,7 +229,7 @@ describe('_rpc', () => {
       if (hop < 5) res.writeHead(307, { location: `/hop${hop + 1}` }).end();
       else sendJson(res, { result: { hop } });
     });
-    expect(await api._rpc('/hop', { a: 1 })).toEqual({ hop: 5 });
+    expect(await rpc.call('/hop', { a: 1 })).toEqual({ hop: 5 });
     expect(server.received.map((r) => r.url)).toEqual(['/hop', '/hop1', '/hop2', '/hop3', '/hop4', '/hop5']);
   });
 });
@@ -438,13 +445,13 @@ describe('request addresses', () => {
     ['an empty path and a base with a path', '/escuela', '', '/escuela'],
   ])('joins %s', async (_case, baseSuffix, path, expected) => {
     server.handle((_req, res) => sendJson(res, { result: {} }));
-    await clientFor(server.url + baseSuffix)._rpc(path, {});
+    await rpcFor(server.url + baseSuffix).call(path, {});
     expect(server.received[0].url).toBe(expected);
   });
 
   it('uses an absolute address as it is', async () => {
     server.handle((_req, res) => sendJson(res, { result: {} }));
-    await clientFor('http://127.0.0.1:1/nada')._rpc(`${server.url}//abs/ruta`, {});
+    await rpcFor('http://127.0.0.1:1/nada').call(`${server.url}//abs/ruta`, {});
     expect(server.received[0].url).toBe('//abs/ruta');
   });
 

@@ -1,4 +1,4 @@
-// Test helpers for AppState: a scripted JSON-RPC school server on 127.0.0.1 that records every
+// Helpers for tests and benchmarks only: a scripted JSON-RPC school server on 127.0.0.1 that records every
 // request, a switchable connectivity double, and an app on the real Node platform in a temp dir.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
-import { AppState } from './app_state.ts';
+import { AppState } from '../app/app_state.ts';
 import { LocalDb } from '../store/local_db.ts';
 
 export type Doc = Record<string, unknown>;
