@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeBase64, fileDocument } from './app_state.ts';
+import { encodeBase64, fileDocument } from './files.ts';
 import {
   cleanUp,
   hold,

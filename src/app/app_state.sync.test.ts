@@ -197,6 +197,20 @@ describe('sync', () => {
     });
   });
 
+  it('a closing reload that fails still ends with a notification that nothing runs', async () => {
+    const t = await studentWithQueue();
+    // Damage only the store can hold: the reload after a failed bootstrap reads it and throws.
+    t.peer().prepare("INSERT INTO tasks (id, data) VALUES (5, 'no es JSON')").run();
+    t.server.on(BOOTSTRAP, { error: { message: 'Sesión expirada' } });
+    const seen: boolean[] = [];
+    t.app.subscribe(() => seen.push(t.app.syncing));
+
+    await expect(t.app.sync()).rejects.toThrow('Datos locales dañados: la tarea 5 no se puede leer');
+
+    expect(seen).toEqual([true, false]);
+    expect(t.app).toMatchObject({ syncing: false, syncMessage: 'Sesión expirada' });
+  });
+
   it('a failing second bootstrap: the sent rows are gone, lastSync unchanged', async () => {
     const t = await studentWithQueue([taskRow(1)]);
     let calls = 0;

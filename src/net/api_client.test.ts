@@ -374,6 +374,45 @@ describe('endpoint catalogue', () => {
       '/api/mobile/exam/paper/upload',
       '{"exam_id":12,"attachments":[{"name":"hoja 1.jpg","mimetype":"image/jpeg","data":"/9j/4A==","size":4}]}',
     ],
+    [
+      'submitTask',
+      (a) => a.submitTask({ task_id: 3, comment: 'Listo', answers: { '31': 'b' }, attachments: [sheet] }),
+      '/api/mobile/task/submit',
+      '{"task_id":3,"comment":"Listo","answers":{"31":"b"},"attachments":[{"name":"hoja 1.jpg","mimetype":"image/jpeg","data":"/9j/4A=="}]}',
+    ],
+    [
+      'submitExam',
+      (a) => a.submitExam({ exam_id: 9, started_at: '2026-03-04T13:00:00.000Z', answers: {} }),
+      '/api/mobile/exam/submit',
+      '{"exam_id":9,"started_at":"2026-03-04T13:00:00.000Z","answers":{}}',
+    ],
+    [
+      'saveAttendance',
+      (a) =>
+        a.saveAttendance({
+          course_id: 90,
+          subject_id: 12,
+          date: '2026-03-04',
+          records: [{ student_id: 31, status: 'presente' }],
+        }),
+      '/api/mobile/teacher/attendance',
+      '{"course_id":90,"subject_id":12,"date":"2026-03-04","records":[{"student_id":31,"status":"presente"}]}',
+    ],
+    [
+      'saveGrade',
+      (a) =>
+        a.saveGrade({
+          course_id: 90,
+          subject_id: 12,
+          period_id: 3,
+          component_id: null,
+          student_id: 31,
+          value: 4,
+          observation: '',
+        }),
+      '/api/mobile/teacher/grade',
+      '{"course_id":90,"subject_id":12,"period_id":3,"component_id":null,"student_id":31,"value":4.0,"observation":""}',
+    ],
     ['teacherExamPapers', (a) => a.teacherExamPapers(12), '/api/mobile/teacher/exam/papers', '{"exam_id":12}'],
     [
       'teacherUploadExamPaper',
