@@ -197,6 +197,19 @@ export async function restoredApp(seed: StoredSession): Promise<TestApp & { stor
   return { ...t, store };
 }
 
+/** A signed-in student restored from the store, with the given rows already queued. */
+export async function studentWithQueue(rows: [string, Doc][] = []) {
+  const t = await restoredApp({ kv: { role: 'student', profile: student }, queue: rows });
+  t.server.on('/api/mobile/bootstrap', result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
+  return t;
+}
+
+/** A queued task hand-in as the store holds it. */
+export const taskRow = (id: number, extra: Doc = {}): [string, Doc] => [
+  'task',
+  { task_id: id, comment: `entrega ${id}`, answers: { [`${id}1`]: '3/4' }, files: [], ...extra },
+];
+
 /** Holds the answers of `path` until the test lets them go; `reached` resolves when one arrives. */
 export function hold(server: ScriptedServer, path: string, reply: () => Reply) {
   let release!: () => void;
