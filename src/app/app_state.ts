@@ -34,6 +34,7 @@ import { sync, syncTeacher } from './synchronisation.ts';
 export type { Answers, AnswerScore, AttendanceRecord, ExamDraft, FileDocument, PendingRow, TaskDraft };
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
+export { pendingTitle } from './outbox.ts';
 
 export class AppState {
   readonly api: ApiClient;
