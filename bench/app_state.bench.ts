@@ -1,16 +1,18 @@
 // AppState against the least work that could do the same job, measured in this run:
 // (a) a student sync of 500 tasks and 200 exams vs fetch + JSON.parse + one-transaction insert;
-// (b) a flush of 300 queued task rows vs posting the same 300 bodies in a plain fetch loop.
-// The flush floor posts through the platform's fetch, the transport the app must use (its cookie
-// jar carries the session); the same loop over Node's bare fetch is printed alongside.
+// (b) a flush of 300 queued task rows vs posting the same 300 bodies through the platform's fetch
+// (the transport the app must use: its cookie jar carries the session), each followed by the
+// same durable one-row deletion on a raw better-sqlite3 file with the store's pragmas.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { AppState, encodeBase64 } from '../src/app/app_state.ts';
-import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/app/test_server.ts';
+import { AppState } from '../src/app/app_state.ts';
+import { encodeBase64 } from '../src/app/files.ts';
+import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/testing/test_server.ts';
 import { encodeJson } from '../src/model/json_text.ts';
+import { CREATE_TABLES } from '../src/store/local_db.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
 const RUNS = 7;
@@ -161,54 +163,57 @@ async function main() {
         params: { task_id: p.task_id, comment: p.comment, answers: p.answers, attachments: p.files },
       }),
     );
-    const floorFetch = createNodePlatform({ dataDir: join(dir, 'floor'), baseUrl: server.baseUrl }).fetch;
-    const postLoop = (send: typeof fetch) => async () => {
-      for (const body of bodies) {
-        const response = await send(`${server.baseUrl}/api/mobile/task/submit`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          body,
-        });
-        await response.text();
-      }
+    // The floor's queue: the same table and pragmas as the app's store, one durable deletion per
+    // sent row, exactly as the flush must do so that a crash never re-sends an acknowledged row.
+    const floorQueue = new Database(join(dir, 'floor_queue.db'));
+    floorQueue.pragma('journal_mode = WAL');
+    floorQueue.pragma('synchronous = FULL');
+    floorQueue.exec(CREATE_TABLES.find((sql) => sql.startsWith('CREATE TABLE pending'))!);
+    const insertRow = floorQueue.prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('task', ?, '')");
+    const deleteRow = floorQueue.prepare('DELETE FROM pending WHERE id = ?');
+    const fillFloorQueue = () =>
+      floorQueue.transaction(() => payloads.map((p) => Number(insertRow.run(encodeJson(p)).lastInsertRowid)))();
+    const postLoop = (send: typeof fetch, remove: boolean) => async () => {
+      const ids = remove ? fillFloorQueue() : [];
+      return time(async () => {
+        for (let i = 0; i < bodies.length; i++) {
+          const response = await send(`${server.baseUrl}/api/mobile/task/submit`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: bodies[i],
+          });
+          await response.text();
+          if (remove) deleteRow.run(ids[i]);
+        }
+      });
     };
-    const flushFloor = postLoop(floorFetch);
-    const flushBare = postLoop(fetch);
+    const floorFetch = createNodePlatform({ dataDir: join(dir, 'floor'), baseUrl: server.baseUrl }).fetch;
+    const flushFloor = postLoop(floorFetch, true);
+    const postsOnly = postLoop(floorFetch, false);
     const queueAll = async () => {
       for (const p of payloads) await app.db.queue('task', p);
       app.pending = await app.db.loadPending();
     };
 
-    // What the flush adds over the floor is mostly one durable commit per sent row (the row is
-    // gone before the next one goes, so a crash never re-sends it): measured alone for the record.
-    const removeOnly = async () => {
-      await queueAll();
-      const ids = app.pending.map((r) => r.id);
-      return time(async () => {
-        for (const id of ids) await app.db.removePending(id);
-      });
-    };
-
     const flushApp: number[] = [];
-    const removals: number[] = [];
     const flushBase: number[] = [];
-    const flushBareBase: number[] = [];
+    const posts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       server.requests.length = 0; // the recorder's memory is not what is measured
       await queueAll();
-      flushApp.push(await time(async () => void (await app._flushPending())));
+      flushApp.push(await time(async () => void (await app.flushPending())));
       if (app.pendingCount !== 0) throw new Error(`flush left ${app.pendingCount} rows`);
-      flushBase.push(await time(flushFloor));
-      flushBareBase.push(await time(flushBare));
-      removals.push(await removeOnly());
+      flushBase.push(await flushFloor());
+      posts.push(await postsOnly());
     }
+    floorQueue.close();
 
     const syncRatio = median(syncApp) / median(syncBase);
     const flushRatio = median(flushApp) / median(flushBase);
     console.log(
       `  sync: app ${median(syncApp).toFixed(1)} ms, floor ${median(syncBase).toFixed(1)} ms; ` +
-        `flush: app ${median(flushApp).toFixed(1)} ms, floor ${median(flushBase).toFixed(1)} ms ` +
-        `(bare fetch ${median(flushBareBase).toFixed(1)} ms), of which ${ROWS} row removals ${median(removals).toFixed(1)} ms`,
+        `flush of ${ROWS} rows: app ${median(flushApp).toFixed(1)} ms, floor ${median(flushBase).toFixed(1)} ms ` +
+        `(of which the posts alone ${median(posts).toFixed(1)} ms)`,
     );
     console.log(`app_state.sync: ratio ${syncRatio.toFixed(2)} (target <= 2)`);
     console.log(`app_state.flush: ratio ${flushRatio.toFixed(2)} (target <= 1.3)`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../store/local_db.ts';
-import { AppState, parseLocalDateTime } from './app_state.ts';
-import { cleanUp, examDoc, startApp, student, taskDoc, teacherDoc, type TestApp } from './test_server.ts';
+import { AppState } from './app_state.ts';
+import { cleanUp, examDoc, startApp, student, taskDoc, teacherDoc, type TestApp } from '../testing/test_server.ts';
 
 afterEach(cleanUp);
 
@@ -114,7 +114,7 @@ describe('connectivity check', () => {
   ])('links %j → online %s', async (kinds, expected) => {
     const t = await startApp();
     t.links.kinds = kinds;
-    expect(await t.app._checkOnline()).toBe(expected);
+    expect(await t.app.checkOnline()).toBe(expected);
   });
 
   it('a failing service counts as online', async () => {
@@ -181,19 +181,5 @@ describe('observation', () => {
     stop();
     await app.logout();
     expect(app.version - before).toBe(calls + 1);
-  });
-});
-
-describe('parseLocalDateTime', () => {
-  it.each([
-    ['2025-03-04T10:15:30.123', new Date(2025, 2, 4, 10, 15, 30, 123)],
-    ['2025-03-04T10:15:30.123456', new Date(2025, 2, 4, 10, 15, 30, 123)],
-    ['2025-03-04 10:15', new Date(2025, 2, 4, 10, 15)],
-    ['2025-03-04', null],
-    ['2025-13-04T10:15:30', null],
-    ['2025-03-04T24:00:00', null],
-    ['March 4, 2025', null],
-  ])('%s', (text, expected) => {
-    expect(parseLocalDateTime(text)).toEqual(expected);
   });
 });

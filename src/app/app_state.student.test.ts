@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeBase64, fileDocument } from './app_state.ts';
+import { encodeBase64, fileDocument } from './files.ts';
 import {
   cleanUp,
   hold,
@@ -12,7 +12,7 @@ import {
   taskDoc,
   type Doc,
   type TestApp,
-} from './test_server.ts';
+} from '../testing/test_server.ts';
 
 afterEach(cleanUp);
 
@@ -42,7 +42,7 @@ describe('hand-in', () => {
     const t = await signedInStudent();
     await t.app.saveTaskDraft(1, { comment: 'borrador', answers: { '11': '3/' } });
     t.links.online = false;
-    await t.app._checkOnline().then((v) => (t.app.online = v));
+    await t.app.checkOnline().then((v) => (t.app.online = v));
 
     await t.app.submitTask(1, 'Listo, profe', { '11': '3/4', '12': 'a' }, [photo]);
 

@@ -12,7 +12,7 @@ import {
   teacherDoc,
   type Doc,
   type TestApp,
-} from './test_server.ts';
+} from '../testing/test_server.ts';
 
 afterEach(cleanUp);
 

@@ -339,6 +339,20 @@ describe('LocalDb pending queue', () => {
     expect(rows.map((r) => r.payload)).toEqual([{ task_id: 1 }, {}, {}, {}, {}, {}, {}, { task_id: 2 }]);
     expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error')).toBe(true);
   });
+
+  it('lists no row of an unknown kind; discardUnknownPending drops those and only those', async () => {
+    const { store, dir } = await openStore();
+    await store.queue('grade', { value: 4 });
+    peer(dir)
+      .prepare("INSERT INTO pending (kind, payload, created_at) VALUES (?, '{}', '2025-01-01T00:00:00.000')")
+      .run('note');
+    await store.queue('task', { task_id: 2 });
+
+    expect((await store.loadPending()).map((r) => r.kind)).toEqual(['grade', 'task']);
+    expect(await store.discardUnknownPending()).toBe(1);
+    expect(await store.discardUnknownPending()).toBe(0);
+    expect(peer(dir).prepare('SELECT kind FROM pending ORDER BY id').pluck().all()).toEqual(['grade', 'task']);
+  });
 });
 
 describe('LocalDb.clearAll', () => {

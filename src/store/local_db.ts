@@ -1,19 +1,23 @@
 // The app's only persistent store: one SQLite file with the key-value table, the last task and
 // exam documents from the server, and the queue of work waiting to be sent.
+import { isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
+import { localIsoDateTime } from '../model/local_time.ts';
 import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonDocument;
-/** A string-keyed map of JSON values, as read from the server or from the store. */
-export type JsonDocument = { [key: string]: JsonValue };
+/** The kinds of work the queue holds; a row of any other kind is not this app's and is dropped. */
+export const PENDING_KINDS = ['task', 'exam', 'attendance', 'grade'] as const;
+export type PendingKind = (typeof PENDING_KINDS)[number];
 
-export type PendingKind = 'task' | 'exam' | 'attendance' | 'grade';
+export function isPendingKind(kind: unknown): kind is PendingKind {
+  return (PENDING_KINDS as readonly unknown[]).includes(kind);
+}
 
 /** One row of the pending queue; ascending `id` is queue order. */
 export interface PendingRow {
   id: number;
-  kind: string;
-  payload: JsonDocument;
+  kind: PendingKind;
+  payload: JsonObject;
   created_at: string;
   error: string | null;
 }
@@ -49,19 +53,8 @@ const DOC_SQL: Record<DocTable, { clear: string; insert: string; select: string;
   },
 };
 
-function isDocument(value: unknown): value is JsonDocument {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time as ISO 8601 text without a zone, with milliseconds: 2025-03-04T10:15:30.123. */
-export function localIsoDateTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
+// Fixed text: the kinds are constants of this file, never data.
+const DISCARD_UNKNOWN = `DELETE FROM pending WHERE kind NOT IN (${PENDING_KINDS.map((k) => `'${k}'`).join(', ')})`;
 
 function rowId(doc: Readonly<Record<string, unknown>>, label: string): SqlValue {
   const id = doc.id;
@@ -133,11 +126,11 @@ export class LocalDb {
     return this.saveDocs('exams', docs);
   }
 
-  loadTasks(): Promise<JsonDocument[]> {
+  loadTasks(): Promise<JsonObject[]> {
     return this.loadDocs('tasks');
   }
 
-  loadExams(): Promise<JsonDocument[]> {
+  loadExams(): Promise<JsonObject[]> {
     return this.loadDocs('exams');
   }
 
@@ -154,10 +147,10 @@ export class LocalDb {
     await db.batch(statements);
   }
 
-  private async loadDocs(table: DocTable): Promise<JsonDocument[]> {
+  private async loadDocs(table: DocTable): Promise<JsonObject[]> {
     const sql = DOC_SQL[table];
     const rows = await this.db.all(sql.select);
-    const docs = new Array<JsonDocument>(rows.length);
+    const docs = new Array<JsonObject>(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const { id, data } = rows[i];
       let doc: unknown;
@@ -167,13 +160,13 @@ export class LocalDb {
         doc = undefined;
       }
       // The store only writes documents here; anything else is damage, not data to guess at.
-      if (!isDocument(doc)) throw new Error(`Datos locales dañados: ${sql.label} ${id} no se puede leer`);
+      if (!isJsonObject(doc)) throw new Error(`Datos locales dañados: ${sql.label} ${id} no se puede leer`);
       docs[i] = doc;
     }
     return docs;
   }
 
-  async queue(kind: PendingKind, payload: Readonly<Record<string, unknown>>): Promise<void> {
+  async queue(kind: PendingKind, payload: object): Promise<void> {
     const db = this.db;
     await db.run('INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)', [
       kind,
@@ -182,12 +175,16 @@ export class LocalDb {
     ]);
   }
 
-  /** The queue in order. A payload that does not decode to a document loads as `{}`, so the row can still get an error. */
+  /**
+   * The queue in order. A payload that does not decode to a document loads as `{}`, so the row can
+   * still get an error. A row of an unknown kind is not listed (`discardUnknownPending` drops it).
+   */
   async loadPending(): Promise<PendingRow[]> {
     const rows = await this.db.all(
       'SELECT id, kind, payload, created_at, error FROM pending ORDER BY id ASC',
     );
-    return rows.map((row) => {
+    const known = rows.filter((row) => isPendingKind(row.kind));
+    return known.map((row) => {
       let payload: unknown;
       try {
         payload = typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined;
@@ -196,8 +193,8 @@ export class LocalDb {
       }
       return {
         id: Number(row.id),
-        kind: String(row.kind),
-        payload: isDocument(payload) ? payload : {},
+        kind: row.kind as PendingKind,
+        payload: isJsonObject(payload) ? payload : {},
         created_at: String(row.created_at),
         error: row.error === null || row.error === undefined ? null : String(row.error),
       };
@@ -210,6 +207,11 @@ export class LocalDb {
 
   async removePending(id: number): Promise<void> {
     await this.db.run('DELETE FROM pending WHERE id = ?', [id]);
+  }
+
+  /** Drops the rows no sender knows (nothing can send them); answers how many there were. */
+  async discardUnknownPending(): Promise<number> {
+    return (await this.db.run(DISCARD_UNKNOWN)).changes;
   }
 
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */

@@ -7,7 +7,7 @@ import {
   languageOutline,
   libraryOutline,
 } from 'ionicons/icons';
-import { cleanUp, startApp, student, taskDoc } from '../../app/test_server.ts';
+import { cleanUp, startApp, student, taskDoc } from '../../testing/test_server.ts';
 import { LocalDb } from '../../store/local_db.ts';
 import { _runSync, _SubjectVisual, _taskStatus } from './kit.tsx';
 

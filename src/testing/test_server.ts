@@ -1,4 +1,4 @@
-// Test helpers for AppState: a scripted JSON-RPC school server on 127.0.0.1 that records every
+// Helpers for tests and benchmarks only: a scripted JSON-RPC school server on 127.0.0.1 that records every
 // request, a switchable connectivity double, and an app on the real Node platform in a temp dir.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
-import { AppState } from './app_state.ts';
+import { AppState } from '../app/app_state.ts';
 import { LocalDb } from '../store/local_db.ts';
 
 export type Doc = Record<string, unknown>;
@@ -196,6 +196,19 @@ export async function restoredApp(seed: StoredSession): Promise<TestApp & { stor
   await t.app.init();
   return { ...t, store };
 }
+
+/** A signed-in student restored from the store, with the given rows already queued. */
+export async function studentWithQueue(rows: [string, Doc][] = []) {
+  const t = await restoredApp({ kv: { role: 'student', profile: student }, queue: rows });
+  t.server.on('/api/mobile/bootstrap', result({ student, tasks: [taskDoc(1)], exams: [examDoc(9)] }));
+  return t;
+}
+
+/** A queued task hand-in as the store holds it. */
+export const taskRow = (id: number, extra: Doc = {}): [string, Doc] => [
+  'task',
+  { task_id: id, comment: `entrega ${id}`, answers: { [`${id}1`]: '3/4' }, files: [], ...extra },
+];
 
 /** Holds the answers of `path` until the test lets them go; `reached` resolves when one arrives. */
 export function hold(server: ScriptedServer, path: string, reply: () => Reply) {

@@ -1,0 +1,46 @@
+// What AppState's modules share: the facade they write to, its platform, the session counter that
+// tells a run begun before a logout apart, and the steps every module needs (connectivity check,
+// reload from the store).
+import { ExamItem, TaskItem } from '../model/models.ts';
+import type { Platform } from '../platform/types.ts';
+import type { AppState } from './app_state.ts';
+
+export interface AppContext {
+  readonly state: AppState;
+  readonly platform: Platform;
+  /** Bumped by logout: work begun before it must not write the old session back. */
+  session: number;
+  /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
+  listsInStore: { tasks: TaskItem[]; exams: ExamItem[] } | null;
+}
+
+/** Raised inside work that outlived its session (a logout happened meanwhile). */
+export class SessionEnded extends Error {}
+
+/** A check that throws `SessionEnded` once the session current now has ended. */
+export function sessionGuard(ctx: AppContext): () => void {
+  const session = ctx.session;
+  return () => {
+    if (ctx.session !== session) throw new SessionEnded();
+  };
+}
+
+export async function checkOnline(ctx: AppContext): Promise<boolean> {
+  try {
+    const links = await ctx.platform.connectivity();
+    return links.some((kind) => kind !== 'none');
+  } catch {
+    return true; // a failing service must not lock the user out of synchronising
+  }
+}
+
+/** Rebuilds `tasks`, `exams` and `pending` from the store and notifies. */
+export async function loadCache(ctx: AppContext): Promise<void> {
+  const { state } = ctx;
+  const taskDocs = await state.db.loadTasks();
+  const examDocs = await state.db.loadExams();
+  state.tasks = taskDocs.map((d) => TaskItem.fromJson(d));
+  state.exams = examDocs.map((d) => ExamItem.fromJson(d));
+  state.pending = await state.db.loadPending();
+  state.notify();
+}

@@ -1,0 +1,200 @@
+// The outbox: work written to the store first and sent by a synchronisation. One registry entry
+// per queued kind holds its payload type, its ApiClient method, how its answer is judged and its
+// title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
+import { isJsonObject, type JsonObject } from '../model/json.ts';
+import { encodeJson } from '../model/json_text.ts';
+import type {
+  Answers,
+  ApiClient,
+  AttendanceRegister,
+  ExamSubmission,
+  FileDocument,
+  GradeEntry,
+} from '../net/api_client.ts';
+import type { PendingKind, PendingRow } from '../store/local_db.ts';
+import { loadCache, type AppContext } from './context.ts';
+import { clearExamDraft, clearTaskDraft } from './drafts.ts';
+import { errorText } from './error_text.ts';
+
+/** A task hand-in as queued: its files are stored under `files` and sent under `attachments`. */
+export interface TaskPayload {
+  task_id: number;
+  comment: string;
+  answers: Answers;
+  files: FileDocument[];
+}
+
+interface OutboxEntry<Payload> {
+  /** The stored payload read back; a member of the wrong type throws, naming the member. */
+  read(stored: JsonObject): Payload;
+  /** The ApiClient method the row goes to. */
+  send(api: ApiClient, payload: Payload): Promise<JsonObject>;
+  /** Throws when the answer does not mean the row was taken. */
+  judge(answer: JsonObject): void;
+  /** The row's title on the sync pages. */
+  title(stored: JsonObject): string;
+}
+
+// The client has already raised a refusal (`ok` false); no member of the answer is read.
+const takenUnlessRefused = (): void => {};
+
+const OUTBOX = {
+  task: {
+    read: (p): TaskPayload => ({
+      task_id: int(p, 'task_id'),
+      comment: text(p, 'comment'),
+      answers: object<Answers>(p, 'answers'),
+      files: objects<FileDocument>(p, 'files'),
+    }),
+    send: (api, { files, ...rest }) => api.submitTask({ ...rest, attachments: files }),
+    judge: takenUnlessRefused,
+    title: (p) => `Entrega de tarea #${idText(p.task_id)}`,
+  } satisfies OutboxEntry<TaskPayload>,
+  exam: {
+    read: (p): ExamSubmission => ({
+      exam_id: int(p, 'exam_id'),
+      started_at: text(p, 'started_at'),
+      answers: object<Answers>(p, 'answers'),
+    }),
+    send: (api, payload) => api.submitExam(payload),
+    judge: takenUnlessRefused,
+    title: (p) => `Examen #${idText(p.exam_id)}`,
+  } satisfies OutboxEntry<ExamSubmission>,
+  attendance: {
+    read: (p): AttendanceRegister => ({
+      course_id: int(p, 'course_id'),
+      subject_id: int(p, 'subject_id'),
+      date: text(p, 'date'),
+      records: objects(p, 'records'),
+    }),
+    send: (api, payload) => api.saveAttendance(payload),
+    judge: takenUnlessRefused,
+    title: () => 'Asistencia',
+  } satisfies OutboxEntry<AttendanceRegister>,
+  grade: {
+    read: (p): GradeEntry => ({
+      course_id: int(p, 'course_id'),
+      subject_id: int(p, 'subject_id'),
+      period_id: int(p, 'period_id'),
+      component_id: p.component_id == null ? null : int(p, 'component_id'),
+      student_id: int(p, 'student_id'),
+      value: number(p, 'value'),
+      observation: text(p, 'observation'),
+    }),
+    send: (api, payload) => api.saveGrade(payload),
+    judge: takenUnlessRefused,
+    title: () => 'Nota / observación',
+  } satisfies OutboxEntry<GradeEntry>,
+} satisfies Record<PendingKind, OutboxEntry<unknown>>;
+
+/** What a row of the kind holds: the type its queueing is written against. */
+export type PayloadOf<K extends PendingKind> = ReturnType<(typeof OUTBOX)[K]['read']>;
+
+/** The title of a queued row on the sync pages. */
+export function pendingTitle(row: PendingRow): string {
+  return OUTBOX[row.kind].title(row.payload);
+}
+
+async function enqueue<K extends PendingKind>(ctx: AppContext, kind: K, payload: PayloadOf<K>): Promise<void> {
+  await ctx.state.db.queue(kind, payload);
+}
+
+// ---- queueing: the caller synchronises afterwards when online --------------------------------
+
+export async function queueTask(ctx: AppContext, payload: TaskPayload): Promise<void> {
+  await enqueue(ctx, 'task', payload);
+  await clearTaskDraft(ctx, payload.task_id);
+  await loadCache(ctx);
+}
+
+export async function queueExam(ctx: AppContext, payload: PayloadOf<'exam'>): Promise<void> {
+  await enqueue(ctx, 'exam', payload);
+  await clearExamDraft(ctx, payload.exam_id);
+  await loadCache(ctx);
+}
+
+/** A teacher's register or grade; notifies before the caller's synchronisation, which may not run. */
+export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
+  ctx: AppContext,
+  kind: K,
+  payload: PayloadOf<K>,
+): Promise<void> {
+  await enqueue(ctx, kind, payload);
+  ctx.state.pending = await ctx.state.db.loadPending();
+  ctx.state.notify();
+}
+
+// ---- the flush -------------------------------------------------------------------------------
+
+async function send(api: ApiClient, row: PendingRow): Promise<void> {
+  const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
+  entry.judge(await entry.send(api, entry.read(row.payload)));
+}
+
+/**
+ * Sends the rows queued up to now, in id order; a failed row keeps its error and the later rows
+ * still go. Each sent row is removed at once, so a crash never sends it again. True when any
+ * row left the queue.
+ */
+export async function flushPending(ctx: AppContext): Promise<boolean> {
+  const { state } = ctx;
+  // Rows queued after this point wait for the next synchronisation.
+  const rows = [...state.pending].sort((a, b) => a.id - b.id);
+  const session = ctx.session;
+  let sent = (await state.db.discardUnknownPending()) > 0;
+  for (const row of rows) {
+    if (ctx.session !== session) break; // signed out meanwhile: the queue was discarded
+    try {
+      await send(state.api, row);
+      await state.db.removePending(row.id);
+      sent = true;
+    } catch (error) {
+      await state.db.setPendingError(row.id, errorText(error));
+    }
+  }
+  state.pending = await state.db.loadPending();
+  state.notify();
+  return sent;
+}
+
+// ---- readers of a stored payload -------------------------------------------------------------
+
+function bad(key: string, what: string): TypeError {
+  return new TypeError(`Dato inválido en el envío: "${key}" no es ${what}.`);
+}
+
+function number(p: JsonObject, key: string): number {
+  const v = p[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(key, 'un número');
+  return v;
+}
+
+const int = (p: JsonObject, key: string): number => Math.trunc(number(p, key)) || 0;
+
+function text(p: JsonObject, key: string): string {
+  const v = p[key];
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  return typeof v === 'object' ? encodeJson(v) : String(v);
+}
+
+// The members inside objects are the server's to judge; only their being objects is checked.
+
+function object<T extends object>(p: JsonObject, key: string): T {
+  const v = p[key];
+  if (!isJsonObject(v)) throw bad(key, 'un objeto');
+  return { ...v } as T;
+}
+
+function objects<T extends object>(p: JsonObject, key: string): T[] {
+  const v = p[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw bad(key, 'una lista');
+  return v.filter(isJsonObject) as T[];
+}
+
+// Ids are written as the payload holds them; a missing one leaves the title ending in "#".
+function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
