@@ -46,8 +46,11 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   await screenshot(page, 'teacher-works-tasks');
   await expectAccessible(page, 'works list');
 
+  await control('/__test/fail', { path: '/api/mobile/teacher/task/submissions', count: 1, mode: 'delay', delayMs: 1500 });
   await card.getByRole('button').first().click();
   const list = top(page);
+  await expect(list.getByText('Cargando entregas...')).toBeVisible();
+  await screenshot(page, 'teacher-submissions-loading');
   await expect(list.locator('.kv-work-caption')).toBeVisible();
   const cards = list.locator('.kv-submission-card');
   await expect(cards).toHaveCount(4);
@@ -155,6 +158,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
   await grade.fill('5,1');
   await sheet.getByRole('button', { name: 'Guardar nota' }).click();
   await expect(page.getByText('Escribe una nota entre 0 y 5.')).toBeVisible();
+  await screenshot(page, 'teacher-paper-grade-refused');
   expect(await requests(GRADE_PATH)).toHaveLength(0);
   await grade.fill('4,5');
   await sheet.getByRole('textbox', { name: 'Observación (opcional)' }).fill('  Buen informe.  ');
@@ -181,6 +185,46 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
   await page.getByRole('button', { name: 'Atrás' }).click();
   await works.locator('.kv-work-card').first().getByRole('button').first().click();
   await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
+  await expect(page.getByText('Necesitas conexión para revisar entregas.')).toBeVisible();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+
+  // A server failure also ends in the empty view, with the server's reason beside it.
+  await context.setOffline(false);
+  await control('/__test/fail', { path: '/api/mobile/teacher/exam/presentations', count: 1, mode: 'rpc_error' });
+  await works.locator('.kv-work-card').first().getByRole('button').first().click();
+  await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
+  await expect(page.getByText('Error simulado del servidor.')).toBeVisible();
   await screenshot(page, 'teacher-submissions-offline');
   await expectAccessible(page, 'submissions offline');
+});
+
+test('when students upload, rows wait for them; a graded paper opens its grade and back closes the sheet', async ({
+  page,
+}) => {
+  await signInTeacher(page);
+  await page.getByRole('button', { name: 'Exámenes' }).click();
+  await top(page)
+    .locator('.kv-work-card')
+    .filter({ hasText: 'Taller escrito de geometría' })
+    .getByRole('button', { name: 'Hojas escaneadas' })
+    .click();
+  const papers = top(page);
+  await expect(papers.getByText('Los estudiantes suben sus hojas. Aquí puedes verlas y calificarlas.')).toBeVisible();
+  await expect(papers.getByText('Esperando que el estudiante suba sus hojas.').first()).toBeVisible();
+  await expect(papers.getByRole('button', { name: 'Subir hojas' })).toHaveCount(0);
+  await expect(papers.getByRole('button', { name: 'hoja 2.png' })).toBeVisible();
+  await screenshot(page, 'teacher-papers-students-upload');
+  await expectAccessible(page, 'paper screen, students upload');
+
+  const graded = papers.locator('.kv-paper-card').filter({ hasText: 'Nota: 4.3' });
+  await graded.getByRole('button', { name: 'Calificar' }).click();
+  const sheet = page.locator('ion-modal.kv-paper-sheet');
+  await expect(sheet.getByRole('textbox', { name: 'Nota final (0.0 – 5.0)' })).toHaveValue('4.3');
+  await expect(sheet.getByRole('textbox', { name: 'Observación (opcional)' })).toHaveValue(
+    'Buen trabajo; cuidado con las unidades.',
+  );
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(papers.getByText('Esperando que el estudiante suba sus hojas.').first()).toBeVisible();
+  expect(await requests(GRADE_PATH)).toHaveLength(0);
 });

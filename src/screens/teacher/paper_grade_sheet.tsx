@@ -1,10 +1,9 @@
 // The bottom sheet that grades one scanned paper from 0 to 5 with an optional observation. It stays
 // above the on-screen keyboard and opens with the grade field focused on the decimal keypad.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonTextarea, useIonToast } from '@ionic/react';
 import { chatboxEllipsesOutline, saveOutline, starOutline } from 'ionicons/icons';
 import { useBackClose } from '../../ui/page_stack.tsx';
-import { useMessageBar } from '../student/kit.tsx';
 import { readPaperGrade } from './work_logic.ts';
 
 export interface PaperGradeRequest {
@@ -14,6 +13,8 @@ export interface PaperGradeRequest {
   readonly grade: string;
   readonly observation: string;
 }
+
+const SHEET_BODY_ID = 'kv-paper-sheet-body';
 
 /** How far the on-screen keyboard covers the bottom of the page, in px (0 without one). */
 function useKeyboardInset(active: boolean): number {
@@ -46,7 +47,7 @@ export function PaperGradeSheet({
   request: PaperGradeRequest | null;
   onClose: (answer: { grade: number; observation: string } | null) => void;
 }) {
-  const show = useMessageBar();
+  const [present, dismiss] = useIonToast();
   const open = request !== null;
   const [grade, setGrade] = useState('');
   const [observation, setObservation] = useState('');
@@ -72,7 +73,17 @@ export function PaperGradeSheet({
   const save = () => {
     const value = readPaperGrade(grade);
     if (value === null) {
-      show('Escribe una nota entre 0 y 5.');
+      // Above the sheet, so the message never covers its buttons.
+      void dismiss()
+        .then(() =>
+          present({
+            message: 'Escribe una nota entre 0 y 5.',
+            duration: 4000,
+            position: 'bottom',
+            positionAnchor: SHEET_BODY_ID,
+          }),
+        )
+        .catch(() => undefined);
       return;
     }
     finish({ grade: value, observation: observation.trim() });
@@ -93,7 +104,7 @@ export function PaperGradeSheet({
       onDidDismiss={() => finish(null)}
       style={{ '--kv-keyboard-inset': `${inset}px` } as CSSProperties}
     >
-      <div className="kv-paper-sheet-body">
+      <div id={SHEET_BODY_ID} className="kv-paper-sheet-body">
         <h2 id="kv-paper-sheet-title" className="kv-paper-sheet-title">
           Calificar hoja · {shown?.studentName}
         </h2>

@@ -181,7 +181,7 @@ export function TeacherPaperScreen({ work, onClosed }: { work: TeacherWork; onCl
       ) : (
         <>
           <div className="kv-card kv-paper-info">
-            <IconTile icon={informationCircleOutline} tone="info" size={36} shape="circle" />
+            <IconTile icon={informationCircleOutline} tone="brand" size={36} shape="circle" />
             <span className="kv-paper-info-text">
               {teacherUploads
                 ? 'Sube las hojas de cada estudiante y luego califica.'

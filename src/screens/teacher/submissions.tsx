@@ -7,7 +7,7 @@ import type { TeacherSubmission, TeacherWork } from '../../model/models.ts';
 import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
-import { useMounted } from '../student/kit.tsx';
+import { useMessageBar, useMounted } from '../student/kit.tsx';
 import { openTeacherReview } from './review.tsx';
 import { CentredSpinner, StudentAvatar, WorkPill } from './work_blocks.tsx';
 
@@ -34,6 +34,7 @@ export function TeacherSubmissionsScreen({
   const state = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
+  const show = useMessageBar();
   const [load, setLoad] = useState<Load>({ status: 'loading' });
   const saved = useRef(false);
   const loadId = useRef(0);
@@ -41,15 +42,20 @@ export function TeacherSubmissionsScreen({
   // Results reach the page only from the newest load.
   const _load = useCallback(() => {
     const id = ++loadId.current;
+    const before = state.version;
     state.loadTeacherSubmissions(work).then(
       (submissions) => {
-        if (mounted.current && id === loadId.current) setLoad({ status: 'done', submissions });
+        if (!mounted.current || id !== loadId.current) return;
+        setLoad({ status: 'done', submissions });
+        // A failed load also gives an empty list, which alone would read as "nobody handed in":
+        // a failure notifies (a success does not), so then its reason is shown as well.
+        if (submissions.length === 0 && state.version !== before && state.syncMessage) show(state.syncMessage);
       },
       () => {
         if (mounted.current && id === loadId.current) setLoad({ status: 'failed' });
       },
     );
-  }, [state, work, mounted]);
+  }, [state, work, mounted, show]);
 
   const _reload = useCallback(() => {
     setLoad({ status: 'loading' });
