@@ -46,7 +46,12 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   await screenshot(page, 'teacher-works-tasks');
   await expectAccessible(page, 'works list');
 
-  await control('/__test/fail', { path: '/api/mobile/teacher/task/submissions', count: 1, mode: 'delay', delayMs: 1500 });
+  await control('/__test/fail', {
+    path: '/api/mobile/teacher/task/submissions',
+    count: 1,
+    mode: 'delay',
+    delayMs: 1500,
+  });
   await card.getByRole('button').first().click();
   const list = top(page);
   await expect(list.getByText('Cargando entregas...')).toBeVisible();
@@ -108,7 +113,9 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
   await signInTeacher(page);
   await page.getByRole('button', { name: 'Exámenes' }).click();
   const works = top(page);
-  const lab = works.locator('.kv-work-card').filter({ hasText: 'Práctica de laboratorio: mezclas y soluciones' });
+  const lab = works
+    .locator('.kv-work-card')
+    .filter({ hasText: 'Práctica de laboratorio: mezclas y soluciones' });
   await expect(lab.getByText('2 hojas')).toBeVisible();
   await screenshot(page, 'teacher-works-exams');
   await expectAccessible(page, 'exams list');
@@ -162,7 +169,10 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
   expect(await requests(GRADE_PATH)).toHaveLength(0);
   await grade.fill('4,5');
   await sheet.getByRole('textbox', { name: 'Observación (opcional)' }).fill('  Buen informe.  ');
+  await control('/__test/fail', { path: GRADE_PATH, count: 1, mode: 'delay', delayMs: 1500 });
   await sheet.getByRole('button', { name: 'Guardar nota' }).click();
+  // While the grade is being saved the row cannot start another one.
+  await expect(student.getByRole('button', { name: 'Guardando...' })).toBeDisabled();
   await expect(student.getByText('Nota: 4.5')).toBeVisible();
   await expect(student.getByText('Revisada')).toBeVisible();
   const graded = await requests(GRADE_PATH);
@@ -176,9 +186,13 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Exámenes' }).click();
   const works = top(page);
-  await works.locator('.kv-work-card').filter({ hasText: 'Práctica de laboratorio' }).getByRole('button', {
-    name: 'Hojas escaneadas',
-  }).click();
+  await works
+    .locator('.kv-work-card')
+    .filter({ hasText: 'Práctica de laboratorio' })
+    .getByRole('button', {
+      name: 'Hojas escaneadas',
+    })
+    .click();
   await expect(top(page).getByText('No se pudieron cargar las hojas')).toBeVisible();
   await screenshot(page, 'teacher-papers-offline');
   await expectAccessible(page, 'paper screen offline');
@@ -190,7 +204,11 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
 
   // A server failure also ends in the empty view, with the server's reason beside it.
   await context.setOffline(false);
-  await control('/__test/fail', { path: '/api/mobile/teacher/exam/presentations', count: 1, mode: 'rpc_error' });
+  await control('/__test/fail', {
+    path: '/api/mobile/teacher/exam/presentations',
+    count: 1,
+    mode: 'rpc_error',
+  });
   await works.locator('.kv-work-card').first().getByRole('button').first().click();
   await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
   await expect(page.getByText('Error simulado del servidor.')).toBeVisible();
@@ -209,7 +227,9 @@ test('when students upload, rows wait for them; a graded paper opens its grade a
     .getByRole('button', { name: 'Hojas escaneadas' })
     .click();
   const papers = top(page);
-  await expect(papers.getByText('Los estudiantes suben sus hojas. Aquí puedes verlas y calificarlas.')).toBeVisible();
+  await expect(
+    papers.getByText('Los estudiantes suben sus hojas. Aquí puedes verlas y calificarlas.'),
+  ).toBeVisible();
   await expect(papers.getByText('Esperando que el estudiante suba sus hojas.').first()).toBeVisible();
   await expect(papers.getByRole('button', { name: 'Subir hojas' })).toHaveCount(0);
   await expect(papers.getByRole('button', { name: 'hoja 2.png' })).toBeVisible();

@@ -102,7 +102,11 @@ export function TeacherPaperScreen({ work, onClosed }: { work: TeacherWork; onCl
           show(refusal);
           continue;
         }
-        sheets.push({ name: file.name, mimetype: file.mimetype, data: await device.encodeBase64(file.bytes) });
+        sheets.push({
+          name: file.name,
+          mimetype: file.mimetype,
+          data: await device.encodeBase64(file.bytes),
+        });
       }
       if (sheets.length === 0 || !mounted.current) return;
       const ok = await state.uploadTeacherExamPaper({ examId: work.id, attachments: sheets, studentId });
@@ -269,7 +273,12 @@ const PaperStudentCard = memo(function PaperStudentCard({
             {paper.files.length > 0 ? (
               <div className="kv-paper-chips">
                 {paper.files.map((file) => (
-                  <button key={file.id} type="button" className="kv-paper-chip" onClick={() => onOpenFile(file)}>
+                  <button
+                    key={file.id}
+                    type="button"
+                    className="kv-paper-chip"
+                    onClick={() => onOpenFile(file)}
+                  >
                     <IonIcon icon={documentOutline} aria-hidden="true" />
                     <span>{file.name}</span>
                   </button>

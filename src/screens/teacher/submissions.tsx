@@ -15,7 +15,11 @@ import { CentredSpinner, StudentAvatar, WorkPill } from './work_blocks.tsx';
  * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
  * the page was open (the works list then synchronises), false otherwise.
  */
-export function openTeacherSubmissions(stack: PageStack, work: TeacherWork, onClosed: (saved: boolean) => void): void {
+export function openTeacherSubmissions(
+  stack: PageStack,
+  work: TeacherWork,
+  onClosed: (saved: boolean) => void,
+): void {
   stack.push(() => <TeacherSubmissionsScreen work={work} onClosed={onClosed} />);
 }
 
@@ -49,7 +53,8 @@ export function TeacherSubmissionsScreen({
         setLoad({ status: 'done', submissions });
         // A failed load also gives an empty list, which alone would read as "nobody handed in":
         // a failure notifies (a success does not), so then its reason is shown as well.
-        if (submissions.length === 0 && state.version !== before && state.syncMessage) show(state.syncMessage);
+        if (submissions.length === 0 && state.version !== before && state.syncMessage)
+          show(state.syncMessage);
       },
       () => {
         if (mounted.current && id === loadId.current) setLoad({ status: 'failed' });

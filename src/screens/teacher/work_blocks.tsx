@@ -42,6 +42,7 @@ export async function runTeacherSync(
   try {
     await state.syncTeacher();
   } catch (error) {
-    if (isMounted()) show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
+    if (isMounted())
+      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -43,7 +43,13 @@ describe('review points', () => {
         { answer_id: 3, points: 0, reviewed: true },
       ],
     });
-    const refused = answerScores(answers, new Map([[1, '1,5'], [3, 'dos']]));
+    const refused = answerScores(
+      answers,
+      new Map([
+        [1, '1,5'],
+        [3, 'dos'],
+      ]),
+    );
     expect(refused.ok).toBe(false);
     if (!refused.ok) expect([...refused.errors]).toEqual([[3, 'Escribe un número.']]);
     expect(answerScores([answers[1]], new Map())).toEqual({ ok: true, scores: [] });

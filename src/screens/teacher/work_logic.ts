@@ -67,7 +67,10 @@ export type ScoresOutcome =
  * The scores of the open answers, in order; closed answers are not sent. A field that holds
  * something other than a number stops the whole review, so a typo is never sent as 0 points.
  */
-export function answerScores(answers: readonly TeacherAnswer[], texts: ReadonlyMap<number, string>): ScoresOutcome {
+export function answerScores(
+  answers: readonly TeacherAnswer[],
+  texts: ReadonlyMap<number, string>,
+): ScoresOutcome {
   const scores: AnswerScoreDoc[] = [];
   const errors = new Map<number, string>();
   for (const answer of answers) {
