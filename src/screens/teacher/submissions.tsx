@@ -1,0 +1,164 @@
+// The hand-ins (tasks) or presentations (exams) of one work, fetched from the server each time the
+// page opens and again after each saved review. Nothing of them is kept on the device.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronForward, cloudOfflineOutline, fileTrayOutline, refreshOutline } from 'ionicons/icons';
+import type { TeacherSubmission, TeacherWork } from '../../model/models.ts';
+import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
+import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
+import { useAppState } from '../../app/state_context.tsx';
+import { useMessageBar, useMounted } from '../student/kit.tsx';
+import { openTeacherReview } from './review.tsx';
+import { CentredSpinner, StudentAvatar, WorkPill } from './work_blocks.tsx';
+
+/**
+ * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
+ * the page was open (the works list then synchronises), false otherwise.
+ */
+export function openTeacherSubmissions(
+  stack: PageStack,
+  work: TeacherWork,
+  onClosed: (saved: boolean) => void,
+): void {
+  stack.push(() => <TeacherSubmissionsScreen work={work} onClosed={onClosed} />);
+}
+
+type Load =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'done'; readonly submissions: readonly TeacherSubmission[] };
+
+export function TeacherSubmissionsScreen({
+  work,
+  onClosed,
+}: {
+  work: TeacherWork;
+  onClosed: (saved: boolean) => void;
+}) {
+  const state = useAppState();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const show = useMessageBar();
+  const [load, setLoad] = useState<Load>({ status: 'loading' });
+  const saved = useRef(false);
+  const loadId = useRef(0);
+
+  // Results reach the page only from the newest load.
+  const _load = useCallback(() => {
+    const id = ++loadId.current;
+    const before = state.version;
+    state.loadTeacherSubmissions(work).then(
+      (submissions) => {
+        if (!mounted.current || id !== loadId.current) return;
+        setLoad({ status: 'done', submissions });
+        // A failed load also gives an empty list, which alone would read as "nobody handed in":
+        // a failure notifies (a success does not), so then its reason is shown as well.
+        if (submissions.length === 0 && state.version !== before && state.syncMessage)
+          show(state.syncMessage);
+      },
+      () => {
+        if (mounted.current && id === loadId.current) setLoad({ status: 'failed' });
+      },
+    );
+  }, [state, work, mounted, show]);
+
+  const _reload = useCallback(() => {
+    setLoad({ status: 'loading' });
+    _load();
+  }, [_load]);
+
+  useEffect(() => {
+    _load();
+  }, [_load]);
+
+  // However the page closes (app bar arrow or the phone's back), the opener learns whether a
+  // review was saved.
+  const closedRef = useRef(onClosed);
+  useEffect(() => {
+    const report = closedRef.current;
+    return () => report(saved.current);
+  }, []);
+
+  const open = useCallback(
+    (submission: TeacherSubmission) =>
+      openTeacherReview(stack, work, submission, () => {
+        saved.current = true;
+        if (mounted.current) _reload();
+      }),
+    [stack, work, mounted, _reload],
+  );
+
+  return (
+    <StackPage title={work.title}>
+      {load.status === 'loading' ? (
+        <CentredSpinner label="Cargando entregas..." />
+      ) : load.status === 'failed' ? (
+        <SubmissionsError retry={_reload} />
+      ) : load.submissions.length === 0 ? (
+        emptyState({
+          title: 'Sin entregas todavía',
+          message: 'Las entregas de los estudiantes aparecerán aquí.',
+          icon: fileTrayOutline,
+        })
+      ) : (
+        <>
+          <p className="kv-work-caption">
+            {work.course} · {work.subject}
+          </p>
+          <ul className="kv-work-plain-list" aria-label="Entregas">
+            {load.submissions.map((submission) => (
+              <li key={submission.id}>
+                <SubmissionCard submission={submission} onOpen={open} />
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </StackPage>
+  );
+}
+
+const SubmissionCard = memo(function SubmissionCard({
+  submission,
+  onOpen,
+}: {
+  submission: TeacherSubmission;
+  onOpen: (submission: TeacherSubmission) => void;
+}) {
+  return appCard({
+    className: 'kv-submission-card',
+    padding: 14,
+    onClick: () => onOpen(submission),
+    children: (
+      <div className="kv-work-row">
+        <StudentAvatar initials={submission.student.initials} />
+        <span className="kv-work-row-text">
+          <span className="kv-work-name">{submission.student.name}</span>
+          <span className="kv-work-meta">
+            {dateLabel(submission.date)} · Nota {submission.grade.toFixed(2)}
+          </span>
+        </span>
+        {submission.pending ? (
+          <WorkPill label="Por revisar" tone="warning" />
+        ) : (
+          <WorkPill label="Revisada" tone="success" />
+        )}
+        <IonIcon className="kv-work-chevron" icon={chevronForward} aria-hidden="true" />
+      </div>
+    ),
+  });
+});
+
+function SubmissionsError({ retry }: { retry: () => void }) {
+  const state = useAppState();
+  return (
+    <div className="kv-work-error" role="alert">
+      <IonIcon className="kv-work-error-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <p>{state.syncMessage || 'No se pudieron cargar las entregas.'}</p>
+      <IonButton fill="outline" onClick={retry}>
+        <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+        Reintentar
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+// The teacher's published tasks or exams, from the downloaded teacher document. Each card leads to
+// the hand-ins of the work; an exam solved on paper also leads to its scanned sheets.
+import { memo } from 'react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  calendarOutline,
+  chevronForward,
+  clipboard,
+  clipboardOutline,
+  helpCircle,
+  helpCircleOutline,
+  scanOutline,
+} from 'ionicons/icons';
+import type { TeacherWork } from '../../model/models.ts';
+import { IconTile } from '../../ui/icon_tile.tsx';
+import { PageHeader, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
+import { emptyState, friendlyDate, pageBanner } from '../../ui/ui.tsx';
+import { useAppState } from '../../app/state_context.tsx';
+import { useMessageBar, useMounted } from '../student/kit.tsx';
+import { openTeacherPapers } from './paper_grading.tsx';
+import { openTeacherSubmissions } from './submissions.tsx';
+import { WorkPill, runTeacherSync } from './work_blocks.tsx';
+import { isPaperExam, worksOfKind, type WorkKind } from './work_logic.ts';
+
+export type { WorkKind };
+
+const KIND = {
+  task: {
+    title: 'Tareas',
+    icon: clipboard,
+    outline: clipboardOutline,
+    tone: 'info',
+    empty: 'No hay tareas publicadas',
+  },
+  exam: {
+    title: 'Exámenes',
+    icon: helpCircle,
+    outline: helpCircleOutline,
+    tone: 'exam',
+    empty: 'No hay exámenes publicados',
+  },
+} as const;
+
+function kindOf(work: TeacherWork): WorkKind {
+  return work.type === 'task' ? 'task' : 'exam';
+}
+
+/** Opens the works list of one kind as a page above the shell. */
+export function openTeacherWorks(stack: PageStack, kind: WorkKind): void {
+  stack.push(() => <TeacherWorksScreen kind={kind} />);
+}
+
+/** The works list as a full page: app bar with the back arrow over `TeacherWorksTab`. */
+export function TeacherWorksScreen({ kind }: { kind: WorkKind }) {
+  return (
+    <>
+      <PageHeader title={KIND[kind].title} />
+      <TeacherWorksTab kind={kind} />
+    </>
+  );
+}
+
+/** The scrolling body of the works list; it can always be pulled down to synchronise. */
+export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
+  const state = useAppState();
+  const show = useMessageBar();
+  const mounted = useMounted();
+  const { works, pending } = worksOfKind(state.teacher, kind);
+  const look = KIND[kind];
+
+  return (
+    <IonContent className="kv-page-content kv-works">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void runTeacherSync(state, show, () => mounted.current).finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {pageBanner({
+        icon: look.icon,
+        title: `${look.title} del docente`,
+        subtitle: `${works.length} publicados · ${pending} por revisar`,
+      })}
+      <div className="kv-work-list">
+        {works.length === 0
+          ? emptyState({
+              title: look.empty,
+              message: 'Cuando publiques desde el portal aparecerán aquí al sincronizar.',
+              icon: look.outline,
+            })
+          : works.map((work) => <WorkCard key={`${work.type}-${work.id}`} work={work} />)}
+      </div>
+    </IonContent>
+  );
+}
+
+/** One published work; the card opens its hand-ins, the scanner button its paper sheets. */
+const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
+  const state = useAppState();
+  const stack = usePageStack();
+  const show = useMessageBar();
+  const mounted = useMounted();
+  const kind = kindOf(work);
+  const look = KIND[kind];
+  const paper = isPaperExam(work);
+
+  const openSubmissions = () =>
+    openTeacherSubmissions(stack, work, (saved) => {
+      if (saved && mounted.current) void runTeacherSync(state, show, () => mounted.current);
+    });
+  const openPapers = () =>
+    openTeacherPapers(stack, work, () => {
+      if (mounted.current) void runTeacherSync(state, show, () => mounted.current);
+    });
+
+  return (
+    <article className={`kv-card kv-work-card kv-work-card-${kind}`} onClick={openSubmissions}>
+      <button
+        type="button"
+        className="kv-work-main"
+        onClick={(event) => {
+          event.stopPropagation();
+          openSubmissions();
+        }}
+      >
+        <IconTile icon={look.outline} tone={look.tone} size={46} />
+        <span className="kv-work-text">
+          <span className="kv-work-subject">{work.subject}</span>
+          <span className="kv-work-title">{work.title}</span>
+          <span className="kv-work-meta">
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            {work.course} · {friendlyDate(work.date)}
+          </span>
+          <span className="kv-work-pills">
+            <WorkPill label={`${work.submissions} entregas`} tone="info" />
+            {work.pending > 0 ? <WorkPill label={`${work.pending} por revisar`} tone="warning" /> : null}
+            {paper ? <WorkPill label={`${work.paperCount} hojas`} tone="teal" /> : null}
+          </span>
+        </span>
+      </button>
+      <span className="kv-work-end">
+        {paper ? (
+          <IonButton
+            fill="clear"
+            className="kv-work-scan"
+            aria-label="Hojas escaneadas"
+            title="Hojas escaneadas"
+            onClick={(event) => {
+              event.stopPropagation();
+              openPapers();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
+          </IonButton>
+        ) : null}
+        <IonIcon className="kv-work-chevron" icon={chevronForward} aria-hidden="true" />
+      </span>
+    </article>
+  );
+});
