@@ -16,7 +16,6 @@ import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { MainShell } from '../screens/student/shell.tsx';
-import { openTeacherWorks } from '../screens/teacher/works.tsx';
 import { useAppState, useInitError } from './state_context.tsx';
 
 const theme = buildTheme();
@@ -95,7 +94,6 @@ export function SplashScreen() {
 // Temporary until the teacher shell lands: lets a teacher see they are signed in and sign out.
 function TeacherShellPlaceholder() {
   const state = useAppState();
-  const stack = usePageStack();
   const [confirming, setConfirming] = useState(false);
   const signOut = () => {
     if (state.pendingCount > 0) setConfirming(true);
@@ -110,12 +108,6 @@ function TeacherShellPlaceholder() {
       </IonHeader>
       <IonContent className="kv-page-content">
         <p>Has iniciado sesión como docente.</p>
-        <IonButton expand="block" onClick={() => openTeacherWorks(stack, 'task')}>
-          Tareas
-        </IonButton>
-        <IonButton expand="block" onClick={() => openTeacherWorks(stack, 'exam')}>
-          Exámenes
-        </IonButton>
         <IonButton expand="block" fill="outline" onClick={signOut}>
           <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           Cerrar sesión
