@@ -17,6 +17,7 @@ import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { MainShell } from '../screens/student/shell.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
+import './root.css';
 
 const theme = buildTheme();
 

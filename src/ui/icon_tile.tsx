@@ -2,13 +2,14 @@
 import type { CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 
-/** A colour pair of theme.css: a status pair, a subject, or a solid navy/brand tile. */
+/** A colour pair of theme.css: a status pair, the home counter's pink, a subject, or a solid navy/brand tile. */
 export type Tone =
   | 'success'
   | 'urgent'
   | 'info'
   | 'warning'
   | 'exam'
+  | 'pink'
   | 'navy'
   | 'brand'
   | 'math'
