@@ -7,9 +7,18 @@ import globals from 'globals';
 // may not import; a relative import path is matched wherever the folder name appears in it. Tests
 // sit beside production files but wire real parts together, so they are left out.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/app/test_server.ts'];
-const NODE = { regex: String.raw`(^|/)platform/node(/|$)`, message: 'platform/node/ is for src/testing/, tests, benchmarks and tools only.' };
-const WEB = { regex: String.raw`(^|/)platform/web(/|$)`, message: 'Platform adapters are wired in src/main/ only.' };
-const TESTING = { regex: String.raw`(^|/)testing(/|$)`, message: 'src/testing/ is for tests and benchmarks only.' };
+const NODE = {
+  regex: String.raw`(^|/)platform/node(/|$)`,
+  message: 'platform/node/ is for src/testing/, tests, benchmarks and tools only.',
+};
+const WEB = {
+  regex: String.raw`(^|/)platform/web(/|$)`,
+  message: 'Platform adapters are wired in src/main/ only.',
+};
+const TESTING = {
+  regex: String.raw`(^|/)testing(/|$)`,
+  message: 'src/testing/ is for tests and benchmarks only.',
+};
 const folder = (name, why) => ({ regex: String.raw`(^|/)${name}(/|$)`, message: why });
 const MAIN = folder('main', 'Nothing imports the composition root (src/main/).');
 const SCREENS = folder('screens', 'Only src/main/ knows the screens.');
@@ -27,7 +36,9 @@ function layer(files, forbidden) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'server/.data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
+  {
+    ignores: ['dist/', 'node_modules/', 'server/.data/', 'test-results/', 'playwright-report/', 'dev-dist/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -40,25 +51,37 @@ export default tseslint.config(
   },
   // Later entries replace earlier ones for the same file, so each list is complete.
   layer(['src/**/*.{ts,tsx}'], [NODE, TESTING]),
-  layer(['src/model/**/*.{ts,tsx}'], [{ regex: String.raw`^\.\./`, message: 'model/ imports nothing of ours.' }]),
-  layer(['src/store/**/*.{ts,tsx}', 'src/net/**/*.{ts,tsx}'], [
-    {
-      regex: String.raw`^\.\./(?!model/|platform/types\.ts$)`,
-      message: 'store/ and net/ import model/ and platform/types.ts at most.',
-    },
-  ]),
+  layer(
+    ['src/model/**/*.{ts,tsx}'],
+    [{ regex: String.raw`^\.\./`, message: 'model/ imports nothing of ours.' }],
+  ),
+  layer(
+    ['src/store/**/*.{ts,tsx}', 'src/net/**/*.{ts,tsx}'],
+    [
+      {
+        regex: String.raw`^\.\./(?!model/|platform/types\.ts$)`,
+        message: 'store/ and net/ import model/ and platform/types.ts at most.',
+      },
+    ],
+  ),
   layer(['src/app/**/*.{ts,tsx}'], [UI, SCREENS, MAIN, WEB, NODE, TESTING]),
   layer(['src/ui/**/*.{ts,tsx}'], [APP, STORE, NET, SCREENS, MAIN, WEB, NODE, TESTING]),
   layer(['src/screens/**/*.{ts,tsx}'], [STORE, NET, MAIN, WEB, NODE, TESTING]),
-  layer(['src/platform/**/*.{ts,tsx}'], [
-    folder('(app|screens|main|store|net)', 'Platform adapters know the ports, not the layers above.'),
-    TESTING,
-  ]),
-  layer(['src/platform/web/**/*.{ts,tsx}'], [
-    folder('(app|screens|main|store|net)', 'Platform adapters know the ports, not the layers above.'),
-    NODE,
-    { regex: String.raw`^\.\./node(/|$)`, message: NODE.message },
-    TESTING,
-  ]),
+  layer(
+    ['src/platform/**/*.{ts,tsx}'],
+    [
+      folder('(app|screens|main|store|net)', 'Platform adapters know the ports, not the layers above.'),
+      TESTING,
+    ],
+  ),
+  layer(
+    ['src/platform/web/**/*.{ts,tsx}'],
+    [
+      folder('(app|screens|main|store|net)', 'Platform adapters know the ports, not the layers above.'),
+      NODE,
+      { regex: String.raw`^\.\./node(/|$)`, message: NODE.message },
+      TESTING,
+    ],
+  ),
   { files: ['src/testing/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': 'off' } },
 );

@@ -14,7 +14,9 @@ function sqliteSahpoolOnly(): Plugin {
     transform(code, id) {
       if (!id.includes('sqlite3-bundler-friendly.mjs')) return null;
       if (!code.includes(autoInstall)) {
-        this.error('SQLite WASM: the "opfs" VFS start-up hook was not found; check this plugin after an upgrade');
+        this.error(
+          'SQLite WASM: the "opfs" VFS start-up hook was not found; check this plugin after an upgrade',
+        );
       }
       return { code: code.replace(autoInstall, 'return Promise.resolve().catch('), map: null };
     },

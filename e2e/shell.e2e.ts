@@ -39,7 +39,10 @@ test('the back button closes the top page, then the open menu, and leaves the sh
 
   // Home's links go by tab: "Ver todos" opens the exams tab.
   await tab(page, 'Inicio').click();
-  await page.getByRole('region', { name: 'Exámenes disponibles' }).getByRole('button', { name: 'Ver todos' }).click();
+  await page
+    .getByRole('region', { name: 'Exámenes disponibles' })
+    .getByRole('button', { name: 'Ver todos' })
+    .click();
   await expect(tab(page, 'Exámenes')).toHaveClass(/tab-selected/);
   await expect(page.getByRole('tabpanel', { name: 'Exámenes' }).getByRole('tablist')).toBeVisible();
 });

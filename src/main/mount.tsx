@@ -11,6 +11,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
+import '../ui/blocks.css';
 import type { Platform } from '../platform/types.ts';
 import { AppStateProvider } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';

@@ -31,7 +31,12 @@ export interface IconTileProps {
 /** An icon on a tinted rounded square or circle; decorative, so hidden from screen readers. */
 export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }: IconTileProps) {
   const style = { '--kv-tile-size': `${size}px` } as CSSProperties;
-  const classes = ['kv-icon-tile', `kv-tone-${tone}`, shape === 'circle' ? 'kv-icon-tile-circle' : '', className ?? '']
+  const classes = [
+    'kv-icon-tile',
+    `kv-tone-${tone}`,
+    shape === 'circle' ? 'kv-icon-tile-circle' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

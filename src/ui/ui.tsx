@@ -51,7 +51,15 @@ export interface AppCardProps {
 }
 
 /** The standard card that holds nearly all content. */
-export function appCard({ children, border, color, padding, className, style, onClick }: AppCardProps): ReactElement {
+export function appCard({
+  children,
+  border,
+  color,
+  padding,
+  className,
+  style,
+  onClick,
+}: AppCardProps): ReactElement {
   // White with the light border and 16 px of padding come from .kv-card; only what differs is set here.
   const look: CSSProperties | undefined =
     border === undefined && color === undefined && padding === undefined && style === undefined

@@ -16,9 +16,9 @@ import {
 } from 'ionicons/icons';
 import type { StudentProfile } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { pageBanner } from '../../ui/ui.tsx';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
-import { RefreshableContent, _SectionCard, _SectionEmpty, wifiOffIcon } from './kit.tsx';
+import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
+import './home.css';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
 
 /** The name shown for the student. */
@@ -37,7 +37,17 @@ function _firstWord(name: string): string {
   return space < 0 ? name : name.slice(0, space);
 }
 
-function _HomeMetric({ value, label, icon, tone }: { value: string; label: string; icon: string; tone: Tone }) {
+function _HomeMetric({
+  value,
+  label,
+  icon,
+  tone,
+}: {
+  value: string;
+  label: string;
+  icon: string;
+  tone: Tone;
+}) {
   return (
     <div role="group" aria-label={`${label}: ${value}`} className={`kv-home-metric kv-tone-${tone}`}>
       <IconTile icon={icon} tone={tone} size={40} shape="circle" />
@@ -59,7 +69,9 @@ function _HomeConnectionCard({ online, onTap }: { online: boolean; onTap: () => 
         className="kv-icon-tile-plain"
       />
       <div className="kv-text-column">
-        <div className="kv-strong kv-home-connection-title">{online ? 'Estás conectado.' : 'Sin conexión.'}</div>
+        <div className="kv-strong kv-home-connection-title">
+          {online ? 'Estás conectado.' : 'Sin conexión.'}
+        </div>
         <div className="kv-quiet">
           {online
             ? 'Aprovecha para sincronizar y descargar materiales.'
@@ -93,14 +105,12 @@ export function HomeTab({
 
   return (
     <RefreshableContent onRefresh={refresh}>
-      <div className="kv-tab-banner">
-        {pageBanner({
-          icon: libraryOutline,
-          title: `Hola, ${_firstWord(name)}`,
-          subtitle: `${profile?.course ?? ''} · ${profile?.school ?? ''}`,
-          quote: '¡Sigamos aprendiendo juntos!',
-        })}
-      </div>
+      <TabBanner
+        icon={libraryOutline}
+        title={`Hola, ${_firstWord(name)}`}
+        subtitle={`${profile?.course ?? ''} · ${profile?.school ?? ''}`}
+        quote="¡Sigamos aprendiendo juntos!"
+      />
 
       <div className="kv-home-metrics">
         <_HomeMetric
@@ -109,18 +119,8 @@ export function HomeTab({
           icon={checkmarkCircleOutline}
           tone="pink"
         />
-        <_HomeMetric
-          value={String(state.pendingExams)}
-          label="Exámenes"
-          icon={documentOutline}
-          tone="info"
-        />
-        <_HomeMetric
-          value={String(queued)}
-          label="Por enviar"
-          icon={sendOutline}
-          tone="success"
-        />
+        <_HomeMetric value={String(state.pendingExams)} label="Exámenes" icon={documentOutline} tone="info" />
+        <_HomeMetric value={String(queued)} label="Por enviar" icon={sendOutline} tone="success" />
       </div>
 
       {queued > 0 ? (

@@ -3,7 +3,14 @@
 // and the hooks every student page uses. The blocks are pure functions of their props; their looks
 // are the classes of student.css.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, useIonToast } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonToast,
+} from '@ionic/react';
 import {
   bookOutline,
   calculatorOutline,
@@ -18,7 +25,7 @@ import {
 import type { AppState } from '../../app/app_state.ts';
 import type { TaskItem } from '../../model/models.ts';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
-import type { StatusTone } from '../../ui/ui.tsx';
+import { pageBanner, type PageBannerProps, type StatusTone } from '../../ui/ui.tsx';
 import './student.css';
 
 // The icon set has no struck-through wifi sign: the wifi outline with a slash drawn the same way.
@@ -92,6 +99,11 @@ export function taskStatus(task: Pick<TaskItem, 'submitted' | 'dueAt' | 'priorit
   if (urgent) return { label: 'Urgente', tone: 'urgent', overdue };
   if (dueToday) return { label: 'En curso', tone: 'info', overdue };
   return { label: 'Por hacer', tone: 'warning', overdue };
+}
+
+/** The banner that opens a student tab, with the space below it. */
+export function TabBanner(props: PageBannerProps) {
+  return <div className="kv-tab-banner">{pageBanner(props)}</div>;
 }
 
 /** A titled section of the home page with a link to the full list. */
@@ -283,7 +295,8 @@ export async function runSync(
   try {
     await state.sync();
   } catch (error) {
-    if (isMounted()) show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
+    if (isMounted())
+      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   if (withMessage && isMounted() && state.syncMessage) show(state.syncMessage);
@@ -293,7 +306,13 @@ export async function runSync(
  * The scrolling body of a student tab. Pulling it down runs `onRefresh`; the spinner stays until
  * it ends. It can be pulled also when the content is shorter than the screen.
  */
-export function RefreshableContent({ onRefresh, children }: { onRefresh: () => Promise<void>; children?: ReactNode }) {
+export function RefreshableContent({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+}) {
   return (
     <IonContent className="kv-page-content">
       <IonRefresher

@@ -16,12 +16,13 @@ import {
 } from 'ionicons/icons';
 import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { appCard, friendlyDate, pageBanner, statusPill, type StatusTone } from '../../ui/ui.tsx';
+import { appCard, friendlyDate, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import {
   RefreshableContent,
   runSync,
+  TabBanner,
   _SectionEmpty,
   _SegmentedTabs,
   _SubjectVisual,
@@ -49,34 +50,54 @@ export function useSyncRefresh(): () => Promise<void> {
   return () => runSync(state, showMessage, () => mounted.current, true);
 }
 
-function _CardHead({
+/**
+ * A task or exam card: the subject's tile, the subject and status pill, the title, one detail
+ * line, and the full-width button that opens it (outlined once the item is done).
+ */
+function _ItemCard({
+  className,
   subject,
   title,
   pill,
   detail,
+  done,
+  action,
+  onOpen,
 }: {
+  className: string;
   subject: string;
   title: string;
   pill: { label: string; tone: StatusTone };
   detail: { icon: string; text: string };
+  done: boolean;
+  action: string;
+  onOpen: () => void;
 }) {
   const visual = _SubjectVisual.from(subject);
-  return (
-    <div className="kv-item-head">
-      <IconTile icon={visual.icon} tone={visual.tone} size={48} />
-      <div className="kv-text-column">
-        <div className="kv-item-subject-row">
-          <span className={`kv-item-subject kv-one-line kv-tone-${visual.tone}`}>{subject}</span>
-          {statusPill(pill)}
+  return appCard({
+    className,
+    children: (
+      <article aria-label={title}>
+        <div className="kv-item-head">
+          <IconTile icon={visual.icon} tone={visual.tone} size={48} />
+          <div className="kv-text-column">
+            <div className="kv-item-subject-row">
+              <span className={`kv-item-subject kv-one-line kv-tone-${visual.tone}`}>{subject}</span>
+              {statusPill(pill)}
+            </div>
+            <h3 className="kv-item-title">{title}</h3>
+            <div className="kv-item-detail">
+              <IonIcon icon={detail.icon} aria-hidden="true" />
+              <span className="kv-one-line">{detail.text}</span>
+            </div>
+          </div>
         </div>
-        <h3 className="kv-item-title">{title}</h3>
-        <div className="kv-item-detail">
-          <IonIcon icon={detail.icon} aria-hidden="true" />
-          <span className="kv-one-line">{detail.text}</span>
-        </div>
-      </div>
-    </div>
-  );
+        <WideButton outlined={done} icon={done ? eyeOutline : play} onClick={onOpen}>
+          {action}
+        </WideButton>
+      </article>
+    ),
+  });
 }
 
 /**
@@ -88,57 +109,35 @@ export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: Task
   const stack = usePageStack();
   const now = nowMinute === undefined ? new Date() : new Date(nowMinute);
   const status = taskStatus(task, now);
-  const open = () => _openTask(stack, task);
-  return appCard({
-    className: 'kv-task-card',
-    children: (
-      <article aria-label={task.title}>
-        <_CardHead
-          subject={task.subject}
-          title={task.title}
-          pill={status}
-          detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
-        />
-        {task.submitted ? (
-          <WideButton outlined icon={eyeOutline} onClick={open}>
-            Ver detalle
-          </WideButton>
-        ) : (
-          <WideButton icon={play} onClick={open}>
-            {status.overdue ? 'Ver detalle' : 'Comenzar'}
-          </WideButton>
-        )}
-      </article>
-    ),
-  });
+  return (
+    <_ItemCard
+      className="kv-task-card"
+      subject={task.subject}
+      title={task.title}
+      pill={status}
+      detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
+      done={task.submitted}
+      action={task.submitted || status.overdue ? 'Ver detalle' : 'Comenzar'}
+      onOpen={() => _openTask(stack, task)}
+    />
+  );
 });
 
 /** An exam in a list. Its opening and closing times play no part in what it shows. */
 export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
   const stack = usePageStack();
-  const open = () => _openExam(stack, exam);
-  return appCard({
-    className: 'kv-exam-card',
-    children: (
-      <article aria-label={exam.title}>
-        <_CardHead
-          subject={exam.subject}
-          title={exam.title}
-          pill={exam.completed ? { label: 'Finalizado', tone: 'success' } : { label: 'Disponible', tone: 'info' }}
-          detail={{ icon: timeOutline, text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas` }}
-        />
-        {exam.completed ? (
-          <WideButton outlined icon={eyeOutline} onClick={open}>
-            Ver resultado
-          </WideButton>
-        ) : (
-          <WideButton icon={play} onClick={open}>
-            Iniciar examen
-          </WideButton>
-        )}
-      </article>
-    ),
-  });
+  return (
+    <_ItemCard
+      className="kv-exam-card"
+      subject={exam.subject}
+      title={exam.title}
+      pill={exam.completed ? { label: 'Finalizado', tone: 'success' } : { label: 'Disponible', tone: 'info' }}
+      detail={{ icon: timeOutline, text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas` }}
+      done={exam.completed}
+      action={exam.completed ? 'Ver resultado' : 'Iniciar examen'}
+      onOpen={() => _openExam(stack, exam)}
+    />
+  );
 });
 
 /**
@@ -201,7 +200,7 @@ function SegmentedListTab<T extends { id: number }>({
 
   return (
     <RefreshableContent onRefresh={refresh}>
-      <div className="kv-tab-banner">{pageBanner(banner)}</div>
+      <TabBanner {...banner} />
       <_SegmentedTabs
         labels={segments.map((s, index) => `${s.label} (${groups[index].length})`)}
         selected={segment}
@@ -286,7 +285,11 @@ export function ExamsTab() {
   const state = useAppState();
   return (
     <SegmentedListTab
-      banner={{ icon: readerOutline, title: 'Mis exámenes', subtitle: 'Evalúa tus conocimientos y mide tu progreso' }}
+      banner={{
+        icon: readerOutline,
+        title: 'Mis exámenes',
+        subtitle: 'Evalúa tus conocimientos y mide tu progreso',
+      }}
       items={state.exams}
       done={examDone}
       segments={EXAM_SEGMENTS}

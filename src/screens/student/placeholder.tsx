@@ -3,8 +3,8 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { constructOutline, folderOpenOutline } from 'ionicons/icons';
 import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
-import { appCard, dateLabel, emptyState, pageBanner } from '../../ui/ui.tsx';
-import { WideButton } from './kit.tsx';
+import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
+import { TabBanner, WideButton } from './kit.tsx';
 
 function DetailPlaceholder({
   heading,
@@ -34,9 +34,7 @@ function DetailPlaceholder({
           children: (
             <div className="kv-row kv-placeholder-note">
               <IonIcon icon={constructOutline} aria-hidden="true" />
-              <span>
-                El detalle completo estará disponible en una próxima versión de la app.
-              </span>
+              <span>El detalle completo estará disponible en una próxima versión de la app.</span>
             </div>
           ),
         })}
@@ -79,13 +77,11 @@ export function DownloadsPlaceholderTab() {
   return (
     <IonContent className="kv-page-content">
       <div>
-        <div className="kv-tab-banner">
-          {pageBanner({
-            icon: folderOpenOutline,
-            title: 'Mis archivos',
-            subtitle: 'Materiales de tus tareas y exámenes',
-          })}
-        </div>
+        <TabBanner
+          icon={folderOpenOutline}
+          title="Mis archivos"
+          subtitle="Materiales de tus tareas y exámenes"
+        />
         {emptyState({
           title: 'Pronto podrás ver tus archivos aquí',
           message: 'Los materiales descargados se abrirán sin conexión desde esta pestaña.',

@@ -35,6 +35,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
+import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
@@ -78,7 +79,11 @@ const STUDENT_TABS: readonly _StudentTab[] = [
     selectedIcon: home,
     badge: () => 0,
     page: (go) => (
-      <HomeTab onOpenTasks={() => go('tareas')} onOpenExams={() => go('examenes')} onOpenSync={() => go('sync')} />
+      <HomeTab
+        onOpenTasks={() => go('tareas')}
+        onOpenExams={() => go('examenes')}
+        onOpenSync={() => go('sync')}
+      />
     ),
   },
   {
@@ -252,7 +257,12 @@ export function MainShell() {
         {STUDENT_TABS.map((tab) => {
           const badge = tab.badge(state);
           return (
-            <IonTabButton key={tab.id} tab={tab.id} selected={tab.id === selected} onClick={() => select(tab.id)}>
+            <IonTabButton
+              key={tab.id}
+              tab={tab.id}
+              selected={tab.id === selected}
+              onClick={() => select(tab.id)}
+            >
               <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
               <IonLabel>{tab.label}</IonLabel>
               {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}

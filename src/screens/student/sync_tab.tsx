@@ -13,9 +13,9 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { AppState } from '../../app/app_state.ts';
-import { appCard, dateLabel, pageBanner, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
+import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { runSync, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
+import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
 type PendingRow = AppState['pending'][number];
@@ -86,7 +86,10 @@ function _SyncStatusCard({
           text: 'Tus datos están sincronizados correctamente.',
         };
   return (
-    <section aria-label="Estado de la sincronización" className={`kv-sync-status kv-sync-status-${look.mood}`}>
+    <section
+      aria-label="Estado de la sincronización"
+      className={`kv-sync-status kv-sync-status-${look.mood}`}
+    >
       <div className="kv-row">
         <span className="kv-sync-status-icon" aria-hidden="true">
           <IonIcon icon={look.icon} />
@@ -126,7 +129,17 @@ function _SyncActionCard({ syncing, onSync }: { syncing: boolean; onSync: () => 
   });
 }
 
-function _SyncCounter({ icon, label, value, tone }: { icon: string; label: string; value: string; tone: StatusTone }) {
+function _SyncCounter({
+  icon,
+  label,
+  value,
+  tone,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  tone: StatusTone;
+}) {
   return (
     <div role="group" aria-label={`${label}: ${value}`} className={`kv-sync-counter kv-tone-${tone}`}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -156,7 +169,9 @@ function _SyncConnectionCard({
         <div className="kv-row kv-sync-connection-row">
           <IconTile icon={online ? wifiOutline : wifiOffIcon} tone={tone} size={42} shape="circle" />
           <div className="kv-text-column">
-            <div className={`kv-sync-connection-state kv-tone-${tone}`}>{online ? 'Conectado' : 'Sin conexión'}</div>
+            <div className={`kv-sync-connection-state kv-tone-${tone}`}>
+              {online ? 'Conectado' : 'Sin conexión'}
+            </div>
             <div className="kv-quiet kv-sync-connection-detail">
               {online ? 'Red del colegio disponible' : 'Esperando conexión'}
             </div>
@@ -227,13 +242,11 @@ export function SyncTab() {
   return (
     <IonContent className="kv-page-content">
       <div>
-        <div className="kv-tab-banner">
-          {pageBanner({
-            icon: syncCircleOutline,
-            title: 'Sincronización',
-            subtitle: 'Mantén tu información siempre actualizada',
-          })}
-        </div>
+        <TabBanner
+          icon={syncCircleOutline}
+          title="Sincronización"
+          subtitle="Mantén tu información siempre actualizada"
+        />
         <_SyncStatusCard online={state.online} pendingCount={pending.length} lastSync={state.lastSync} />
         <_SyncActionCard
           syncing={state.syncing}
@@ -263,7 +276,9 @@ export function SyncTab() {
         ) : null}
         <div role="note" className="kv-sync-note">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del estudiante.</span>
+          <span>
+            La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del estudiante.
+          </span>
         </div>
       </div>
     </IonContent>
