@@ -1,9 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/**
+ * SQLite's build tries to install its "opfs" VFS on every start. That VFS needs cross-origin
+ * isolation (COOP/COEP headers), which the school server does not send, so all it does is warn in
+ * the console on each load. The app runs on "opfs-sahpool" alone: the automatic install is cut out.
+ */
+function sqliteSahpoolOnly(): Plugin {
+  const autoInstall = 'return installOpfsVfs().catch(';
+  return {
+    name: 'kovari-sqlite-sahpool-only',
+    transform(code, id) {
+      if (!id.includes('sqlite3-bundler-friendly.mjs')) return null;
+      if (!code.includes(autoInstall)) {
+        this.error(
+          'SQLite WASM: the "opfs" VFS start-up hook was not found; check this plugin after an upgrade',
+        );
+      }
+      return { code: code.replace(autoInstall, 'return Promise.resolve().catch('), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    sqliteSahpoolOnly(),
     react(),
     VitePWA({
       // An update installs in the background and waits; the page in use is never swapped under the user.
@@ -45,7 +67,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',

@@ -16,7 +16,8 @@ import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { MainShell } from '../screens/student/shell.tsx';
-import { useAppState, useInitError } from './state_context.tsx';
+import { useAppState, useInitError } from '../app/state_context.tsx';
+import './root.css';
 
 const theme = buildTheme();
 
