@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const NOT_APP = /^\/(api|web|__test)(\/|$)/;
 
-function setHeaders(res: FastifyReply, path: string): void {
+function setHeaders(res: FastifyReply, served: string): void {
+  // A precompressed sibling (x.wasm.br) is typed as the file it stands for.
+  const path = served.replace(/\.(br|gz)$/, '');
   if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
   if (path.includes(`${sep}assets${sep}`)) {
     // Vite names these files by their content hash.
@@ -36,11 +38,21 @@ function wantsHtml(req: FastifyRequest): boolean {
 export function registerStatic(app: FastifyInstance, distDir: string): void {
   const hasBuild = existsSync(join(distDir, 'index.html'));
   if (hasBuild) {
+    // A range names bytes of the plain file (a resumed download, a media or PDF reader), so it is
+    // answered from the plain file: a slice of a compressed stream could not be decoded.
+    app.addHook('onRequest', async (req) => {
+      if (req.headers.range !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+        delete req.headers['accept-encoding'];
+      }
+    });
     app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
       setHeaders,
       wildcard: true,
+      // The build writes x.br and x.gz beside every text file and the WASM; they are sent with
+      // Content-Encoding and Vary: Accept-Encoding to a browser that accepts them.
+      preCompressed: true,
     });
   } else {
     app.get('/', async (_req, reply) => reply.code(200).type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
