@@ -53,7 +53,8 @@ export interface KeyScope {
   fingerprint: string;
 }
 
-export type Stored = { kind: 'fresh' } | { kind: 'replay'; status: number; body: string } | { kind: 'mismatch' };
+export type Stored =
+  { kind: 'fresh' } | { kind: 'replay'; status: number; body: string } | { kind: 'mismatch' };
 
 export function lookUp(db: Db, scope: KeyScope, nowMs: number): Stored {
   const row = db
@@ -61,8 +62,7 @@ export function lookUp(db: Db, scope: KeyScope, nowMs: number): Stored {
       'SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE user_id = ? AND path = ? AND key = ?',
     )
     .get(scope.userId, scope.path, scope.key) as
-    | { fingerprint: string; status: number; body: string; created_ms: number }
-    | undefined;
+    { fingerprint: string; status: number; body: string; created_ms: number } | undefined;
   if (!row || nowMs - row.created_ms > KEY_LIFETIME_MS) return { kind: 'fresh' };
   if (row.fingerprint !== scope.fingerprint) return { kind: 'mismatch' };
   return { kind: 'replay', status: row.status, body: row.body };

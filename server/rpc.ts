@@ -438,14 +438,24 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
   const outcome = (id: unknown, run: () => object | void): { body: object; internal: boolean } => {
     try {
       const out = run();
-      return { body: { jsonrpc: '2.0', id: id ?? null, result: { ok: true, ...(out ?? {}) } }, internal: false };
+      return {
+        body: { jsonrpc: '2.0', id: id ?? null, result: { ok: true, ...(out ?? {}) } },
+        internal: false,
+      };
     } catch (e) {
       if (e instanceof Refusal) {
-        return { body: { jsonrpc: '2.0', id: id ?? null, result: { ok: false, error: e.message } }, internal: false };
+        return {
+          body: { jsonrpc: '2.0', id: id ?? null, result: { ok: false, error: e.message } },
+          internal: false,
+        };
       }
       if (e instanceof RpcError) return { body: rpcErrorBody(id, e), internal: false };
       console.error(e);
-      const failure = new RpcError(-32603, 'Error interno', 'Error interno del servidor. Intenta de nuevo más tarde.');
+      const failure = new RpcError(
+        -32603,
+        'Error interno',
+        'Error interno del servidor. Intenta de nuevo más tarde.',
+      );
       return { body: rpcErrorBody(id, failure), internal: true };
     }
   };

@@ -73,7 +73,8 @@ export class TestControls {
       path: req.url.split('?')[0],
       params: body && typeof body === 'object' ? redact(body.params ?? null) : null,
       cookie: redactCookie(req.headers.cookie),
-      idempotencyKey: typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : null,
+      idempotencyKey:
+        typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : null,
       at: new Date().toISOString(),
     });
   }
