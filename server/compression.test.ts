@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,17 @@ describe('the build’s precompressed files', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.headers['content-range']).toBe(`bytes 4-11/${files['assets/sqlite3-abc123.wasm'].length}`);
     expect(answer.body.equals(files['assets/sqlite3-abc123.wasm'].subarray(4, 12))).toBe(true);
+  });
+
+  it('sends the file itself when it was replaced after the build, not its stale copies', async () => {
+    const path = join(dist, 'sw.js');
+    const next = Buffer.from(`${files['sw.js'].toString()}// next build\n`);
+    writeFileSync(path, next);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path, later, later);
+    const answer = await raw(`${base}/sw.js`, { headers: { 'accept-encoding': ALL } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.equals(next)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // Serves the built app from dist/ on the same origin as the API, with an SPA fallback.
-import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -29,21 +29,47 @@ pero no encontró la compilación de la app en <code>dist/</code>.</p>
 <p>Ejecuta <code>npm run build</code> (o <code>npm start</code>, que compila y arranca) y recarga esta página.</p>
 </body></html>`;
 
+function hasStaleCopy(distDir: string, urlPath: string): boolean {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  let file = resolve(distDir, `.${rel.endsWith('/') ? `${rel}index.html` : rel}`);
+  if (!file.startsWith(distDir + sep)) return false;
+  let plain = statSync(file, { throwIfNoEntry: false });
+  if (!plain?.isFile()) {
+    // Paths of the app itself are answered with index.html.
+    file = join(distDir, 'index.html');
+    plain = statSync(file, { throwIfNoEntry: false });
+    if (!plain) return false;
+  }
+  return ['.br', '.gz'].some((suffix) => {
+    const copy = statSync(file + suffix, { throwIfNoEntry: false });
+    return copy !== undefined && copy.mtimeMs < plain.mtimeMs;
+  });
+}
+
 function wantsHtml(req: FastifyRequest): boolean {
   return (
     (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')
   );
 }
 
-export function registerStatic(app: FastifyInstance, distDir: string): void {
+export function registerStatic(app: FastifyInstance, dist: string): void {
+  const distDir = resolve(dist);
   const hasBuild = existsSync(join(distDir, 'index.html'));
   if (hasBuild) {
     // A range names bytes of the plain file (a resumed download, a media or PDF reader), so it is
     // answered from the plain file: a slice of a compressed stream could not be decoded.
+    // A copy older than its file is stale (the file was replaced after the build): the file is sent.
     app.addHook('onRequest', async (req) => {
-      if (req.headers.range !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return;
+      const path = req.url.split('?')[0];
+      if (NOT_APP.test(path)) return;
+      if (req.headers.range !== undefined || hasStaleCopy(distDir, path))
         delete req.headers['accept-encoding'];
-      }
     });
     app.register(fastifyStatic, {
       root: distDir,
