@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressAssets } from './scripts/compress_assets.ts';
 
 /**
  * SQLite's build tries to install its "opfs" VFS on every start. That VFS needs cross-origin
@@ -66,6 +67,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    compressAssets(),
   ],
   worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
