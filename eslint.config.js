@@ -6,7 +6,7 @@ import globals from 'globals';
 // The layer rule (ARCHITECTURE.md, "The layers"): imports point down only. Each folder lists what it
 // may not import; a relative import path is matched wherever the folder name appears in it. Tests
 // sit beside production files but wire real parts together, so they are left out.
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/app/test_server.ts'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const NODE = {
   regex: String.raw`(^|/)platform/node(/|$)`,
   message: 'platform/node/ is for src/testing/, tests, benchmarks and tools only.',

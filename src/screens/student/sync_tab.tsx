@@ -5,20 +5,23 @@ import {
   checkmarkCircleOutline,
   cloudUploadOutline,
   informationCircleOutline,
+  peopleOutline,
   readerOutline,
+  ribbonOutline,
   syncCircleOutline,
   syncOutline,
   timeOutline,
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import type { AppState } from '../../app/app_state.ts';
+import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
 type PendingRow = AppState['pending'][number];
+type PendingKind = PendingRow['kind'];
 
 const LOCAL_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -198,22 +201,20 @@ function _SyncConnectionCard({
   });
 }
 
+// The icon of each queued kind on the sync page.
+const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
+  task: checkboxOutline,
+  exam: readerOutline,
+  attendance: peopleOutline,
+  grade: ribbonOutline,
+};
+
 function _PendingItem({ row }: { row: PendingRow }) {
-  const isTask = row.kind === 'task';
   const failed = row.error !== null && row.error !== undefined;
-  const payload: Record<string, unknown> =
-    row.payload && typeof row.payload === 'object' && !Array.isArray(row.payload) ? row.payload : {};
-  const title = isTask
-    ? `Entrega de tarea #${_idText(payload.task_id)}`
-    : `Examen #${_idText(payload.exam_id)}`;
+  const title = pendingTitle(row);
   return (
     <li className="kv-pending-item">
-      <IconTile
-        icon={isTask ? checkboxOutline : readerOutline}
-        tone={failed ? 'urgent' : 'warning'}
-        size={40}
-        shape="circle"
-      />
+      <IconTile icon={_PENDING_ICONS[row.kind]} tone={failed ? 'urgent' : 'warning'} size={40} shape="circle" />
       <div className="kv-text-column">
         <div className="kv-pending-title">{title}</div>
         <div className={`kv-pending-detail${failed ? ' kv-pending-failed' : ''}`}>
@@ -223,15 +224,6 @@ function _PendingItem({ row }: { row: PendingRow }) {
       {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
     </li>
   );
-}
-
-// Ids are written as the payload holds them; a missing one leaves the title ending in "#".
-function _idText(value: unknown): string {
-  return value === undefined || value === null
-    ? ''
-    : typeof value === 'string'
-      ? value
-      : JSON.stringify(value);
 }
 
 export function SyncTab() {
