@@ -1,6 +1,6 @@
 // The sheet that enters one student's grade (0.0 to 5.0) and observation for one component. It
 // sits above the on-screen keyboard and focuses the grade as it opens.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { documentTextOutline, saveOutline, star } from 'ionicons/icons';
 import {
@@ -46,18 +46,19 @@ function useKeyboardInset(active: boolean): number {
   return active ? inset : 0;
 }
 
-function GradeSheetBody({ target, onDone }: { target: GradeSheetTarget; onDone: (note: TeacherNote | null) => void }) {
+function GradeSheetBody({
+  target,
+  onDone,
+  inputRef,
+}: {
+  target: GradeSheetTarget;
+  onDone: (note: TeacherNote | null) => void;
+  inputRef: RefObject<HTMLIonInputElement | null>;
+}) {
   const [grade, setGrade] = useState(() => (target.current ? gradeText(target.current.value) : ''));
   const [observation, setObservation] = useState(() => target.current?.observation ?? '');
   const [error, setError] = useState<string | null>(null);
-  const gradeInput = useRef<HTMLIonInputElement>(null);
-
-  // Focus at once, while the sheet slides up, so the keypad rises with it.
-  useEffect(() => {
-    const input = gradeInput.current;
-    if (!input) return;
-    void input.setFocus();
-  }, []);
+  const gradeInput = inputRef;
 
   const save = () => {
     const value = parseGrade(grade);
@@ -185,6 +186,13 @@ export function GradeEditorSheet({
   const open = target !== null;
   useBackClose(open, () => onDone(null));
   const inset = useKeyboardInset(open);
+  const gradeInput = useRef<HTMLIonInputElement>(null);
+  // Focus as the sheet starts to slide up, so that the keypad rises with it; again once it is up
+  // if the overlay took the focus meanwhile.
+  const focusGrade = () => {
+    const input = gradeInput.current;
+    if (input && !input.contains(document.activeElement)) void input.setFocus();
+  };
   return (
     <IonModal
       isOpen={open}
@@ -194,11 +202,13 @@ export function GradeEditorSheet({
       handle
       aria-label="Editar nota"
       style={{ '--kv-t-keyboard': `${inset}px` } as CSSProperties}
+      onWillPresent={() => requestAnimationFrame(focusGrade)}
+      onDidPresent={focusGrade}
       onDidDismiss={() => {
         if (target) onDone(null);
       }}
     >
-      {target ? <GradeSheetBody key={`${target.student.id}`} target={target} onDone={onDone} /> : null}
+      {target ? <GradeSheetBody key={`${target.student.id}`} target={target} onDone={onDone} inputRef={gradeInput} /> : null}
     </IonModal>
   );
 }
