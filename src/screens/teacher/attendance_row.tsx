@@ -40,11 +40,11 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
   const detail = student.code || student.document;
   return (
     <div className="kv-t-student">
-      <TeacherAvatar initials={student.initials} size={40} tone={teacherTones.attendance} />
+      <TeacherAvatar initials={student.initials} size={36} tone={teacherTones.attendance} />
       <div className="kv-t-student-text">
         <p className="kv-t-student-name kv-t-ellipsis">{student.name}</p>
-        <p className="kv-t-student-detail kv-t-ellipsis">
-          {detail}
+        <p className="kv-t-student-detail">
+          <span className="kv-t-ellipsis">{detail}</span>
           {unsent ? <span className="kv-t-unsent">Sin enviar</span> : null}
         </p>
       </div>
