@@ -2,7 +2,7 @@
 // sheet, the weekly schedule, and a user with both roles.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { requests, resetServer, screenshot, serverUrl, tab, expect, test } from './support.ts';
+import { control, requests, resetServer, screenshot, serverUrl, tab, expect, test } from './support.ts';
 
 const CARLOS = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
 const LAURA = { email: 'laura.rios@esperanza.test', first: 'Laura' };
@@ -39,10 +39,12 @@ function register(page: Page, student: string) {
 }
 
 /** Opens the date picker and confirms the given day of the month. */
-async function pickDay(page: Page, date: Date): Promise<void> {
+async function pickDay(page: Page, date: Date, shot?: string): Promise<void> {
   await panel(page, 'Asistencia').getByRole('button', { name: /^Fecha/ }).click();
   const picker = page.locator('ion-modal.kv-t-date-modal ion-datetime');
   await expect(picker).toBeVisible();
+  // No axe check here: Ionic's own calendar marks its day buttons aria-selected.
+  if (shot) await screenshot(page, shot);
   await picker
     .locator(`.calendar-day[data-year="${date.getFullYear()}"][data-month="${date.getMonth() + 1}"][data-day="${date.getDate()}"]`)
     .click();
@@ -74,6 +76,9 @@ test('the teacher signs in to the day view: greeting, counters, next class and w
   await screenshot(page, 't02-account-menu');
   await page.goBack();
   await expect(page.getByRole('menuitem', { name: 'Cerrar sesión' })).toBeHidden();
+
+  await home.getByRole('heading', { name: 'Trabajo del docente' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 't01b-home-bottom');
 
   // Quick links and the works entry.
   await home.getByRole('button', { name: 'Horario' }).click();
@@ -119,7 +124,7 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   const today = new Date();
   // A neighbouring day of the same month, so that the picker need not turn the page.
   const other = new Date(today.getTime() + (today.getDate() > 1 ? -1 : 1) * 86_400_000);
-  await pickDay(page, other);
+  await pickDay(page, other, 't05b-date-picker');
   await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'false');
   await pickDay(page, today);
   await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'true');
@@ -217,4 +222,19 @@ test('a user with both roles gets the teacher shell', async ({ page }) => {
   await signInTeacher(page, LAURA);
   await expect(tab(page, 'Asistencia')).toBeVisible();
   await expect(tab(page, 'Notas')).toBeVisible();
+});
+
+test('a teacher whose first download failed gets the no-data page and can retry', async ({ page }) => {
+  await control('/__test/fail', { path: TEACHER_BOOTSTRAP, count: 1, mode: 'http500' });
+  await page.goto(serverUrl());
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(CARLOS.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill('kovari2026');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'No hay datos del docente descargados' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await screenshot(page, 't13-no-data');
+  await expectAccessible(page, 'teacher no-data page');
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(page.getByRole('heading', { name: 'Hola, Carlos' })).toBeVisible();
 });

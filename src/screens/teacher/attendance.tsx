@@ -13,6 +13,7 @@ import { useMounted } from '../student/kit.tsx';
 import { pickMark, queuedAttendance } from './pending_marks.ts';
 import { AttendanceStudentRow } from './attendance_row.tsx';
 import { TeacherContent, TeacherNotice, dateKey, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import './registers.css';
 
 const DAY = 86_400_000;
 const same = (a: string, b: string) => a === b;

@@ -23,6 +23,7 @@ import { selectedAssignment } from './attendance.tsx';
 import { GradeEditorSheet, type GradeSheetTarget } from './grade_sheet.tsx';
 import { gradeText } from './grade_value.ts';
 import { pickMark, queuedGrades, type QueuedGrade } from './pending_marks.ts';
+import './registers.css';
 import { TeacherAvatar, TeacherContent, TeacherNotice, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 
 function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): TeacherPeriod | null {

@@ -102,7 +102,7 @@ export function TeacherWorkAccess({
 }) {
   return (
     <button type="button" className="kv-t-work-access" onClick={onClick}>
-      <IconTile icon={icon} tone={tone} size={42} />
+      <IconTile icon={icon} tone={tone} size={36} />
       <span className="kv-t-work-access-text">
         <span className="kv-t-work-access-title">{title}</span>
         <span className="kv-t-work-access-subtitle kv-t-ellipsis">{subtitle}</span>

@@ -4,6 +4,7 @@ import { calendarNumberOutline, calendarOutline } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner } from '../../ui/ui.tsx';
+import './pages.css';
 import { TeacherContent, TeacherSubjectIcon, useTeacherSync } from './kit.tsx';
 
 const WEEKDAYS = [

@@ -15,6 +15,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherSync } from './kit.tsx';
+import './pages.css';
 
 export function TeacherSyncTab() {
   const state = useAppState();
