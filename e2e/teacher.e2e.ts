@@ -2,7 +2,7 @@
 // sheet, the weekly schedule, and a user with both roles.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { control, requests, resetServer, screenshot, serverUrl, tab, expect, test } from './support.ts';
+import { control, pullToRefresh, requests, resetServer, screenshot, serverUrl, tab, expect, test } from './support.ts';
 
 const CARLOS = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
 const LAURA = { email: 'laura.rios@esperanza.test', first: 'Laura' };
@@ -76,6 +76,11 @@ test('the teacher signs in to the day view: greeting, counters, next class and w
   await screenshot(page, 't02-account-menu');
   await page.goBack();
   await expect(page.getByRole('menuitem', { name: 'Cerrar sesión' })).toBeHidden();
+
+  // Pulling the home down synchronises: one more bootstrap.
+  const before = (await requests(TEACHER_BOOTSTRAP)).length;
+  await pullToRefresh(page);
+  await expect.poll(async () => (await requests(TEACHER_BOOTSTRAP)).length).toBe(before + 1);
 
   await home.getByRole('heading', { name: 'Trabajo del docente' }).scrollIntoViewIfNeeded();
   await screenshot(page, 't01b-home-bottom');
