@@ -20,6 +20,8 @@ export const DESIGN_PAIRS: ReadonlyArray<{ fg: string; bg: string; ratio: number
   { fg: '#ffffff', bg: '#27ae60', ratio: 2.9 }, // white on green
   { fg: '#ffffff', bg: '#e74c3c', ratio: 3.8 }, // white on red (badges)
   { fg: '#ffffff', bg: '#b9750d', ratio: 3.6 }, // white on amber
+  { fg: '#0b9b6b', bg: '#eafbf3', ratio: 3.3 }, // "Online" connection pill
+  { fg: '#8494a7', bg: '#f7fafd', ratio: 2.9 }, // unselected attendance status letter
 ];
 
 function hex(colour: string): string {
