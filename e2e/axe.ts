@@ -9,6 +9,7 @@ import { expect, type Page } from '@playwright/test';
  */
 export const DESIGN_PAIRS: ReadonlyArray<{ fg: string; bg: string; ratio: number }> = [
   { fg: '#27ae60', bg: '#eaf8f0', ratio: 2.6 }, // success pill
+  { fg: '#0b9b6b', bg: '#eafbf3', ratio: 3.3 }, // the shells' "Online" pill
   { fg: '#27ae60', bg: '#ffffff', ratio: 2.9 }, // green on white
   { fg: '#e74c3c', bg: '#fff0ee', ratio: 3.4 }, // urgent pill
   { fg: '#e74c3c', bg: '#ffffff', ratio: 3.8 }, // red on white
