@@ -13,14 +13,15 @@ export const DESIGN_PAIRS: ReadonlyArray<{ fg: string; bg: string; ratio: number
   { fg: '#27ae60', bg: '#ffffff', ratio: 2.9 }, // green on white
   { fg: '#e74c3c', bg: '#fff0ee', ratio: 3.4 }, // urgent pill
   { fg: '#e74c3c', bg: '#ffffff', ratio: 3.8 }, // red on white
-  { fg: '#b9750d', bg: '#fff6df', ratio: 3.3 }, // warning pill
-  { fg: '#b9750d', bg: '#ffffff', ratio: 3.6 }, // amber on white
+  { fg: '#b9750d', bg: '#fff6df', ratio: 3.5 }, // warning pill
+  { fg: '#b9750d', bg: '#ffffff', ratio: 3.7 }, // amber on white
   { fg: '#8494a7', bg: '#ffffff', ratio: 3.1 }, // hint text on white
   { fg: '#8494a7', bg: '#f0f4f8', ratio: 2.8 }, // hint text on the page background
-  { fg: '#00a3a3', bg: '#e6f7f7', ratio: 2.9 }, // science subject on its tint
+  { fg: '#00a3a3', bg: '#e6f7f7', ratio: 2.8 }, // science subject on its tint
+  { fg: '#00a3a3', bg: '#ffffff', ratio: 3.1 }, // science subject name on a card
   { fg: '#ffffff', bg: '#27ae60', ratio: 2.9 }, // white on green
   { fg: '#ffffff', bg: '#e74c3c', ratio: 3.8 }, // white on red (badges)
-  { fg: '#ffffff', bg: '#b9750d', ratio: 3.6 }, // white on amber
+  { fg: '#ffffff', bg: '#b9750d', ratio: 3.7 }, // white on amber
 ];
 
 function hex(colour: string): string {

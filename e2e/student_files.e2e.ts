@@ -35,24 +35,29 @@ test('"Descargar todos" online, then the PDF read in the app with no network', a
   await screenshot(page, 'files-01-tiles');
   await expectAccessible(page, 'files tab');
 
-  // Slow downloads so the running state can be seen, and pressed twice.
-  await context.route('**/web/content/**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  // Downloads held back so the running state can be seen, and the button pressed again meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/api/mobile/files/**', async (route) => {
+    await held;
     await route.continue();
   });
   const all = panel.getByRole('button', { name: 'Descargar todos' });
   await all.click();
-  await expect(panel.getByRole('button', { name: 'Descargando...' })).toBeDisabled();
-  await expect(panel.getByRole('status').filter({ hasText: /de 4 en el dispositivo/ })).toBeVisible();
+  const running = panel.getByRole('button', { name: 'Descargando...' });
+  await expect(running).toBeDisabled();
+  await running.click({ force: true });
+  await expect(panel.getByRole('status').filter({ hasText: '0 de 4 en el dispositivo' })).toBeVisible();
   await screenshot(page, 'files-02-downloading');
   await expectAccessible(page, 'files tab while downloading');
+  release();
   await expect(toast(page, 'Todos los archivos están descargados.')).toBeVisible({ timeout: 15_000 });
   await expect(panel.getByText('Disponible sin internet')).toHaveCount(4);
   await expect(panel.getByRole('button', { name: /^Abrir / })).toHaveCount(4);
-  // Each file was fetched once although the button was there to press again.
-  const fetched = (await requests()).filter((r) => r.path.startsWith('/web/content/'));
-  expect(fetched.length).toBeLessThanOrEqual(4);
-  await context.unroute('**/web/content/**');
+  // One pass over the files: the second press started nothing.
+  const fetched = (await requests()).filter((r) => r.path.startsWith('/api/mobile/files/'));
+  expect(fetched).toHaveLength(4);
+  await context.unroute('**/api/mobile/files/**');
   await screenshot(page, 'files-03-downloaded');
 
   await context.setOffline(true);
@@ -92,6 +97,25 @@ test('"Descargar todos" online, then the PDF read in the app with no network', a
   await expect(panel.getByText('Disponible sin internet').first()).toBeVisible();
 });
 
+test('with no attachment anywhere the tab shows the count 0, no button and the empty state', async ({ page }) => {
+  // The server's documents without any attachment.
+  await page.route('**/api/mobile/bootstrap', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { result: { tasks: { attachments?: unknown }[]; exams: { attachments?: unknown }[] } };
+    for (const item of [...body.result.tasks, ...body.result.exams]) item.attachments = [];
+    await route.fulfill({ response, json: body });
+  });
+  await signIn(page);
+  await tab(page, 'Archivos').click();
+  const panel = filesPanel(page);
+  await expect(panel.getByText('0 archivos disponibles')).toBeVisible();
+  await expect(panel.getByText('No hay archivos disponibles')).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'Descargar todos' })).toHaveCount(0);
+  await expect(panel.getByRole('heading', { name: 'Materiales de tareas' })).toHaveCount(0);
+  await screenshot(page, 'files-00-empty');
+  await expectAccessible(page, 'files tab, empty');
+});
+
 test('a file that is not a PDF is handed to the browser under its own name and type', async ({ page }) => {
   await signIn(page);
   await tab(page, 'Archivos').click();
@@ -122,7 +146,7 @@ test('offline, a tile\'s download falls back to "Sin descargar" and download-all
   await expect(page.getByText('Offline', { exact: true })).toBeVisible();
   await expect(panel.getByText('Sin descargar')).toHaveCount(4);
   await expect(panel.getByRole('button', { name: 'Descargar todos' })).toBeDisabled();
-  expect((await requests()).filter((r) => r.path.startsWith('/web/content/'))).toHaveLength(0);
+  expect((await requests()).filter((r) => r.path.startsWith('/api/mobile/files/'))).toHaveLength(0);
 });
 
 test('an unreadable PDF shows the viewer\'s explanation', async ({ page }) => {
