@@ -39,14 +39,15 @@ function isDesignPair(data: { fgColor?: string; bgColor?: string } | undefined):
 
 /** Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
   const problems: string[] = [];
   for (const violation of result.violations) {
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const data = node.any.find((c) => c.id === 'color-contrast')?.data as
-          | { fgColor?: string; bgColor?: string }
-          | undefined;
+          { fgColor?: string; bgColor?: string } | undefined;
         if (isDesignPair(data)) continue;
       }
       problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);

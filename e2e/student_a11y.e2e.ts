@@ -6,7 +6,9 @@ import { resetServer, serverUrl, signIn, tab, expect, test } from './support.ts'
 /** Colours are measured once the segment switch has finished its transition. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
 

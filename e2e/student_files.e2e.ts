@@ -90,18 +90,24 @@ test('"Descargar todos" online, then the PDF read in the app with no network', a
   await expect
     .poll(() => first.evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width))
     .toBeGreaterThan(900);
-  await expect.poll(() => viewer.locator('[data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(900);
+  await expect
+    .poll(() => viewer.locator('[data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => c.width))
+    .toBeGreaterThan(900);
   await screenshot(page, 'files-05-viewer-zoomed');
 
   await viewer.getByRole('button', { name: 'Atrás' }).click();
   await expect(panel.getByText('Disponible sin internet').first()).toBeVisible();
 });
 
-test('with no attachment anywhere the tab shows the count 0, no button and the empty state', async ({ page }) => {
+test('with no attachment anywhere the tab shows the count 0, no button and the empty state', async ({
+  page,
+}) => {
   // The server's documents without any attachment.
   await page.route('**/api/mobile/bootstrap', async (route) => {
     const response = await route.fetch();
-    const body = (await response.json()) as { result: { tasks: { attachments?: unknown }[]; exams: { attachments?: unknown }[] } };
+    const body = (await response.json()) as {
+      result: { tasks: { attachments?: unknown }[]; exams: { attachments?: unknown }[] };
+    };
     for (const item of [...body.result.tasks, ...body.result.exams]) item.attachments = [];
     await route.fulfill({ response, json: body });
   });
@@ -149,7 +155,7 @@ test('offline, a tile\'s download falls back to "Sin descargar" and download-all
   expect((await requests()).filter((r) => r.path.startsWith('/api/mobile/files/'))).toHaveLength(0);
 });
 
-test('an unreadable PDF shows the viewer\'s explanation', async ({ page }) => {
+test("an unreadable PDF shows the viewer's explanation", async ({ page }) => {
   await signIn(page);
   await tab(page, 'Archivos').click();
   const panel = filesPanel(page);
@@ -157,9 +163,9 @@ test('an unreadable PDF shows the viewer\'s explanation', async ({ page }) => {
   await panel.getByRole('button', { name: 'Descargar Fragmento de lectura.pdf' }).click();
   await expect(panel.getByRole('button', { name: 'Abrir Fragmento de lectura.pdf' })).toBeVisible();
   await page.evaluate(async () => {
-    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle(
-      'attachments',
-    );
+    const dir = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+    ).getDirectoryHandle('attachments');
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
       if (!name.endsWith('.pdf')) continue;
       const writable = await handle.createWritable();
@@ -181,7 +187,9 @@ const PNG = Buffer.from(
 
 async function openPaperExam(page: Page): Promise<void> {
   await tab(page, 'Exámenes').click();
-  const card = page.getByRole('tabpanel', { name: 'Exámenes' }).locator('article', { hasText: 'Taller escrito de geometría' });
+  const card = page
+    .getByRole('tabpanel', { name: 'Exámenes' })
+    .locator('article', { hasText: 'Taller escrito de geometría' });
   await card.getByRole('button').last().click();
   await expect(page.getByRole('heading', { name: 'Hojas escaneadas' })).toBeVisible();
 }
@@ -212,6 +220,7 @@ test('a paper exam: sheets picked, one too big refused, sent, and the sent face 
   await expect(sheets).toHaveCount(2);
   await expect(sheets.first()).toContainText('hoja 1.png');
   await expect(sheets.first()).toContainText('0 KB');
+  await expect(sheets.nth(1)).toContainText('0 KB');
   await screenshot(page, 'paper-02-sheets');
   await expectAccessible(page, 'paper exam with sheets');
 
@@ -237,7 +246,10 @@ test('a paper exam: sheets picked, one too big refused, sent, and the sent face 
   ]);
 });
 
-test('offline, the paper upload is refused with its message and the sheets stay', async ({ context, page }) => {
+test('offline, the paper upload is refused with its message and the sheets stay', async ({
+  context,
+  page,
+}) => {
   await signIn(page);
   await openPaperExam(page);
   const view = page.locator('.kv-stack-slot');

@@ -24,7 +24,11 @@ export function readDocument(documents: DocumentsDir, path: string): Promise<Uin
 export async function storedFile(documents: DocumentsDir, path: string): Promise<Blob> {
   const rel = relativePath(documents, path);
   const segments = documentSegments(rel);
-  if (documents.root === DOCUMENTS_ROOT && typeof navigator !== 'undefined' && navigator.storage?.getDirectory) {
+  if (
+    documents.root === DOCUMENTS_ROOT &&
+    typeof navigator !== 'undefined' &&
+    navigator.storage?.getDirectory
+  ) {
     try {
       let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
       for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part);

@@ -8,7 +8,9 @@ export async function openPdf(documents: DocumentsDir, path: string): Promise<Pd
   const [file, engine] = await Promise.all([
     storedFile(documents, path),
     import('./pdf_engine.ts').catch(() => {
-      throw new Error('el visor de PDF no se pudo cargar. Abre la app una vez con conexión y vuelve a intentarlo.');
+      throw new Error(
+        'el visor de PDF no se pudo cargar. Abre la app una vez con conexión y vuelve a intentarlo.',
+      );
     }),
   ]);
   return engine.loadPdf(new Uint8Array(await file.arrayBuffer()));

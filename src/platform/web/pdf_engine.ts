@@ -59,7 +59,10 @@ export async function loadPdf(data: Uint8Array): Promise<PdfDocument> {
       };
     },
     releasePage(n) {
-      void pages.get(n)?.then((proxy) => proxy.cleanup()).catch(() => {});
+      void pages
+        .get(n)
+        ?.then((proxy) => proxy.cleanup())
+        .catch(() => {});
     },
     async destroy() {
       pages.clear();

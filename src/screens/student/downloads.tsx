@@ -193,7 +193,9 @@ export function DownloadsTab() {
     } catch (error) {
       count = -1;
       if (mounted.current)
-        showMessage(`No se pudieron descargar los archivos: ${error instanceof Error ? error.message : String(error)}`);
+        showMessage(
+          `No se pudieron descargar los archivos: ${error instanceof Error ? error.message : String(error)}`,
+        );
     } finally {
       runningAll.current = false;
     }
@@ -201,7 +203,9 @@ export function DownloadsTab() {
     setDownloadingAll(false);
     if (count < 0) return;
     showMessage(
-      count === asked ? 'Todos los archivos están descargados.' : `Se descargaron ${count} de ${asked} archivos.`,
+      count === asked
+        ? 'Todos los archivos están descargados.'
+        : `Se descargaron ${count} de ${asked} archivos.`,
     );
   };
 

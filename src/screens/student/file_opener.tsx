@@ -1,13 +1,30 @@
 // Opening an attached file: it is fetched to the device when needed, then a PDF is shown in the app
 // and any other file is handed to the browser (and from there to the phone's app for its type).
-import { useCallback } from 'react';
+import { Suspense, lazy, useCallback } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { useAppState } from '../../app/state_context.tsx';
 import type { AppState } from '../../app/app_state.ts';
 import type { Attachment } from '../../model/models.ts';
 import { useDevice, type DeviceServices } from '../../ui/device.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
-import { PdfViewerScreen } from './pdf_viewer.tsx';
+
+// The viewer's screen is fetched with its first use, like the engine behind it.
+const PdfViewerScreen = lazy(() => import('./pdf_viewer.tsx').then((m) => ({ default: m.PdfViewerScreen })));
+
+function _Viewer({ path, title }: { path: string; title: string }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="kv-pdf-center" role="status">
+          <IonSpinner name="crescent" aria-label="Abriendo el PDF" />
+        </div>
+      }
+    >
+      <PdfViewerScreen path={path} title={title} />
+    </Suspense>
+  );
+}
 
 const NO_FILE = 'Descarga el archivo desde el Wi-Fi del colegio.';
 
@@ -28,7 +45,7 @@ async function _openAttachmentFile(context: _OpenerContext, attachment: Attachme
     return;
   }
   if (attachment.isPdf) {
-    stack.push(() => <PdfViewerScreen path={path} title={attachment.name} />);
+    stack.push(() => <_Viewer path={path} title={attachment.name} />);
     return;
   }
   try {

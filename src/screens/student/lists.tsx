@@ -31,7 +31,6 @@ import {
   useMounted,
 } from './kit.tsx';
 import { ExamDetailPlaceholder, TaskDetailPlaceholder } from './placeholder.tsx';
-import { StudentPaperExamScreen } from './paper_exam.tsx';
 
 // The detail pages are pushed on the stack; going back returns to the list.
 function _openTask(stack: PageStack, task: TaskItem): void {
@@ -39,8 +38,13 @@ function _openTask(stack: PageStack, task: TaskItem): void {
 }
 
 function _openExam(stack: PageStack, exam: ExamItem): void {
-  if (exam.paperMode !== 'no' && !exam.completed) stack.push(() => <StudentPaperExamScreen exam={exam} />);
-  else stack.push(() => <ExamDetailPlaceholder exam={exam} />);
+  if (exam.paperMode !== 'no' && !exam.completed) {
+    void import('./paper_exam.tsx').then(({ StudentPaperExamScreen }) =>
+      stack.push(() => <StudentPaperExamScreen exam={exam} />),
+    );
+    return;
+  }
+  stack.push(() => <ExamDetailPlaceholder exam={exam} />);
 }
 
 /** Pull-to-refresh for the student tabs: runs `sync` and reports what it left behind. */

@@ -29,7 +29,7 @@ export const MAX_SHEET_BYTES = 25 * 1_048_576;
 /** A byte count as the sheet list shows it: whole KB below 1 MB, MB with one decimal from there. */
 export function sheetSizeLabel(value: unknown): string {
   const bytes = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (bytes < 1_048_576) return `${Math.trunc(bytes / 1024)} KB`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
@@ -101,7 +101,9 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
       picked = await device.pickFiles();
     } catch (error) {
       if (mounted.current)
-        showMessage(`No se pudieron leer las hojas: ${error instanceof Error ? error.message : String(error)}`);
+        showMessage(
+          `No se pudieron leer las hojas: ${error instanceof Error ? error.message : String(error)}`,
+        );
       return;
     }
     if (!picked.length || !mounted.current) return;
@@ -116,12 +118,19 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
         }
         const data = await device.encodeBase64(file.bytes);
         if (!mounted.current) return;
-        const sheet: FileDocument = { name: file.name, mimetype: file.mimetype, data, size: file.bytes.length };
+        const sheet: FileDocument = {
+          name: file.name,
+          mimetype: file.mimetype,
+          data,
+          size: file.bytes.length,
+        };
         setSheets((before) => [...before, sheet]);
       }
     } catch (error) {
       if (mounted.current)
-        showMessage(`No se pudieron leer las hojas: ${error instanceof Error ? error.message : String(error)}`);
+        showMessage(
+          `No se pudieron leer las hojas: ${error instanceof Error ? error.message : String(error)}`,
+        );
     } finally {
       if (mounted.current) setPreparing(false);
     }
@@ -151,7 +160,6 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
   };
 
   const remove = (index: number) => setSheets((before) => before.filter((_, i) => i !== index));
-
 
   const current = state.exams.find((e) => e.id === exam.id) ?? exam;
   if (current.paperUploaded) return <_SentFace exam={current} />;
@@ -249,12 +257,7 @@ function _UploadFace({
                     </li>
                   ))}
                 </ul>
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  disabled={uploading || preparing}
-                  onClick={onPick}
-                >
+                <IonButton expand="block" fill="outline" disabled={uploading || preparing} onClick={onPick}>
                   {preparing ? (
                     <IonSpinner slot="start" name="crescent" aria-hidden="true" />
                   ) : (
@@ -287,7 +290,11 @@ function _UploadFace({
 export function StudentPaperExamScreen({ exam }: { exam: ExamItem }) {
   return (
     <StackPage title="Examen">
-      {exam.paperMode === 'estudiante' ? <StudentPaperExamView exam={exam} /> : <PaperExamNotice exam={exam} />}
+      {exam.paperMode === 'estudiante' ? (
+        <StudentPaperExamView exam={exam} />
+      ) : (
+        <PaperExamNotice exam={exam} />
+      )}
     </StackPage>
   );
 }

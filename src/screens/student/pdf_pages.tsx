@@ -2,17 +2,14 @@
 // near the screen (far pages give their canvas back), with pinch, double-tap and ctrl+wheel zoom.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PdfDocument } from '../../ui/device.tsx';
+import { usePdfZoom } from './pdf_zoom.ts';
 
 const SIDE = 6; // px on each side of a page at zoom 1
 const GAP = 10; // px between pages at zoom 1
-const MIN_ZOOM = 1;
-const MAX_ZOOM = 4;
-const DOUBLE_TAP_ZOOM = 2.5;
 // Pages within this distance of the screen are drawn; beyond the second one they are released.
 const DRAW_MARGIN = '150% 0px';
 const KEEP_MARGIN = '400% 0px';
 
-const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function _freeCanvas(canvas: HTMLCanvasElement): void {
@@ -106,14 +103,6 @@ const PdfPage = memo(function PdfPage({
   );
 });
 
-interface _Pinch {
-  startDistance: number;
-  startZoom: number;
-  midX: number;
-  midY: number;
-  scale: number;
-}
-
 export function PdfPages({
   doc,
   title,
@@ -123,12 +112,8 @@ export function PdfPages({
   title: string;
   onError: (text: string) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const column = useRef<HTMLDivElement>(null);
+  const { zoom, scroller, column } = usePdfZoom();
   const [viewWidth, setViewWidth] = useState(0);
-  const [zoom, setZoom] = useState(1);
-  const zoomRef = useRef(1);
-  const pendingScroll = useRef<{ left: number; top: number } | null>(null);
   const [firstAspect, setFirstAspect] = useState<number | null>(null);
   const [aspects, setAspects] = useState<ReadonlyMap<number, number>>(() => new Map());
   const [live, setLive] = useState<ReadonlySet<number>>(() => new Set([1, 2]));
@@ -165,7 +150,7 @@ export function PdfPages({
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [scroller]);
 
   // Pages seen by the two observers, by element.
   const numbers = useRef(new Map<Element, number>());
@@ -186,8 +171,14 @@ export function PdfPages({
         }
         return after ?? before;
       });
-    const draw = new IntersectionObserver((entries) => change(entries, true), { root, rootMargin: DRAW_MARGIN });
-    const keep = new IntersectionObserver((entries) => change(entries, false), { root, rootMargin: KEEP_MARGIN });
+    const draw = new IntersectionObserver((entries) => change(entries, true), {
+      root,
+      rootMargin: DRAW_MARGIN,
+    });
+    const keep = new IntersectionObserver((entries) => change(entries, false), {
+      root,
+      rootMargin: KEEP_MARGIN,
+    });
     observers.current = { draw, keep };
     for (const element of numbers.current.keys()) {
       draw.observe(element);
@@ -198,7 +189,7 @@ export function PdfPages({
       keep.disconnect();
       observers.current = null;
     };
-  }, []);
+  }, [scroller]);
   const observe = useCallback((element: Element, n: number) => {
     numbers.current.set(element, n);
     observers.current?.draw.observe(element);
@@ -239,104 +230,8 @@ export function PdfPages({
       top += heights[n - 1] + gap;
     }
     setCurrent(n);
-  }, [heights, gap]);
+  }, [scroller, heights, gap]);
   useEffect(updateCurrent, [updateCurrent]);
-
-  // Zooming keeps the point under the fingers (or the pointer) where it is.
-  const commitZoom = useCallback((wanted: number, anchorX: number, anchorY: number) => {
-    const element = scroller.current;
-    const before = zoomRef.current;
-    const next = clampZoom(wanted);
-    if (!element || Math.abs(next - before) < 1e-3) {
-      if (column.current) column.current.style.transform = '';
-      column.current?.classList.remove('kv-pinching');
-      return;
-    }
-    const k = next / before;
-    pendingScroll.current = {
-      left: (element.scrollLeft + anchorX) * k - anchorX,
-      top: (element.scrollTop + anchorY) * k - anchorY,
-    };
-    zoomRef.current = next;
-    setZoom(next);
-  }, []);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    const col = column.current;
-    if (col) {
-      col.style.transform = '';
-      col.classList.remove('kv-pinching');
-    }
-    const target = pendingScroll.current;
-    pendingScroll.current = null;
-    if (element && target) element.scrollTo({ left: Math.max(0, target.left), top: Math.max(0, target.top) });
-  }, [zoom]);
-
-  useEffect(() => {
-    const element = scroller.current!;
-    let pinch: _Pinch | null = null;
-    const local = (x: number, y: number) => {
-      const box = element.getBoundingClientRect();
-      return { x: x - box.left, y: y - box.top };
-    };
-    const distance = (touches: TouchList) =>
-      Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
-    const onTouchStart = (event: TouchEvent) => {
-      if (event.touches.length !== 2) return;
-      const mid = local(
-        (event.touches[0].clientX + event.touches[1].clientX) / 2,
-        (event.touches[0].clientY + event.touches[1].clientY) / 2,
-      );
-      pinch = { startDistance: distance(event.touches) || 1, startZoom: zoomRef.current, midX: mid.x, midY: mid.y, scale: 1 };
-      const col = column.current!;
-      col.classList.add('kv-pinching');
-      col.style.transformOrigin = `${element.scrollLeft + mid.x}px ${element.scrollTop + mid.y}px`;
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      if (!pinch || event.touches.length !== 2) return;
-      if (event.cancelable) event.preventDefault();
-      pinch.scale = clampZoom((pinch.startZoom * distance(event.touches)) / pinch.startDistance) / pinch.startZoom;
-      column.current!.style.transform = `scale(${pinch.scale})`;
-    };
-    const onTouchEnd = (event: TouchEvent) => {
-      if (!pinch || event.touches.length >= 2) return;
-      const done = pinch;
-      pinch = null;
-      commitZoom(done.startZoom * done.scale, done.midX, done.midY);
-    };
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      const at = local(event.clientX, event.clientY);
-      commitZoom(zoomRef.current * Math.exp(-event.deltaY / 250), at.x, at.y);
-    };
-    const onDoubleClick = (event: MouseEvent) => {
-      const at = local(event.clientX, event.clientY);
-      commitZoom(zoomRef.current > 1.01 ? 1 : DOUBLE_TAP_ZOOM, at.x, at.y);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      const factor = event.key === '+' || event.key === '=' ? 1.25 : event.key === '-' ? 0.8 : 0;
-      if (!factor) return;
-      event.preventDefault();
-      commitZoom(zoomRef.current * factor, element.clientWidth / 2, element.clientHeight / 2);
-    };
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', onTouchEnd);
-    element.addEventListener('touchcancel', onTouchEnd);
-    element.addEventListener('wheel', onWheel, { passive: false });
-    element.addEventListener('dblclick', onDoubleClick);
-    element.addEventListener('keydown', onKey);
-    return () => {
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', onTouchEnd);
-      element.removeEventListener('touchcancel', onTouchEnd);
-      element.removeEventListener('wheel', onWheel);
-      element.removeEventListener('dblclick', onDoubleClick);
-      element.removeEventListener('keydown', onKey);
-    };
-  }, [commitZoom]);
 
   return (
     <>
