@@ -174,7 +174,9 @@ test("an unreadable PDF shows the viewer's explanation", async ({ page }) => {
     }
   });
   await panel.getByRole('button', { name: 'Abrir Fragmento de lectura.pdf' }).click();
-  await expect(toast(page, /^No se pudo abrir el PDF: \S/)).toBeVisible();
+  await expect(
+    toast(page, 'No se pudo abrir el PDF: el archivo no es un PDF válido o está dañado.'),
+  ).toBeVisible();
   await expect(page.locator('.kv-stack-slot').getByRole('alert')).toContainText('No se pudo abrir el PDF');
   await screenshot(page, 'files-06-viewer-error');
   await expectAccessible(page, 'PDF viewer error');

@@ -8,11 +8,24 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 // Phones refuse or blank very large canvases; past this a zoomed page is drawn a little softer.
 const MAX_CANVAS_PIXELS = 12_000_000;
 
+// The engine's own explanations, in the words of the app's users.
+function _spanish(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'InvalidPDFException') return 'el archivo no es un PDF válido o está dañado.';
+  if (name === 'PasswordException') return 'el PDF está protegido con contraseña.';
+  if (name === 'MissingPDFException') return 'el archivo está vacío.';
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Opens the bytes (handed over to the engine's worker, not copied). */
 export async function loadPdf(data: Uint8Array): Promise<PdfDocument> {
-  // Nothing is fetched: fonts not embedded in the file are drawn with the system's.
-  const doc: PDFDocumentProxy = await getDocument({ data, useSystemFonts: true, isEvalSupported: false })
-    .promise;
+  let doc: PDFDocumentProxy;
+  try {
+    // Nothing is fetched: fonts not embedded in the file are drawn with the system's.
+    doc = await getDocument({ data, useSystemFonts: true, isEvalSupported: false }).promise;
+  } catch (error) {
+    throw new Error(_spanish(error), { cause: error });
+  }
   const pages = new Map<number, Promise<PDFPageProxy>>();
   const page = (n: number) => {
     let loading = pages.get(n);
