@@ -1,7 +1,6 @@
 // Opening an attached file: it is fetched to the device when needed, then a PDF is shown in the app
 // and any other file is handed to the browser (and from there to the phone's app for its type).
-import { Suspense, lazy, useCallback } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { useCallback } from 'react';
 import { useAppState } from '../../app/state_context.tsx';
 import type { AppState } from '../../app/app_state.ts';
 import type { Attachment } from '../../model/models.ts';
@@ -9,24 +8,8 @@ import { useDevice, type DeviceServices } from '../../ui/device.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
 
-// The viewer's screen is fetched with its first use, like the engine behind it.
-const PdfViewerScreen = lazy(() => import('./pdf_viewer.tsx').then((m) => ({ default: m.PdfViewerScreen })));
-
-function _Viewer({ path, title }: { path: string; title: string }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="kv-pdf-center" role="status">
-          <IonSpinner name="crescent" aria-label="Abriendo el PDF" />
-        </div>
-      }
-    >
-      <PdfViewerScreen path={path} title={title} />
-    </Suspense>
-  );
-}
-
 const NO_FILE = 'Descarga el archivo desde el Wi-Fi del colegio.';
+const PDF_FAILED = 'No se pudo abrir el PDF: ';
 
 interface _OpenerContext {
   state: AppState;
@@ -45,7 +28,29 @@ async function _openAttachmentFile(context: _OpenerContext, attachment: Attachme
     return;
   }
   if (attachment.isPdf) {
-    stack.push(() => <_Viewer path={path} title={attachment.name} />);
+    // The file, the engine and the viewer's own code are fetched side by side.
+    const opening = device.openPdf(path);
+    opening.catch(() => {});
+    let viewer: typeof import('./pdf_viewer.tsx');
+    try {
+      viewer = await import('./pdf_viewer.tsx');
+    } catch {
+      void opening.then(
+        (doc) => doc.destroy(),
+        () => {},
+      );
+      if (isShown()) showMessage(`${PDF_FAILED}el visor de PDF no se pudo cargar.`);
+      return;
+    }
+    if (!isShown()) {
+      void opening.then(
+        (doc) => doc.destroy(),
+        () => {},
+      );
+      return;
+    }
+    const { PdfViewerScreen } = viewer;
+    stack.push(() => <PdfViewerScreen path={path} title={attachment.name} opening={opening} />);
     return;
   }
   try {

@@ -1,5 +1,5 @@
 // The in-app PDF view: a page with the file's name as title and its pages filling the rest.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useDevice, type PdfDocument } from '../../ui/device.tsx';
@@ -12,15 +12,29 @@ type _Loaded = { kind: 'loading' } | { kind: 'open'; doc: PdfDocument } | { kind
 
 const FAILED = 'No se pudo abrir el PDF: ';
 
-export function PdfViewerScreen({ path, title }: { path: string; title: string }) {
+export function PdfViewerScreen({
+  path,
+  title,
+  opening,
+}: {
+  path: string;
+  title: string;
+  /** The document already being opened by the caller; opened here when absent. */
+  opening?: Promise<PdfDocument>;
+}) {
   const device = useDevice();
   const showMessage = useMessageBar();
   const [loaded, setLoaded] = useState<_Loaded>({ kind: 'loading' });
+  // The caller's document serves the first opening only: a later one (the effect run again)
+  // opens the file anew, since the earlier run's cleanup has closed it.
+  const handed = useRef(opening);
 
   useEffect(() => {
     let shown = true;
     let doc: PdfDocument | null = null;
-    device.openPdf(path).then(
+    const given = handed.current;
+    handed.current = undefined;
+    (given ?? device.openPdf(path)).then(
       (opened) => {
         if (shown) {
           doc = opened;

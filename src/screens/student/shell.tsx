@@ -36,7 +36,7 @@ import { _studentTabBarId, useMessageBar, useMounted } from './kit.tsx';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
-import { DownloadsTab } from './downloads_tab.tsx';
+import { DownloadsTab } from './downloads.tsx';
 
 function _ConnectionPill({ online }: { online: boolean }) {
   const look = online ? { color: '#0B9B6B', background: '#EAFBF3' } : statusPairs.warning;
