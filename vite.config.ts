@@ -60,7 +60,7 @@ export default defineConfig({
         globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//, /^\/__harness\//],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

@@ -39,6 +39,12 @@ function _openTask(stack: PageStack, task: TaskItem): void {
 }
 
 function _openExam(stack: PageStack, exam: ExamItem): void {
+  if (exam.paperMode !== 'no' && !exam.completed) {
+    void import('./paper_exam.tsx').then(({ StudentPaperExamScreen }) =>
+      stack.push(() => <StudentPaperExamScreen exam={exam} />),
+    );
+    return;
+  }
   stack.push(() => <ExamDetailPlaceholder exam={exam} />);
 }
 

@@ -39,7 +39,7 @@ import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
-import { DownloadsPlaceholderTab } from './placeholder.tsx';
+import { DownloadsTab } from './downloads.tsx';
 
 function _ConnectionPill({ online }: { online: boolean }) {
   return (
@@ -108,7 +108,7 @@ const STUDENT_TABS: readonly _StudentTab[] = [
     icon: folderOutline,
     selectedIcon: folder,
     badge: () => 0,
-    page: () => <DownloadsPlaceholderTab />,
+    page: () => <DownloadsTab />,
   },
   {
     id: 'sync',
