@@ -17,8 +17,6 @@ test.beforeEach(async () => {
 });
 
 test('the login screen is accessible', async ({ page }) => {
-  // White on the teal "APP ESTUDIANTIL" capsule measures 2.5:1; the text colour is ours to choose.
-  test.fail(true, 'white text on the #19B9A9 capsule of the login header');
   await page.goto(serverUrl());
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   await expectAccessible(page, 'login');

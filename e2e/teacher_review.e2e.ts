@@ -155,7 +155,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
 
   // Grade it: the field is focused, out-of-range grades are refused, "4,5" is sent as 4.5.
   await student.getByRole('button', { name: 'Calificar' }).click();
-  const sheet = page.locator('ion-modal.kv-paper-sheet');
+  const sheet = page.locator('ion-modal.kv-paper-grade-sheet');
   await expect(sheet.getByRole('heading', { name: `Calificar hoja · ${name}` })).toBeVisible();
   const grade = sheet.getByRole('textbox', { name: 'Nota final (0.0 – 5.0)' });
   await expect(grade).toBeFocused();
@@ -238,7 +238,7 @@ test('when students upload, rows wait for them; a graded paper opens its grade a
 
   const graded = papers.locator('.kv-paper-card').filter({ hasText: 'Nota: 4.3' });
   await graded.getByRole('button', { name: 'Calificar' }).click();
-  const sheet = page.locator('ion-modal.kv-paper-sheet');
+  const sheet = page.locator('ion-modal.kv-paper-grade-sheet');
   await expect(sheet.getByRole('textbox', { name: 'Nota final (0.0 – 5.0)' })).toHaveValue('4.3');
   await expect(sheet.getByRole('textbox', { name: 'Observación (opcional)' })).toHaveValue(
     'Buen trabajo; cuidado con las unidades.',
