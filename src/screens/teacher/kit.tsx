@@ -15,6 +15,7 @@ import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
 import { PullContent, runScreenSync, useAnchoredMessageBar, useMounted } from '../../ui/screen_hooks.tsx';
+import './kit.css';
 
 /** Tones of the teacher's concepts: attendance and classes, grades, schedule, students, pending, error. */
 export const teacherTones = {

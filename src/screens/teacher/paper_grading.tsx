@@ -22,6 +22,7 @@ import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
 import { PaperGradeSheet, type PaperGradeRequest } from './paper_grade_sheet.tsx';
 import { CentredSpinner, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 import { sheetRefusal } from './work_logic.ts';
+import './paper.css';
 
 /** Opens the paper sheets of an exam; `onClosed` runs when the page closes, however it closes. */
 export function openTeacherPapers(stack: PageStack, work: TeacherWork, onClosed: () => void): void {
