@@ -2,15 +2,8 @@
 // sections, the empty-list message, the segmented switch, the inline notice, the wide buttons,
 // and the hooks every student page uses. The blocks are pure functions of their props; their looks
 // are the classes of student.css.
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import type { ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   bookOutline,
   calculatorOutline,
@@ -25,6 +18,7 @@ import {
 import type { AppState } from '../../app/app_state.ts';
 import type { TaskItem } from '../../model/models.ts';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
+import { PullContent, runScreenSync, useAnchoredMessageBar } from '../../ui/screen_hooks.tsx';
 import { pageBanner, type PageBannerProps, type StatusTone } from '../../ui/ui.tsx';
 import './student.css';
 
@@ -238,74 +232,27 @@ export function WideButton({
   );
 }
 
-/** False once the component has unmounted: async steps check it before using their outcome. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMounted } from '../../ui/screen_hooks.tsx';
 
 /** The id of the student tab bar: message bars are anchored above it. */
 export const STUDENT_TAB_BAR_ID = 'kv-student-tabbar';
 
-/**
- * Shows a 4-second message bar at the bottom (above the tab bar when there is one). A new message
- * replaces the one on screen instead of being dropped.
- */
+/** A message bar above the student tab bar (see `useAnchoredMessageBar`). */
 export function useMessageBar(): (text: string) => void {
-  const [present, dismiss] = useIonToast();
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  return useCallback(
-    (text: string) => {
-      queue.current = queue.current
-        .then(() => dismiss())
-        .then(() =>
-          present({
-            message: text,
-            duration: 4000,
-            position: 'bottom',
-            positionAnchor:
-              typeof document !== 'undefined' && document.getElementById(STUDENT_TAB_BAR_ID)
-                ? STUDENT_TAB_BAR_ID
-                : undefined,
-          }),
-        )
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
+  return useAnchoredMessageBar(STUDENT_TAB_BAR_ID);
 }
 
-/**
- * Runs a synchronisation for a screen. Its own failures stay in `syncMessage`, shown only when
- * `withMessage` is set; it rejects only when the store cannot be read back afterwards, and that
- * is told to the student instead of being lost.
- */
+/** Runs the student's synchronisation for a screen (see `runScreenSync`). */
 export async function runSync(
   state: Pick<AppState, 'sync' | 'syncMessage'>,
   show: (text: string) => void,
   isMounted: () => boolean,
   withMessage: boolean,
 ): Promise<void> {
-  try {
-    await state.sync();
-  } catch (error) {
-    if (isMounted())
-      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
-    return;
-  }
-  if (withMessage && isMounted() && state.syncMessage) show(state.syncMessage);
+  await runScreenSync(() => state.sync(), () => state.syncMessage, show, isMounted, withMessage);
 }
 
-/**
- * The scrolling body of a student tab. Pulling it down runs `onRefresh`; the spinner stays until
- * it ends. It can be pulled also when the content is shorter than the screen.
- */
+/** The scrolling body of a student tab; pulling it down runs `onRefresh`. */
 export function RefreshableContent({
   onRefresh,
   children,
@@ -314,16 +261,8 @@ export function RefreshableContent({
   children?: ReactNode;
 }) {
   return (
-    <IonContent className="kv-page-content">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void onRefresh().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+    <PullContent className="kv-page-content" onRefresh={onRefresh}>
       {children}
-    </IonContent>
+    </PullContent>
   );
 }

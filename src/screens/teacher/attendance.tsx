@@ -3,17 +3,17 @@
 import { useCallback, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
-import { IonButton, IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendarOutline, checkmark, flashOffOutline, listOutline, schoolOutline } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherAssignment, TeacherBootstrap } from '../../model/models.ts';
-import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
-import { useMounted } from '../student/kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import type { EmptyStateProps, PageBannerProps } from '../../ui/ui.tsx';
 import { pickMark, queuedAttendance } from './pending_marks.ts';
 import { AttendanceStudentRow } from './attendance_row.tsx';
-import { TeacherContent, TeacherNotice, dateKey, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
-import './registers.css';
+import { AssignmentSelect, RegisterPage, RegisterStudents } from './register_blocks.tsx';
+import { TeacherNotice, dateKey, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 
 const DAY = 86_400_000;
 const same = (a: string, b: string) => a === b;
@@ -70,6 +70,18 @@ function AttendanceDatePicker({
   );
 }
 
+const BANNER: PageBannerProps = {
+  icon: listOutline,
+  title: 'Asistencia',
+  subtitle: 'Registra asistencia aunque no tengas internet',
+};
+
+const NO_COURSES: EmptyStateProps = {
+  title: 'Sin cursos asignados',
+  message: 'No tienes cursos activos para registrar asistencia.',
+  icon: schoolOutline,
+};
+
 export function TeacherAttendanceTab() {
   const state = useAppState();
   const mounted = useMounted();
@@ -112,6 +124,11 @@ export function TeacherAttendanceTab() {
     setLocalStatuses((marks) => (marks.get(studentId) === status ? marks : new Map(marks).set(studentId, status)));
   }, []);
 
+  const pickAssignment = (id: number) => {
+    setAssignmentId(id);
+    setLocalStatuses(new Map());
+  };
+
   const save = async () => {
     if (!selected) return;
     const records = selected.students.map((s) => ({ student_id: s.id, status: shownFor(s.id).value }));
@@ -128,88 +145,45 @@ export function TeacherAttendanceTab() {
     if (mounted.current) show(state.online ? 'Asistencia guardada.' : 'Asistencia guardada. Se enviará al sincronizar.');
   };
 
-  const banner = pageBanner({
-    icon: listOutline,
-    title: 'Asistencia',
-    subtitle: 'Registra asistencia aunque no tengas internet',
-  });
-  if (!teacher || !selected) {
-    return (
-      <TeacherContent onRefresh={refresh}>
-        {banner}
-        <div className="kv-t-gap">
-          {emptyState({
-            title: 'Sin cursos asignados',
-            message: 'No tienes cursos activos para registrar asistencia.',
-            icon: schoolOutline,
-          })}
-        </div>
-      </TeacherContent>
-    );
-  }
+  if (!teacher || !selected) return <RegisterPage banner={BANNER} onRefresh={refresh} empty={NO_COURSES} />;
 
   return (
-    <TeacherContent onRefresh={refresh}>
-      {banner}
-      {appCard({
-        className: 'kv-t-filters',
-        children: (
-          <>
-            <IonSelect
-              className="kv-field kv-t-select"
-              label="Curso y materia"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="popover"
-              value={selected.id}
-              onIonChange={(event) => {
-                const id = Number(event.detail.value);
-                if (id === selected.id) return;
-                setAssignmentId(id);
-                setLocalStatuses(new Map());
-              }}
-            >
-              <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" className="kv-t-field-icon" />
-              {teacher.assignments.map((a) => (
-                <IonSelectOption key={a.id} value={a.id}>
-                  {a.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            <button type="button" className="kv-t-date-field" onClick={() => setPickingSince(Date.now())}>
-              <IonIcon icon={calendarOutline} aria-hidden="true" className="kv-t-field-icon" />
-              <span className="kv-t-date-text">
-                <span className="kv-t-date-label">Fecha</span>
-                <span className="kv-t-date-value">{format(date, "EEEE d 'de' MMMM", { locale: es })}</span>
-              </span>
-            </button>
-            <TeacherNotice
-              icon={flashOffOutline}
-              tone="info"
-              text="Los cambios se guardan en el dispositivo y se sincronizan al recuperar señal."
+    <RegisterPage
+      banner={BANNER}
+      onRefresh={refresh}
+      filters={
+        <>
+          <AssignmentSelect assignments={teacher.assignments} value={selected.id} onPick={pickAssignment} />
+          <button type="button" className="kv-t-date-field" onClick={() => setPickingSince(Date.now())}>
+            <IonIcon icon={calendarOutline} aria-hidden="true" className="kv-t-field-icon" />
+            <span className="kv-t-date-text">
+              <span className="kv-t-date-label">Fecha</span>
+              <span className="kv-t-date-value">{format(date, "EEEE d 'de' MMMM", { locale: es })}</span>
+            </span>
+          </button>
+          <TeacherNotice
+            icon={flashOffOutline}
+            tone="info"
+            text="Los cambios se guardan en el dispositivo y se sincronizan al recuperar señal."
+          />
+        </>
+      }
+    >
+      <RegisterStudents
+        assignment={selected}
+        row={(student) => {
+          const shown = shownFor(student.id);
+          return (
+            <AttendanceStudentRow
+              key={student.id}
+              student={student}
+              status={shown.value}
+              unsent={shown.unsent}
+              onPick={onPick}
             />
-          </>
-        ),
-      })}
-      {sectionTitle({ text: `${selected.course} · ${selected.students.length} estudiantes` })}
-      {selected.students.length > 0
-        ? appCard({
-            className: 'kv-t-register',
-            padding: 0,
-            children: selected.students.map((student) => {
-              const shown = shownFor(student.id);
-              return (
-                <AttendanceStudentRow
-                  key={student.id}
-                  student={student}
-                  status={shown.value}
-                  unsent={shown.unsent}
-                  onPick={onPick}
-                />
-              );
-            }),
-          })
-        : null}
+          );
+        }}
+      />
       <IonButton
         expand="block"
         className="kv-t-primary kv-t-save"
@@ -233,6 +207,6 @@ export function TeacherAttendanceTab() {
           setLocalStatuses(new Map());
         }}
       />
-    </TeacherContent>
+    </RegisterPage>
   );
 }

@@ -2,14 +2,16 @@
 // Memoised: a tap re-renders only the row whose status changed.
 import { memo, useRef, type KeyboardEvent } from 'react';
 import type { TeacherStudent } from '../../model/models.ts';
-import { TeacherAvatar, teacherTones } from './kit.tsx';
+import type { Tone } from '../../ui/icon_tile.tsx';
+import { teacherTones } from './kit.tsx';
+import { RegisterStudentRow } from './register_blocks.tsx';
 
 export const ATTENDANCE_STATUSES = [
-  { value: 'presente', letter: 'P', name: 'Presente' },
-  { value: 'tarde', letter: 'T', name: 'Tarde' },
-  { value: 'ausente', letter: 'F', name: 'Ausente' },
-  { value: 'excusado', letter: 'E', name: 'Excusado' },
-] as const;
+  { value: 'presente', letter: 'P', name: 'Presente', tone: 'success' },
+  { value: 'tarde', letter: 'T', name: 'Tarde', tone: 'warning' },
+  { value: 'ausente', letter: 'F', name: 'Ausente', tone: 'urgent' },
+  { value: 'excusado', letter: 'E', name: 'Excusado', tone: 'info' },
+] as const satisfies ReadonlyArray<{ value: string; letter: string; name: string; tone: Tone }>;
 
 export interface AttendanceRowProps {
   student: TeacherStudent;
@@ -37,17 +39,14 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
     onPick(student.id, ATTENDANCE_STATUSES[next].value);
     buttons.current[next]?.focus();
   };
-  const detail = student.code || student.document;
   return (
-    <div className="kv-t-student">
-      <TeacherAvatar initials={student.initials} size={36} tone={teacherTones.attendance} />
-      <div className="kv-t-student-text">
-        <p className="kv-t-student-name kv-t-ellipsis">{student.name}</p>
-        <p className="kv-t-student-detail">
-          <span className="kv-t-ellipsis">{detail}</span>
-          {unsent ? <span className="kv-t-unsent">Sin enviar</span> : null}
-        </p>
-      </div>
+    <RegisterStudentRow
+      student={student}
+      avatarSize={36}
+      tone={teacherTones.attendance}
+      detail={<span className="kv-t-ellipsis">{student.code || student.document}</span>}
+      unsent={unsent}
+    >
       <div className="kv-t-statuses" role="radiogroup" aria-label={student.name} onKeyDown={onKeyDown}>
         {ATTENDANCE_STATUSES.map((s, index) => {
           const on = index === checked;
@@ -63,7 +62,7 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
               aria-label={s.name}
               title={s.name}
               tabIndex={on || (checked < 0 && index === 0) ? 0 : -1}
-              className={`kv-t-status${on ? ` kv-t-status-on kv-t-status-${s.value}` : ''}`}
+              className={`kv-t-status${on ? ` kv-t-status-on kv-t-status-${s.value} kv-tone-${s.tone}` : ''}`}
               onClick={() => onPick(student.id, s.value)}
             >
               {s.letter}
@@ -71,6 +70,6 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
           );
         })}
       </div>
-    </div>
+    </RegisterStudentRow>
   );
 });

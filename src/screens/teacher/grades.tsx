@@ -1,12 +1,11 @@
 // The grade book of one course and subject, for one period and one assessment component.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   createOutline,
   informationCircleOutline,
   ribbonOutline,
-  schoolOutline,
   speedometerOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
@@ -17,14 +16,20 @@ import type {
   TeacherPeriod,
   TeacherStudent,
 } from '../../model/models.ts';
-import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
-import { useMounted } from '../student/kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import type { EmptyStateProps, PageBannerProps } from '../../ui/ui.tsx';
 import { selectedAssignment } from './attendance.tsx';
 import { GradeEditorSheet, type GradeSheetTarget } from './grade_sheet.tsx';
 import { gradeText } from './grade_value.ts';
 import { pickMark, queuedGrades, type QueuedGrade } from './pending_marks.ts';
-import './registers.css';
-import { TeacherAvatar, TeacherContent, TeacherNotice, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import {
+  AssignmentSelect,
+  RegisterPage,
+  RegisterSelect,
+  RegisterStudentRow,
+  RegisterStudents,
+} from './register_blocks.tsx';
+import { TeacherNotice, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 
 function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): TeacherPeriod | null {
   const list = teacher?.periods ?? [];
@@ -52,19 +57,19 @@ const GradeRow = memo(function GradeRow({
   onEdit: (student: TeacherStudent) => void;
 }) {
   return (
-    <div className="kv-t-student">
-      <TeacherAvatar initials={student.initials} size={40} tone={teacherTones.grades} />
-      <div className="kv-t-student-text">
-        <p className="kv-t-student-name kv-t-ellipsis">{student.name}</p>
-        <p className="kv-t-student-detail">
-          {grade === null ? (
-            <span className="kv-t-no-grade">Sin nota registrada</span>
-          ) : (
-            <span className="kv-t-grade">{gradeText(grade)} / 5.0</span>
-          )}
-          {unsent ? <span className="kv-t-unsent">Sin enviar</span> : null}
-        </p>
-      </div>
+    <RegisterStudentRow
+      student={student}
+      avatarSize={40}
+      tone={teacherTones.grades}
+      detail={
+        grade === null ? (
+          <span className="kv-t-no-grade">Sin nota registrada</span>
+        ) : (
+          <span className="kv-t-grade">{gradeText(grade)} / 5.0</span>
+        )
+      }
+      unsent={unsent}
+    >
       <IonButton
         fill="clear"
         className="kv-t-icon-button"
@@ -74,9 +79,21 @@ const GradeRow = memo(function GradeRow({
       >
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
-    </div>
+    </RegisterStudentRow>
   );
 });
+
+const BANNER: PageBannerProps = {
+  icon: createOutline,
+  title: 'Notas y observaciones',
+  subtitle: 'Califica y deja observaciones aunque no haya internet',
+};
+
+const NO_GRADE_BOOK: EmptyStateProps = {
+  title: 'Sin datos de calificación',
+  message: 'No hay cursos o periodos disponibles para calificar.',
+  icon: ribbonOutline,
+};
 
 export function TeacherGradesTab() {
   const state = useAppState();
@@ -137,6 +154,12 @@ export function TeacherGradesTab() {
     setEditing({ student, assignment: a, period: p, component: c, current: shown(student.id)?.value ?? null });
   }, []);
 
+  const pickAssignment = (id: number) => {
+    setAssignmentId(id);
+    setComponentId(null);
+    setLocalNotes(new Map());
+  };
+
   const finish = async (note: TeacherNote | null) => {
     const target = editing;
     setEditing(null);
@@ -159,132 +182,68 @@ export function TeacherGradesTab() {
     if (mounted.current) show(state.online ? 'Nota guardada.' : 'Nota guardada. Se enviará al sincronizar.');
   };
 
-  const banner = pageBanner({
-    icon: createOutline,
-    title: 'Notas y observaciones',
-    subtitle: 'Califica y deja observaciones aunque no haya internet',
-  });
-  if (!teacher || !assignment || !period) {
-    return (
-      <TeacherContent onRefresh={refresh}>
-        {banner}
-        <div className="kv-t-gap">
-          {emptyState({
-            title: 'Sin datos de calificación',
-            message: 'No hay cursos o periodos disponibles para calificar.',
-            icon: ribbonOutline,
-          })}
-        </div>
-      </TeacherContent>
-    );
-  }
+  if (!teacher || !assignment || !period)
+    return <RegisterPage banner={BANNER} onRefresh={refresh} empty={NO_GRADE_BOOK} />;
 
   return (
-    <TeacherContent onRefresh={refresh}>
-      {banner}
-      {appCard({
-        className: 'kv-t-filters',
-        children: (
-          <>
-            <IonSelect
-              className="kv-field kv-t-select"
-              label="Curso y materia"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="popover"
-              value={assignment.id}
-              onIonChange={(event) => {
-                const id = Number(event.detail.value);
-                if (id === assignment.id) return;
-                setAssignmentId(id);
-                setComponentId(null);
+    <RegisterPage
+      banner={BANNER}
+      onRefresh={refresh}
+      filters={
+        <>
+          <AssignmentSelect assignments={teacher.assignments} value={assignment.id} onPick={pickAssignment} />
+          <RegisterSelect
+            label="Periodo"
+            icon={calendarOutline}
+            value={period.id}
+            options={teacher.periods.map((p) => ({ id: p.id, label: p.name }))}
+            onPick={(id) => {
+              setPeriodId(id);
+              setComponentId(null);
+              setLocalNotes(new Map());
+            }}
+          />
+          {component ? (
+            <RegisterSelect
+              label="Componente"
+              icon={speedometerOutline}
+              value={component.id}
+              options={components.map((c) => ({ id: c.id, label: `${c.name} · ${Math.round(c.percentage)}%` }))}
+              onPick={(id) => {
+                setComponentId(id);
                 setLocalNotes(new Map());
               }}
-            >
-              <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" className="kv-t-field-icon" />
-              {teacher.assignments.map((a) => (
-                <IonSelectOption key={a.id} value={a.id}>
-                  {a.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            <IonSelect
-              className="kv-field kv-t-select"
-              label="Periodo"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="popover"
-              value={period.id}
-              onIonChange={(event) => {
-                const id = Number(event.detail.value);
-                if (id === period.id) return;
-                setPeriodId(id);
-                setComponentId(null);
-                setLocalNotes(new Map());
-              }}
-            >
-              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" className="kv-t-field-icon" />
-              {teacher.periods.map((p) => (
-                <IonSelectOption key={p.id} value={p.id}>
-                  {p.name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            {component ? (
-              <IonSelect
-                className="kv-field kv-t-select"
-                label="Componente"
-                labelPlacement="stacked"
-                fill="outline"
-                interface="popover"
-                value={component.id}
-                onIonChange={(event) => {
-                  const id = Number(event.detail.value);
-                  if (id === component.id) return;
-                  setComponentId(id);
-                  setLocalNotes(new Map());
-                }}
-              >
-                <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" className="kv-t-field-icon" />
-                {components.map((c) => (
-                  <IonSelectOption key={c.id} value={c.id}>
-                    {`${c.name} · ${Math.round(c.percentage)}%`}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            ) : (
-              <TeacherNotice
-                icon={informationCircleOutline}
-                tone={teacherTones.pending}
-                text="No hay componentes de evaluación configurados para este periodo."
-              />
-            )}
-          </>
-        ),
-      })}
-      {sectionTitle({ text: `${assignment.course} · ${assignment.students.length} estudiantes` })}
-      {component && assignment.students.length > 0
-        ? appCard({
-            className: 'kv-t-register',
-            padding: 0,
-            children: assignment.students.map((student) => {
-              const shown = shownFor(student.id);
-              return (
-                <GradeRow
-                  key={student.id}
-                  student={student}
-                  grade={shown ? shown.value.value : null}
-                  unsent={shown?.unsent ?? false}
-                  onEdit={onEdit}
-                />
-              );
-            }),
-          })
-        : null}
+            />
+          ) : (
+            <TeacherNotice
+              icon={informationCircleOutline}
+              tone={teacherTones.pending}
+              text="No hay componentes de evaluación configurados para este periodo."
+            />
+          )}
+        </>
+      }
+    >
+      <RegisterStudents
+        assignment={assignment}
+        shown={component !== null}
+        row={(student) => {
+          const shown = shownFor(student.id);
+          return (
+            <GradeRow
+              key={student.id}
+              student={student}
+              grade={shown ? shown.value.value : null}
+              unsent={shown?.unsent ?? false}
+              onEdit={onEdit}
+            />
+          );
+        }}
+      />
       <p className="kv-t-closing">
         Las notas se guardan como borrador local y se sincronizan cuando vuelvas a tener conexión.
       </p>
       <GradeEditorSheet target={editing} onDone={(note) => void finish(note)} />
-    </TeacherContent>
+    </RegisterPage>
   );
 }

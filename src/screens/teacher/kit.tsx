@@ -1,7 +1,8 @@
 // Blocks shared by the teacher screens: counters, quick links, work entries, the subject icon,
-// the inline notice, the connection pill, the avatar, and the synchronise and message-bar hooks.
-import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
+// the inline notice, the connection pill, the avatars, the status pill, and the synchronise and
+// message-bar hooks.
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
 import {
   bookOutline,
   calculatorOutline,
@@ -10,9 +11,11 @@ import {
   globeOutline,
   libraryOutline,
 } from 'ionicons/icons';
+import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
-import { useMounted } from '../student/kit.tsx';
+import { PullContent, runScreenSync, useAnchoredMessageBar, useMounted } from '../../ui/screen_hooks.tsx';
+import './kit.css';
 
 /** Tones of the teacher's concepts: attendance and classes, grades, schedule, students, pending, error. */
 export const teacherTones = {
@@ -153,8 +156,22 @@ export function TeacherConnectionPill({ online }: { online: boolean }) {
 }
 
 /** Initials on a circle: navy for the teacher, a tone's pair for a student. */
-export function TeacherAvatar({ initials, size, tone }: { initials: string; size: number; tone?: Tone }) {
-  const style = { '--kv-t-avatar-size': `${size}px` } as CSSProperties;
+export function TeacherAvatar({
+  initials,
+  size,
+  tone,
+  fontSize,
+}: {
+  initials: string;
+  size: number;
+  tone?: Tone;
+  /** In px; by default in proportion to `size`. */
+  fontSize?: number;
+}) {
+  const style = {
+    '--kv-t-avatar-size': `${size}px`,
+    ...(fontSize ? { '--kv-t-avatar-font': `${fontSize}px` } : {}),
+  } as CSSProperties;
   return (
     <span className={`kv-t-avatar ${tone ? `kv-tone-${tone}` : 'kv-t-avatar-navy'}`} style={style} aria-hidden="true">
       {initials}
@@ -162,71 +179,55 @@ export function TeacherAvatar({ initials, size, tone }: { initials: string; size
   );
 }
 
-export const teacherTabBarId = 'kv-teacher-tabbar';
-
-/** A 4-second message bar at the bottom, above the teacher's tab bar; a new one replaces the old. */
-export function useTeacherMessageBar(): (text: string) => void {
-  const [present, dismiss] = useIonToast();
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  return useCallback(
-    (text: string) => {
-      queue.current = queue.current
-        .then(() => dismiss())
-        .then(() =>
-          present({
-            message: text,
-            duration: 4000,
-            position: 'bottom',
-            positionAnchor: document.getElementById(teacherTabBarId) ? teacherTabBarId : undefined,
-          }),
-        )
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
+/** The navy avatar of a student on the works, review and paper pages. */
+export function StudentAvatar({ initials, size = 44 }: { initials: string; size?: 44 | 52 }) {
+  return <TeacherAvatar initials={initials} size={size} fontSize={size === 44 ? 15 : 18} />;
 }
 
-/**
- * Runs `syncTeacher` for a screen. Its failures stay in `syncMessage` and are shown when
- * `withMessage`; only a failed reload of the store rejects, and that is told too.
- */
+/** A status word in a capsule, in one of the theme's colour pairs. */
+export function WorkPill({ label, tone }: { label: string; tone: Tone }) {
+  return <span className={`kv-pill kv-tone-${tone}`}>{label}</span>;
+}
+
+export const teacherTabBarId = 'kv-teacher-tabbar';
+
+/** A message bar above the teacher's tab bar (see `useAnchoredMessageBar`). */
+export function useTeacherMessageBar(): (text: string) => void {
+  return useAnchoredMessageBar(teacherTabBarId);
+}
+
+/** A message bar for a page pushed above the shell: at the very bottom, as the page hides the tab bar. */
+export function usePageMessageBar(): (text: string) => void {
+  return useAnchoredMessageBar();
+}
+
+/** Runs `syncTeacher` for a screen (see `runScreenSync`). */
+export async function runTeacherSync(
+  state: Pick<AppState, 'syncTeacher' | 'syncMessage'>,
+  show: (text: string) => void,
+  isMounted: () => boolean,
+  withMessage: boolean,
+): Promise<void> {
+  await runScreenSync(() => state.syncTeacher(), () => state.syncMessage, show, isMounted, withMessage);
+}
+
+/** `runTeacherSync` for this screen, telling on the teacher's message bar. */
 export function useTeacherSync(withMessage: boolean): () => Promise<void> {
   const state = useAppState();
   const mounted = useMounted();
   const show = useTeacherMessageBar();
-  return useCallback(async () => {
-    try {
-      await state.syncTeacher();
-    } catch (error) {
-      if (mounted.current) show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    if (withMessage && mounted.current && state.syncMessage) show(state.syncMessage);
-  }, [state, mounted, show, withMessage]);
+  return useCallback(
+    () => runTeacherSync(state, show, () => mounted.current, withMessage),
+    [state, mounted, show, withMessage],
+  );
 }
 
 /** The scrolling body of a teacher tab; pulling it down runs `onRefresh`, even when it is short. */
-export function TeacherContent({
-  onRefresh,
-  children,
-}: {
-  onRefresh?: () => Promise<void>;
-  children?: ReactNode;
-}) {
+export function TeacherContent({ onRefresh, children }: { onRefresh?: () => Promise<void>; children?: ReactNode }) {
   return (
-    <IonContent className="kv-page-content kv-t-content">
-      {onRefresh ? (
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void onRefresh().finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-      ) : null}
+    <PullContent className="kv-page-content kv-t-content" onRefresh={onRefresh}>
       <div className="kv-t-column">{children}</div>
-    </IonContent>
+    </PullContent>
   );
 }
 

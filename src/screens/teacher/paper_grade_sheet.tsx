@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonInput, IonModal, IonTextarea, useIonToast } from
 import { chatboxEllipsesOutline, saveOutline, starOutline } from 'ionicons/icons';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { readPaperGrade } from './work_logic.ts';
+import './paper.css';
 
 export interface PaperGradeRequest {
   readonly studentName: string;

@@ -35,7 +35,7 @@ import {
 import { useAppState } from '../../app/state_context.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
-import { useMounted } from '../student/kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
 import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
@@ -74,23 +74,30 @@ function signOutWarning(pendingCount: number): string {
   return `Tienes ${pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`;
 }
 
+/** The app bar: the logo at the start, `children` (its buttons) at the end. */
+function TeacherAppBar({ children }: { children: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <div slot="start" className="kv-t-logo">
+          {brandLogo({ height: 28 })}
+        </div>
+        <IonButtons slot="end">{children}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 function TeacherNoData({ onLogout }: { onLogout: () => void }) {
   const state = useAppState();
   const syncNow = useTeacherSync(false);
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <div slot="start" className="kv-t-logo">
-            {brandLogo({ height: 28 })}
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={onLogout}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TeacherAppBar>
+        <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={onLogout}>
+          <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+        </IonButton>
+      </TeacherAppBar>
       <IonContent className="kv-page-content">
         <div className="kv-t-nodata">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-t-nodata-icon" />
@@ -168,43 +175,36 @@ export function TeacherShell() {
 
   return (
     <IonPage className="kv-teacher">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <div slot="start" className="kv-t-logo">
-            {brandLogo({ height: 28 })}
-          </div>
-          <IonButtons slot="end">
-            <TeacherConnectionPill online={state.online} />
-            <IonButton
-              aria-label="Sincronizar"
-              title="Sincronizar"
-              disabled={state.syncing}
-              onClick={() => void syncNow()}
-            >
-              {state.syncing ? (
-                <IonSpinner name="crescent" className="kv-t-bar-spinner" aria-hidden="true" />
-              ) : (
-                <span className="kv-t-badged">
-                  <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-                  {queued > 0 ? (
-                    <span className="kv-t-badge" aria-hidden="true">
-                      {queued}
-                    </span>
-                  ) : null}
+      <TeacherAppBar>
+        <TeacherConnectionPill online={state.online} />
+        <IonButton
+          aria-label="Sincronizar"
+          title="Sincronizar"
+          disabled={state.syncing}
+          onClick={() => void syncNow()}
+        >
+          {state.syncing ? (
+            <IonSpinner name="crescent" className="kv-t-bar-spinner" aria-hidden="true" />
+          ) : (
+            <span className="kv-t-badged">
+              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+              {queued > 0 ? (
+                <span className="kv-t-badge" aria-hidden="true">
+                  {queued}
                 </span>
-              )}
-            </IonButton>
-            <IonButton
-              aria-label="Cuenta"
-              title="Cuenta"
-              aria-haspopup="menu"
-              onClick={(event) => setMenuEvent(event.nativeEvent)}
-            >
-              <TeacherAvatar initials={profile.initials} size={34} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+              ) : null}
+            </span>
+          )}
+        </IonButton>
+        <IonButton
+          aria-label="Cuenta"
+          title="Cuenta"
+          aria-haspopup="menu"
+          onClick={(event) => setMenuEvent(event.nativeEvent)}
+        >
+          <TeacherAvatar initials={profile.initials} size={34} />
+        </IonButton>
+      </TeacherAppBar>
 
       <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={closeMenu} side="bottom" alignment="end">
         <div className="kv-t-menu-header">
