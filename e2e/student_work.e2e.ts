@@ -173,3 +173,115 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await screenshot(page, '23-task-handed-in');
   await expectAccessible(page, 'task handed in');
 });
+
+const EXAM_SUBMIT = '/api/mobile/exam/submit';
+
+async function pillColour(page: Page): Promise<string> {
+  return page.locator('.kv-pill').filter({ hasText: /^Tiempo / }).evaluate((el) => getComputedStyle(el).color);
+}
+const WARNING = 'rgb(185, 117, 13)';
+const URGENT = 'rgb(231, 76, 60)';
+
+test('the exam cards name exams without a limit and paper exams; a finished exam shows its result', async ({
+  page,
+}) => {
+  await signIn(page);
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  await expect(exams.getByRole('article', { name: /El coronel/ })).toContainText('Sin límite de tiempo · 3 preguntas');
+  await expect(exams.getByRole('article', { name: 'Taller escrito de geometría' })).toContainText(
+    'Sin límite de tiempo · En papel',
+  );
+  await expect(exams.getByRole('article', { name: EXAM })).toContainText('30 min · 5 preguntas');
+
+  await exams.getByRole('tab', { name: /^Realizados/ }).click();
+  await exams.getByRole('article', { name: 'Quiz: la célula' }).getByRole('button', { name: 'Ver resultado' }).click();
+  await expect(page.getByText('Este examen ya fue enviado y calificado.')).toBeVisible();
+  await expect(page.getByText(/^Nota: \d+\.\d\d$/)).toBeVisible();
+  await screenshot(page, '27-exam-result');
+  await expectAccessible(page, 'exam result');
+});
+
+test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({ page }) => {
+  await page.clock.install();
+  const { exam } = await signInWithWork(page);
+  await openExam(page);
+  await expect(page.getByText('Tiempo 29:59')).toBeVisible();
+  expect(await pillColour(page)).toBe(WARNING);
+  await expect(page.getByRole('status').filter({ hasText: 'Quedan 29 minutos.' })).toBeAttached();
+  await expect(page.getByText('Puedes resolverlo sin internet.', { exact: false })).toBeVisible();
+  const trueFalse = exam.questions.find((q) => q.type === 'vf')!;
+  await page.getByRole('group', { name: trueFalse.statement }).getByRole('radio', { name: 'Verdadero' }).check();
+  await screenshot(page, '24-exam-running');
+  await expectAccessible(page, 'exam running');
+
+  await page.clock.fastForward('24:01');
+  await expect(page.getByText(/^Tiempo 05:5\d$/)).toBeVisible();
+  expect(await pillColour(page)).toBe(URGENT);
+  await screenshot(page, '25-exam-urgent');
+
+  const before = (await requests(EXAM_SUBMIT)).length;
+  await page.clock.fastForward('06:00');
+  await expect(page.getByText('Examen enviado.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
+  await screenshot(page, '26-exam-handed-in');
+  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
+  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as { exam_id: number; answers: Record<string, string> };
+  expect(sent).toMatchObject({ exam_id: exam.id, answers: { [trueFalse.id]: 'verdadero' } });
+});
+
+test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({ page }) => {
+  await page.clock.install();
+  const { exam } = await signInWithWork(page);
+  await openExam(page);
+  const open = exam.questions.find((q) => q.type === 'abierta')!;
+  await page.getByRole('textbox', { name: open.statement }).fill('0,75 = 75/100 = 3/4');
+  const startedAt = Date.parse(await page.evaluate(() => new Date().toISOString()));
+  await back(page);
+
+  const before = (await requests(EXAM_SUBMIT)).length;
+  await page.clock.fastForward('31:00');
+  await openExam(page);
+  await expect(page.getByText('Tiempo 00:00')).toBeVisible();
+  await expect(page.getByText('Examen enviado.')).toBeVisible();
+  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
+  await page.clock.fastForward('00:05');
+  expect(await requests(EXAM_SUBMIT)).toHaveLength(before + 1);
+  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
+    started_at: string;
+    answers: Record<string, string>;
+  };
+  expect(sent.answers).toEqual({ [open.id]: '0,75 = 75/100 = 3/4' });
+  // The start of the first opening, written in UTC.
+  expect(sent.started_at).toMatch(/Z$/);
+  expect(Math.abs(Date.parse(sent.started_at) - startedAt)).toBeLessThan(5_000);
+});
+
+test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({ page }) => {
+  // The storage worker answers every write to the queue with an SQL error, as a full or broken store would.
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const m = message as { op?: string; sql?: string };
+      if (m && m.op === 'run' && typeof m.sql === 'string' && m.sql.startsWith('INSERT INTO pending')) {
+        message = { ...m, sql: m.sql.replace('INSERT INTO pending', 'INSERT INTO pending_refused') };
+      }
+      return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+  const { task } = await signInWithWork(page);
+  await openTask(page);
+  const open = task.questions.find((q) => q.type === 'abierta')!;
+  await page.getByRole('textbox', { name: open.statement }).fill('x = 5');
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Sigue aquí');
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText(/^No se pudo guardar la entrega en el dispositivo: .*pending_refused/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toBeEnabled();
+  await expect(page.getByRole('textbox', { name: open.statement })).toHaveValue('x = 5');
+  expect(await requests('/api/mobile/task/submit')).toHaveLength(0);
+  // The draft is still there for the next opening.
+  await back(page);
+  await openTask(page);
+  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('Sigue aquí');
+});

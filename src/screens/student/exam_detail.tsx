@@ -48,9 +48,10 @@ function _ExamForm({ exam, draft }: { exam: ExamItem; draft: Readonly<Record<str
 function _ExamResult({ exam }: { exam: ExamItem }) {
   return appCard({
     className: 'kv-work-result',
+    padding: '32px 20px',
     children: (
       <>
-        <IconTile icon={checkmarkCircle} tone="success" size={84} shape="circle" />
+        <IconTile icon={checkmarkCircle} tone="success" size={88} shape="circle" />
         <h1 className="kv-work-result-title">{exam.title}</h1>
         <p className="kv-work-result-grade">{`Nota: ${exam.grade.toFixed(2)}`}</p>
         <p className="kv-work-result-text">Este examen ya fue enviado y calificado.</p>

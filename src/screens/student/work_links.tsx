@@ -32,6 +32,7 @@ export function useAttachmentOpener(): (attachment: Attachment) => Promise<void>
 function _PaperCard({ exam, text }: { exam: ExamItem; text: string }) {
   return appCard({
     className: 'kv-work-result',
+    padding: '32px 20px',
     children: (
       <>
         <IconTile icon={documentTextOutline} tone="info" size={64} shape="circle" />
