@@ -22,6 +22,7 @@ export async function buildHarness(outDir: string): Promise<void> {
           platform: join(here, 'platform.html'),
           floor: join(here, 'floor.html'),
           blank: join(here, 'blank.html'),
+          hand_in_floor: join(here, 'hand_in_floor.html'),
         },
       },
     },

@@ -3,6 +3,8 @@
 import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime';
 import type { PickedFile } from '../../ui/device.tsx';
+// Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
+import Base64Worker from './base64_worker.ts?worker&inline';
 
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
   // The signatures sit at the start; a slice keeps file-type from scanning a big file.
@@ -49,10 +51,7 @@ const waiting = new Map<number, { resolve: (text: string) => void; reject: (erro
 function base64Worker(): Worker | null {
   if (worker || workerBroken || typeof Worker === 'undefined') return worker;
   try {
-    worker = new Worker(new URL('./base64_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'kovari-base64',
-    });
+    worker = new Base64Worker({ name: 'kovari-base64' });
   } catch {
     workerBroken = true;
     return null;
