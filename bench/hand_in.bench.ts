@@ -104,7 +104,12 @@ async function store(ctx: BrowserContext, clear: boolean): Promise<void> {
       }
       const db = new h.LocalDb(h.platform);
       await db.init();
-      await db.setKv('profile', { id: 7, name: 'Ana Pérez', course: '10.º A', school: 'Colegio La Esperanza' });
+      await db.setKv('profile', {
+        id: 7,
+        name: 'Ana Pérez',
+        course: '10.º A',
+        school: 'Colegio La Esperanza',
+      });
       await db.setKv('role', 'student');
       await db.setKv('last_sync', '2026-03-02T10:15:00');
       await db.saveTasks([
@@ -132,7 +137,10 @@ interface Run {
 }
 
 const longestBetween = (probe: Probe, from: number, to: number) =>
-  Math.max(0, ...probe.longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration));
+  Math.max(
+    0,
+    ...probe.longTasks.filter((t) => t.start + t.duration >= from && t.start <= to).map((t) => t.duration),
+  );
 
 async function appRun(): Promise<Run> {
   await store(context, true);
@@ -183,7 +191,10 @@ async function floorRun(): Promise<Run> {
   await page.waitForTimeout(300);
   const probe = await page.evaluate(() => (window as unknown as ProbeWindow).probe);
   await page.close();
-  return { ms: floor.queuedAt - floor.pickedAt, longest: longestBetween(probe, floor.pickedAt, floor.queuedAt + 300) };
+  return {
+    ms: floor.queuedAt - floor.pickedAt,
+    longest: longestBetween(probe, floor.pickedAt, floor.queuedAt + 300),
+  };
 }
 
 const median = (xs: number[]) => {
@@ -208,7 +219,9 @@ try {
     `hand_in.big_file: pick to queued median ${appMs.toFixed(0)} ms, floor median ${floorMs.toFixed(0)} ms over ${RUNS} runs; ` +
       `longest task per run ${app.map((r) => r.longest.toFixed(0)).join(', ')} ms (floor ${floor.map((r) => r.longest.toFixed(0)).join(', ')} ms)`,
   );
-  console.log(`hand_in.big_file.longest_task: ${median(app.map((r) => r.longest)).toFixed(0)} ms (target <= 100)`);
+  console.log(
+    `hand_in.big_file.longest_task: ${median(app.map((r) => r.longest)).toFixed(0)} ms (target <= 100)`,
+  );
   console.log(`hand_in.big_file: ratio ${(appMs / floorMs).toFixed(2)} (target <= 1.5)`);
 } finally {
   await context.close();

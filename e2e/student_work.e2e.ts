@@ -47,7 +47,8 @@ async function openExam(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toBeVisible();
 }
 
-const back = (page: Page) => page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
+const back = (page: Page) =>
+  page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
 
 /** Waits until the service worker holds the app, so a reload without network still opens it. */
 async function appCached(page: Page): Promise<void> {
@@ -61,10 +62,12 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
+// Big enough to be encoded in the worker; the small note is encoded on the page.
 const PDF_BYTES = Buffer.concat([
   Buffer.from('%PDF-1.4\n% Informe de Ana\n'),
-  Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251)),
+  Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 256)),
 ]);
+const NOTE_BYTES = Buffer.from('Apuntes: 3x + 5 = 20 → x = 5. ¿Está bien?\n');
 
 test('a task answered offline with a file is queued, survives a reload and reaches the server byte for byte', async ({
   context,
@@ -96,14 +99,16 @@ test('a task answered offline with a file is queued, survives a reload and reach
   await (
     await chooser
   ).setFiles([
-    { name: 'informe.pdf', mimeType: 'application/pdf', buffer: PDF_BYTES },
+    // The type comes from the content, not from what the picker says.
+    { name: 'informe.pdf', mimeType: 'application/octet-stream', buffer: PDF_BYTES },
     { name: 'video.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(20 * MB + 1, 7) },
+    { name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES },
   ]);
   await expect(page.getByText('El archivo video.mp4 supera el máximo de 20 MB.')).toBeVisible();
   const files = page.getByRole('list', { name: 'Archivos de entrega' });
-  await expect(files.getByRole('listitem')).toHaveCount(1);
-  await expect(files.getByText('informe.pdf')).toBeVisible();
-  await expect(files.getByText('3 KB')).toBeVisible();
+  await expect(files.getByRole('listitem')).toHaveCount(2);
+  await expect(files.getByRole('listitem').nth(0)).toContainText('informe.pdf98 KB');
+  await expect(files.getByRole('listitem').nth(1)).toContainText('nota.txt0 KB');
   await screenshot(page, '21-task-form-answered');
   await page.getByRole('textbox', { name: 'Comentario para el docente' }).scrollIntoViewIfNeeded();
   await screenshot(page, '22-task-form-files');
@@ -132,9 +137,12 @@ test('a task answered offline with a file is queued, survives a reload and reach
   expect(sent.task_id).toBe(task.id);
   expect(sent.comment).toBe(comment);
   expect(sent.answers).toEqual({ [open.id]: typed, [trueFalse.id]: 'verdadero', [choice.id]: 'b' });
-  expect(sent.attachments).toHaveLength(1);
-  expect(sent.attachments[0]).toMatchObject({ name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length });
+  expect(sent.attachments.map(({ name, mimetype, size }) => ({ name, mimetype, size }))).toEqual([
+    { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
+    { name: 'nota.txt', mimetype: 'text/plain', size: NOTE_BYTES.length },
+  ]);
   expect(Buffer.from(sent.attachments[0].data, 'base64').equals(PDF_BYTES)).toBe(true);
+  expect(sent.attachments[1].data).toBe(NOTE_BYTES.toString('base64'));
 });
 
 test('a task draft survives leaving the page and opening it again; a second press hands in once', async ({
@@ -166,7 +174,10 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await page.waitForTimeout(500);
   expect(await requests('/api/mobile/task/submit')).toHaveLength(before + 1);
   // The server has it now, and the hand-in removed the draft: the task opens blank, as handed in.
-  await page.getByRole('tabpanel', { name: 'Tareas' }).getByRole('tab', { name: /^Terminadas/ }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Tareas' })
+    .getByRole('tab', { name: /^Terminadas/ })
+    .click();
   await page.getByRole('article', { name: TASK }).getByRole('button', { name: 'Ver detalle' }).click();
   await expect(page.getByText('Tarea entregada. Nota: 0.00')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('');
@@ -177,7 +188,10 @@ test('a task draft survives leaving the page and opening it again; a second pres
 const EXAM_SUBMIT = '/api/mobile/exam/submit';
 
 async function pillColour(page: Page): Promise<string> {
-  return page.locator('.kv-pill').filter({ hasText: /^Tiempo / }).evaluate((el) => getComputedStyle(el).color);
+  return page
+    .locator('.kv-pill')
+    .filter({ hasText: /^Tiempo / })
+    .evaluate((el) => getComputedStyle(el).color);
 }
 const WARNING = 'rgb(185, 117, 13)';
 const URGENT = 'rgb(231, 76, 60)';
@@ -188,21 +202,28 @@ test('the exam cards name exams without a limit and paper exams; a finished exam
   await signIn(page);
   await tab(page, 'Exámenes').click();
   const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
-  await expect(exams.getByRole('article', { name: /El coronel/ })).toContainText('Sin límite de tiempo · 3 preguntas');
+  await expect(exams.getByRole('article', { name: /El coronel/ })).toContainText(
+    'Sin límite de tiempo · 3 preguntas',
+  );
   await expect(exams.getByRole('article', { name: 'Taller escrito de geometría' })).toContainText(
     'Sin límite de tiempo · En papel',
   );
   await expect(exams.getByRole('article', { name: EXAM })).toContainText('30 min · 5 preguntas');
 
   await exams.getByRole('tab', { name: /^Realizados/ }).click();
-  await exams.getByRole('article', { name: 'Quiz: la célula' }).getByRole('button', { name: 'Ver resultado' }).click();
+  await exams
+    .getByRole('article', { name: 'Quiz: la célula' })
+    .getByRole('button', { name: 'Ver resultado' })
+    .click();
   await expect(page.getByText('Este examen ya fue enviado y calificado.')).toBeVisible();
   await expect(page.getByText(/^Nota: \d+\.\d\d$/)).toBeVisible();
   await screenshot(page, '27-exam-result');
   await expectAccessible(page, 'exam result');
 });
 
-test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({ page }) => {
+test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
+  page,
+}) => {
   await page.clock.install();
   const { exam } = await signInWithWork(page);
   await openExam(page);
@@ -211,7 +232,10 @@ test('a 30-minute exam counts down, turns urgent under six minutes and hands its
   await expect(page.getByRole('status').filter({ hasText: 'Quedan 29 minutos.' })).toBeAttached();
   await expect(page.getByText('Puedes resolverlo sin internet.', { exact: false })).toBeVisible();
   const trueFalse = exam.questions.find((q) => q.type === 'vf')!;
-  await page.getByRole('group', { name: trueFalse.statement }).getByRole('radio', { name: 'Verdadero' }).check();
+  await page
+    .getByRole('group', { name: trueFalse.statement })
+    .getByRole('radio', { name: 'Verdadero' })
+    .check();
   await screenshot(page, '24-exam-running');
   await expectAccessible(page, 'exam running');
 
@@ -226,11 +250,16 @@ test('a 30-minute exam counts down, turns urgent under six minutes and hands its
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
   await screenshot(page, '26-exam-handed-in');
   await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
-  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as { exam_id: number; answers: Record<string, string> };
+  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
+    exam_id: number;
+    answers: Record<string, string>;
+  };
   expect(sent).toMatchObject({ exam_id: exam.id, answers: { [trueFalse.id]: 'verdadero' } });
 });
 
-test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({ page }) => {
+test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({
+  page,
+}) => {
   await page.clock.install();
   const { exam } = await signInWithWork(page);
   await openExam(page);
@@ -257,7 +286,9 @@ test('an exam whose time ran out while its page was closed is handed in once on 
   expect(Math.abs(Date.parse(sent.started_at) - startedAt)).toBeLessThan(5_000);
 });
 
-test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({ page }) => {
+test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({
+  page,
+}) => {
   // The storage worker answers every write to the queue with an SQL error, as a full or broken store would.
   await page.addInitScript(() => {
     const post = Worker.prototype.postMessage;
@@ -275,7 +306,9 @@ test('when the device refuses to store a hand-in, the form says so and keeps wha
   await page.getByRole('textbox', { name: open.statement }).fill('x = 5');
   await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Sigue aquí');
   await page.getByRole('button', { name: 'Guardar y entregar' }).click();
-  await expect(page.getByText(/^No se pudo guardar la entrega en el dispositivo: .*pending_refused/)).toBeVisible();
+  await expect(
+    page.getByText(/^No se pudo guardar la entrega en el dispositivo: .*pending_refused/),
+  ).toBeVisible();
   await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toBeEnabled();
   await expect(page.getByRole('textbox', { name: open.statement })).toHaveValue('x = 5');

@@ -20,7 +20,11 @@ input.addEventListener('change', async () => {
   });
   await (
     await db
-  ).run('INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)', ['task', payload, new Date().toISOString()]);
+  ).run('INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)', [
+    'task',
+    payload,
+    new Date().toISOString(),
+  ]);
   Object.assign(window, { floor: { pickedAt, queuedAt: performance.now() } });
 });
 Object.assign(window, { floorReady: db.then(() => true) });
