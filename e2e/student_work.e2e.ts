@@ -43,7 +43,10 @@ async function openTask(page: Page): Promise<void> {
 
 async function openExam(page: Page): Promise<void> {
   await tab(page, 'Exámenes').click();
-  await page.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' }).click();
+  const start = page.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' });
+  await expect(start).toBeVisible();
+  // Forced: with the page's clock held still, a card animation may never report itself settled.
+  await start.click({ force: true });
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toBeVisible();
 }
 
@@ -221,12 +224,20 @@ test('the exam cards name exams without a limit and paper exams; a finished exam
   await expectAccessible(page, 'exam result');
 });
 
+/** Stops the page's clock at `at` (ms); timers keep running, so each tick reads the time the test set. */
+async function clockAt(page: Page, at: number): Promise<void> {
+  await page.clock.setFixedTime(at);
+}
+
 test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
   page,
 }) => {
-  await page.clock.install();
   const { exam } = await signInWithWork(page);
+  const start = Date.now();
+  await clockAt(page, start);
   await openExam(page);
+  await expect(page.getByText('Tiempo 30:00')).toBeVisible();
+  await clockAt(page, start + 1_000);
   await expect(page.getByText('Tiempo 29:59')).toBeVisible();
   expect(await pillColour(page)).toBe(WARNING);
   await expect(page.getByRole('status').filter({ hasText: 'Quedan 29 minutos.' })).toBeAttached();
@@ -239,51 +250,57 @@ test('a 30-minute exam counts down, turns urgent under six minutes and hands its
   await screenshot(page, '24-exam-running');
   await expectAccessible(page, 'exam running');
 
-  await page.clock.fastForward('24:01');
-  await expect(page.getByText(/^Tiempo 05:5\d$/)).toBeVisible();
+  await clockAt(page, start + 24 * 60_000);
+  await expect(page.getByText('Tiempo 06:00')).toBeVisible();
+  expect(await pillColour(page)).toBe(WARNING);
+  await clockAt(page, start + 24 * 60_000 + 1_000);
+  await expect(page.getByText('Tiempo 05:59')).toBeVisible();
   expect(await pillColour(page)).toBe(URGENT);
+  await expect(page.getByRole('status').filter({ hasText: 'Quedan 5 minutos.' })).toBeAttached();
   await screenshot(page, '25-exam-urgent');
 
   const before = (await requests(EXAM_SUBMIT)).length;
-  await page.clock.fastForward('06:00');
+  await clockAt(page, start + 30 * 60_000);
   await expect(page.getByText('Examen enviado.')).toBeVisible();
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
   await screenshot(page, '26-exam-handed-in');
   await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
   const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
     exam_id: number;
+    started_at: string;
     answers: Record<string, string>;
   };
   expect(sent).toMatchObject({ exam_id: exam.id, answers: { [trueFalse.id]: 'verdadero' } });
+  // The start of the first opening, written in UTC.
+  expect(sent.started_at).toBe(new Date(start).toISOString());
 });
 
 test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({
   page,
 }) => {
-  await page.clock.install();
   const { exam } = await signInWithWork(page);
+  const start = Date.now();
+  await clockAt(page, start);
   await openExam(page);
   const open = exam.questions.find((q) => q.type === 'abierta')!;
   await page.getByRole('textbox', { name: open.statement }).fill('0,75 = 75/100 = 3/4');
-  const startedAt = Date.parse(await page.evaluate(() => new Date().toISOString()));
   await back(page);
 
   const before = (await requests(EXAM_SUBMIT)).length;
-  await page.clock.fastForward('31:00');
+  await clockAt(page, start + 31 * 60_000);
   await openExam(page);
   await expect(page.getByText('Tiempo 00:00')).toBeVisible();
   await expect(page.getByText('Examen enviado.')).toBeVisible();
   await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
-  await page.clock.fastForward('00:05');
+  // Later ticks of the same opening hand in nothing more.
+  await page.waitForTimeout(2_500);
   expect(await requests(EXAM_SUBMIT)).toHaveLength(before + 1);
   const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
     started_at: string;
     answers: Record<string, string>;
   };
   expect(sent.answers).toEqual({ [open.id]: '0,75 = 75/100 = 3/4' });
-  // The start of the first opening, written in UTC.
-  expect(sent.started_at).toMatch(/Z$/);
-  expect(Math.abs(Date.parse(sent.started_at) - startedAt)).toBeLessThan(5_000);
+  expect(sent.started_at).toBe(new Date(start).toISOString());
 });
 
 test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({

@@ -1,12 +1,21 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
 // the type sniffed from the content first and the name second. Base64 is made in a worker.
-import { fileTypeFromBuffer } from 'file-type';
-import mime from 'mime';
 import type { PickedFile } from '../../ui/device.tsx';
 // Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
 import Base64Worker from './base64_worker.ts?worker&inline';
 
+// The signature and extension tables load with the first pick, not with the first screen.
+const typeTables = () => Promise.all([import('file-type'), import('mime')]);
+
+// Fetched once the page is idle after start-up, so a pick made without signal finds them even
+// before the service worker holds the app.
+if (typeof window !== 'undefined') {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
+  idle(() => void typeTables().catch(() => undefined));
+}
+
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
+  const [{ fileTypeFromBuffer }, { default: mime }] = await typeTables();
   // The signatures sit at the start; a slice keeps file-type from scanning a big file.
   const bySignature = await fileTypeFromBuffer(bytes.subarray(0, 4100)).catch(() => undefined);
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
