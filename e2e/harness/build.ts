@@ -23,6 +23,7 @@ export async function buildHarness(outDir: string): Promise<void> {
           floor: join(here, 'floor.html'),
           blank: join(here, 'blank.html'),
           pdf_floor: join(here, 'pdf_floor.html'),
+          hand_in_floor: join(here, 'hand_in_floor.html'),
         },
       },
     },

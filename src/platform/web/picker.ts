@@ -1,11 +1,23 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
-// the type sniffed from the content first and the name second.
-import { fileTypeFromBuffer } from 'file-type';
-import mime from 'mime';
+// the type sniffed from the content first and the name second. Base64 is made in a worker.
 import type { PickedFile } from '../../ui/device.tsx';
+// Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
+import Base64Worker from './base64_worker.ts?worker&inline';
+
+// The signature and extension tables load with the first pick, not with the first screen.
+const typeTables = () => Promise.all([import('file-type'), import('mime')]);
+
+// Fetched once the page is idle after start-up, so a pick made without signal finds them even
+// before the service worker holds the app.
+if (typeof window !== 'undefined') {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
+  idle(() => void typeTables().catch(() => undefined));
+}
 
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
-  const bySignature = await fileTypeFromBuffer(bytes).catch(() => undefined);
+  const [{ fileTypeFromBuffer }, { default: mime }] = await typeTables();
+  // The signatures sit at the start; a slice keeps file-type from scanning a big file.
+  const bySignature = await fileTypeFromBuffer(bytes.subarray(0, 4100)).catch(() => undefined);
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
 }
 
@@ -14,7 +26,7 @@ export function pickFiles(): Promise<PickedFile[]> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    input.style.display = 'none';
+    input.hidden = true;
     document.body.append(input);
     const done = () => input.remove();
     input.addEventListener('cancel', () => {
@@ -24,20 +36,77 @@ export function pickFiles(): Promise<PickedFile[]> {
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       done();
-      Promise.all(
-        files.map(async (file) => {
+      // One after the other: several big photos at once would hold them all twice in memory.
+      (async () => {
+        const picked: PickedFile[] = [];
+        for (const file of files) {
           const bytes = new Uint8Array(await file.arrayBuffer());
-          return { name: file.name, bytes, mimetype: await sniffMimetype(file.name, bytes) };
-        }),
-      ).then(resolve, reject);
+          picked.push({ name: file.name, bytes, mimetype: await sniffMimetype(file.name, bytes) });
+        }
+        return picked;
+      })().then(resolve, reject);
     });
     input.click();
   });
 }
 
-/** Standard Base64 in slices, yielding between them so the page keeps answering. */
+// ---- Base64 ---------------------------------------------------------------------------------
+
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextRequest = 1;
+const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+
+function base64Worker(): Worker | null {
+  if (worker || workerBroken || typeof Worker === 'undefined') return worker;
+  try {
+    worker = new Base64Worker({ name: 'kovari-base64' });
+  } catch {
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<{ id: number; text?: string; error?: string }>) => {
+    const { id, text, error } = event.data;
+    const call = waiting.get(id);
+    waiting.delete(id);
+    if (!call) return;
+    if (typeof text === 'string') call.resolve(text);
+    else call.reject(new Error(error ?? 'No se pudo preparar el archivo.'));
+  };
+  worker.onerror = () => {
+    // The worker cannot start (e.g. a blocked script): every waiting call and later ones use slices.
+    workerBroken = true;
+    worker = null;
+    const calls = [...waiting.values()];
+    waiting.clear();
+    for (const call of calls) call.reject(new Error('worker'));
+  };
+  return worker;
+}
+
+/** Standard Base64 (RFC 4648, with "=" fill) of the bytes, made without holding the page's thread. */
 export async function encodeBase64(bytes: Uint8Array): Promise<string> {
-  const SLICE = 3 * 256 * 1024; // a multiple of 3 keeps the pieces joinable
+  const encoder = bytes.length > SMALL ? base64Worker() : null;
+  if (!encoder) return encodeInSlices(bytes);
+  const id = nextRequest++;
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      // Copied, not transferred: the caller keeps its bytes.
+      encoder.postMessage({ id, bytes });
+    });
+  } catch (error) {
+    if (workerBroken) return encodeInSlices(bytes);
+    throw error;
+  }
+}
+
+// Below this a worker round trip costs more than the encoding itself.
+const SMALL = 64 * 1024;
+
+/** Base64 in slices on this thread, yielding between them so the page keeps answering. */
+export async function encodeInSlices(bytes: Uint8Array): Promise<string> {
+  const SLICE = 3 * 128 * 1024; // a multiple of 3 keeps the pieces joinable
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += SLICE) {
     const piece = bytes.subarray(i, i + SLICE);

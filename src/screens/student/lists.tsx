@@ -31,21 +31,16 @@ import {
   useMounted,
   WideButton,
 } from './kit.tsx';
-import { ExamDetailPlaceholder, TaskDetailPlaceholder } from './placeholder.tsx';
+import { TaskDetailScreen } from './task_detail.tsx';
+import { ExamDetailScreen } from './exam_detail.tsx';
 
 // The detail pages are pushed on the stack; going back returns to the list.
 function _openTask(stack: PageStack, task: TaskItem): void {
-  stack.push(() => <TaskDetailPlaceholder task={task} />);
+  stack.push(() => <TaskDetailScreen task={task} />);
 }
 
 function _openExam(stack: PageStack, exam: ExamItem): void {
-  if (exam.paperMode !== 'no' && !exam.completed) {
-    void import('./paper_exam.tsx').then(({ StudentPaperExamScreen }) =>
-      stack.push(() => <StudentPaperExamScreen exam={exam} />),
-    );
-    return;
-  }
-  stack.push(() => <ExamDetailPlaceholder exam={exam} />);
+  stack.push(() => <ExamDetailScreen exam={exam} />);
 }
 
 /** Pull-to-refresh for the student tabs: runs `sync` and reports what it left behind. */
@@ -138,7 +133,13 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
       subject={exam.subject}
       title={exam.title}
       pill={exam.completed ? { label: 'Finalizado', tone: 'success' } : { label: 'Disponible', tone: 'info' }}
-      detail={{ icon: timeOutline, text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas` }}
+      detail={{
+        icon: timeOutline,
+        // No limit and paper exams used to read "0 min" and "0 preguntas".
+        text: `${exam.timeLimitMin > 0 ? `${exam.timeLimitMin} min` : 'Sin límite de tiempo'} · ${
+          exam.paperMode !== 'no' ? 'En papel' : `${exam.questions.length} preguntas`
+        }`,
+      }}
       done={exam.completed}
       action={exam.completed ? 'Ver resultado' : 'Iniciar examen'}
       onOpen={() => _openExam(stack, exam)}

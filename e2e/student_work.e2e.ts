@@ -1,0 +1,337 @@
+// A student's work in the browser: a task answered with files and handed in without signal, its
+// draft, and a timed exam whose clock runs on while the page is closed.
+import type { BrowserContext, Page } from '@playwright/test';
+import { expectAccessible } from './axe.ts';
+import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+const BOOTSTRAP = '/api/mobile/bootstrap';
+const TASK = 'Ejercicios de ecuaciones lineales';
+const EXAM = 'Evaluación: fracciones y decimales';
+const MB = 1_048_576;
+
+interface SentQuestion {
+  id: number;
+  type: string;
+  statement: string;
+}
+interface SentWork {
+  id: number;
+  title: string;
+  questions: SentQuestion[];
+}
+
+/** Signs in and returns what the first bootstrap said about the task and the exam used here. */
+async function signInWithWork(page: Page): Promise<{ task: SentWork; exam: SentWork }> {
+  const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === BOOTSTRAP);
+  await signIn(page);
+  const body = (await (await bootstrap).json()) as { result: { tasks: SentWork[]; exams: SentWork[] } };
+  const task = body.result.tasks.find((t) => t.title === TASK);
+  const exam = body.result.exams.find((e) => e.title === EXAM);
+  if (!task || !exam) throw new Error('the demo school lacks the task or the exam of these tests');
+  return { task, exam };
+}
+
+async function openTask(page: Page): Promise<void> {
+  await tab(page, 'Tareas').click();
+  await page.getByRole('article', { name: TASK }).getByRole('button').click();
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+}
+
+async function openExam(page: Page): Promise<void> {
+  await tab(page, 'Exámenes').click();
+  const start = page.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' });
+  await expect(start).toBeVisible();
+  // Forced: with the page's clock held still, a card animation may never report itself settled.
+  await start.click({ force: true });
+  await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toBeVisible();
+}
+
+const back = (page: Page) =>
+  page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
+
+/** Waits until the service worker holds the app, so a reload without network still opens it. */
+async function appCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
+// Big enough to be encoded in the worker; the small note is encoded on the page.
+const PDF_BYTES = Buffer.concat([
+  Buffer.from('%PDF-1.4\n% Informe de Ana\n'),
+  Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 256)),
+]);
+const NOTE_BYTES = Buffer.from('Apuntes: 3x + 5 = 20 → x = 5. ¿Está bien?\n');
+
+test('a task answered offline with a file is queued, survives a reload and reaches the server byte for byte', async ({
+  context,
+  page,
+}) => {
+  const { task } = await signInWithWork(page);
+  await appCached(page);
+  await openTask(page);
+  await screenshot(page, '20-task-detail');
+  await expectAccessible(page, 'task detail');
+
+  await goOffline(context, page);
+  const open = task.questions.find((q) => q.type === 'abierta')!;
+  const trueFalse = task.questions.find((q) => q.type === 'vf')!;
+  const choice = task.questions.find((q) => q.type !== 'abierta' && q.type !== 'vf')!;
+  const typed = 'Resto 5 a ambos lados:\n3x = 15, luego x = 5.';
+  await page.getByRole('textbox', { name: open.statement }).fill(typed);
+  const tf = page.getByRole('group', { name: trueFalse.statement });
+  await tf.getByRole('radio', { name: 'Verdadero' }).check();
+  const options = page.getByRole('group', { name: choice.statement });
+  // The option with an empty text is left out.
+  await expect(options.getByRole('radio')).toHaveCount(3);
+  await options.getByRole('radio', { name: 'x = 7' }).check();
+  const comment = 'Profe, adjunto el desarrollo en PDF. ¡Gracias!';
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill(comment);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    // The type comes from the content, not from what the picker says.
+    { name: 'informe.pdf', mimeType: 'application/octet-stream', buffer: PDF_BYTES },
+    { name: 'video.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(20 * MB + 1, 7) },
+    { name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES },
+  ]);
+  await expect(page.getByText('El archivo video.mp4 supera el máximo de 20 MB.')).toBeVisible();
+  const files = page.getByRole('list', { name: 'Archivos de entrega' });
+  await expect(files.getByRole('listitem')).toHaveCount(2);
+  await expect(files.getByRole('listitem').nth(0)).toContainText('informe.pdf98 KB');
+  await expect(files.getByRole('listitem').nth(1)).toContainText('nota.txt0 KB');
+  await screenshot(page, '21-task-form-answered');
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).scrollIntoViewIfNeeded();
+  await screenshot(page, '22-task-form-files');
+  await expectAccessible(page, 'task form with answers and a file');
+
+  const submitted = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega guardada. Se enviará al recuperar conexión.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toHaveCount(0);
+
+  await page.reload();
+  await tab(page, 'Sync').click();
+  await expect(page.getByText(`Entrega de tarea #${task.id}`)).toBeVisible();
+  expect(await requests('/api/mobile/task/submit')).toHaveLength(submitted);
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(submitted + 1);
+  await expect(page.getByText(`Entrega de tarea #${task.id}`)).toHaveCount(0);
+  const sent = (await requests('/api/mobile/task/submit')).at(-1)!.params as {
+    task_id: number;
+    comment: string;
+    answers: Record<string, string>;
+    attachments: { name: string; mimetype: string; data: string; size: number }[];
+  };
+  expect(sent.task_id).toBe(task.id);
+  expect(sent.comment).toBe(comment);
+  expect(sent.answers).toEqual({ [open.id]: typed, [trueFalse.id]: 'verdadero', [choice.id]: 'b' });
+  expect(sent.attachments.map(({ name, mimetype, size }) => ({ name, mimetype, size }))).toEqual([
+    { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
+    { name: 'nota.txt', mimetype: 'text/plain', size: NOTE_BYTES.length },
+  ]);
+  expect(Buffer.from(sent.attachments[0].data, 'base64').equals(PDF_BYTES)).toBe(true);
+  expect(sent.attachments[1].data).toBe(NOTE_BYTES.toString('base64'));
+});
+
+test('a task draft survives leaving the page and opening it again; a second press hands in once', async ({
+  page,
+}) => {
+  const { task } = await signInWithWork(page);
+  await openTask(page);
+  const open = task.questions.find((q) => q.type === 'abierta')!;
+  const trueFalse = task.questions.find((q) => q.type === 'vf')!;
+  await page.getByRole('textbox', { name: open.statement }).pressSequentially('x = 5');
+  await page.getByRole('group', { name: trueFalse.statement }).getByRole('radio', { name: 'Falso' }).check();
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).pressSequentially('Borrador');
+  await back(page);
+  await openTask(page);
+  await expect(page.getByRole('textbox', { name: open.statement })).toHaveValue('x = 5');
+  await expect(
+    page.getByRole('group', { name: trueFalse.statement }).getByRole('radio', { name: 'Falso' }),
+  ).toBeChecked();
+  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('Borrador');
+
+  const before = (await requests('/api/mobile/task/submit')).length;
+  const button = page.getByRole('button', { name: 'Guardar y entregar' });
+  await button.evaluate((el) => {
+    (el as HTMLElement).click();
+    (el as HTMLElement).click();
+  });
+  await expect(page.getByText('Entrega realizada.')).toBeVisible();
+  await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
+  await page.waitForTimeout(500);
+  expect(await requests('/api/mobile/task/submit')).toHaveLength(before + 1);
+  // The server has it now, and the hand-in removed the draft: the task opens blank, as handed in.
+  await page
+    .getByRole('tabpanel', { name: 'Tareas' })
+    .getByRole('tab', { name: /^Terminadas/ })
+    .click();
+  await page.getByRole('article', { name: TASK }).getByRole('button', { name: 'Ver detalle' }).click();
+  await expect(page.getByText('Tarea entregada. Nota: 0.00')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('');
+  await screenshot(page, '23-task-handed-in');
+  await expectAccessible(page, 'task handed in');
+});
+
+const EXAM_SUBMIT = '/api/mobile/exam/submit';
+
+async function pillColour(page: Page): Promise<string> {
+  return page
+    .locator('.kv-pill')
+    .filter({ hasText: /^Tiempo / })
+    .evaluate((el) => getComputedStyle(el).color);
+}
+const WARNING = 'rgb(185, 117, 13)';
+const URGENT = 'rgb(231, 76, 60)';
+
+test('the exam cards name exams without a limit and paper exams; a finished exam shows its result', async ({
+  page,
+}) => {
+  await signIn(page);
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  await expect(exams.getByRole('article', { name: /El coronel/ })).toContainText(
+    'Sin límite de tiempo · 3 preguntas',
+  );
+  await expect(exams.getByRole('article', { name: 'Taller escrito de geometría' })).toContainText(
+    'Sin límite de tiempo · En papel',
+  );
+  await expect(exams.getByRole('article', { name: EXAM })).toContainText('30 min · 5 preguntas');
+
+  await exams.getByRole('tab', { name: /^Realizados/ }).click();
+  await exams
+    .getByRole('article', { name: 'Quiz: la célula' })
+    .getByRole('button', { name: 'Ver resultado' })
+    .click();
+  await expect(page.getByText('Este examen ya fue enviado y calificado.')).toBeVisible();
+  await expect(page.getByText(/^Nota: \d+\.\d\d$/)).toBeVisible();
+  await screenshot(page, '27-exam-result');
+  await expectAccessible(page, 'exam result');
+});
+
+/** Stops the page's clock at `at` (ms); timers keep running, so each tick reads the time the test set. */
+async function clockAt(page: Page, at: number): Promise<void> {
+  await page.clock.setFixedTime(at);
+}
+
+test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
+  page,
+}) => {
+  const { exam } = await signInWithWork(page);
+  const start = Date.now();
+  await clockAt(page, start);
+  await openExam(page);
+  await expect(page.getByText('Tiempo 30:00')).toBeVisible();
+  await clockAt(page, start + 1_000);
+  await expect(page.getByText('Tiempo 29:59')).toBeVisible();
+  expect(await pillColour(page)).toBe(WARNING);
+  await expect(page.getByRole('status').filter({ hasText: 'Quedan 29 minutos.' })).toBeAttached();
+  await expect(page.getByText('Puedes resolverlo sin internet.', { exact: false })).toBeVisible();
+  const trueFalse = exam.questions.find((q) => q.type === 'vf')!;
+  await page
+    .getByRole('group', { name: trueFalse.statement })
+    .getByRole('radio', { name: 'Verdadero' })
+    .check();
+  await screenshot(page, '24-exam-running');
+  await expectAccessible(page, 'exam running');
+
+  await clockAt(page, start + 24 * 60_000);
+  await expect(page.getByText('Tiempo 06:00')).toBeVisible();
+  expect(await pillColour(page)).toBe(WARNING);
+  await clockAt(page, start + 24 * 60_000 + 1_000);
+  await expect(page.getByText('Tiempo 05:59')).toBeVisible();
+  expect(await pillColour(page)).toBe(URGENT);
+  await expect(page.getByRole('status').filter({ hasText: 'Quedan 5 minutos.' })).toBeAttached();
+  await screenshot(page, '25-exam-urgent');
+
+  const before = (await requests(EXAM_SUBMIT)).length;
+  await clockAt(page, start + 30 * 60_000);
+  await expect(page.getByText('Examen enviado.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
+  await screenshot(page, '26-exam-handed-in');
+  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
+  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
+    exam_id: number;
+    started_at: string;
+    answers: Record<string, string>;
+  };
+  expect(sent).toMatchObject({ exam_id: exam.id, answers: { [trueFalse.id]: 'verdadero' } });
+  // The start of the first opening, written in UTC.
+  expect(sent.started_at).toBe(new Date(start).toISOString());
+});
+
+test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({
+  page,
+}) => {
+  const { exam } = await signInWithWork(page);
+  const start = Date.now();
+  await clockAt(page, start);
+  await openExam(page);
+  const open = exam.questions.find((q) => q.type === 'abierta')!;
+  await page.getByRole('textbox', { name: open.statement }).fill('0,75 = 75/100 = 3/4');
+  await back(page);
+
+  const before = (await requests(EXAM_SUBMIT)).length;
+  await clockAt(page, start + 31 * 60_000);
+  await openExam(page);
+  await expect(page.getByText('Tiempo 00:00')).toBeVisible();
+  await expect(page.getByText('Examen enviado.')).toBeVisible();
+  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
+  // Later ticks of the same opening hand in nothing more.
+  await page.waitForTimeout(2_500);
+  expect(await requests(EXAM_SUBMIT)).toHaveLength(before + 1);
+  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
+    started_at: string;
+    answers: Record<string, string>;
+  };
+  expect(sent.answers).toEqual({ [open.id]: '0,75 = 75/100 = 3/4' });
+  expect(sent.started_at).toBe(new Date(start).toISOString());
+});
+
+test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({
+  page,
+}) => {
+  // The storage worker answers every write to the queue with an SQL error, as a full or broken store would.
+  await page.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const m = message as { op?: string; sql?: string };
+      if (m && m.op === 'run' && typeof m.sql === 'string' && m.sql.startsWith('INSERT INTO pending')) {
+        message = { ...m, sql: m.sql.replace('INSERT INTO pending', 'INSERT INTO pending_refused') };
+      }
+      return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+  const { task } = await signInWithWork(page);
+  await openTask(page);
+  const open = task.questions.find((q) => q.type === 'abierta')!;
+  await page.getByRole('textbox', { name: open.statement }).fill('x = 5');
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Sigue aquí');
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(
+    page.getByText(/^No se pudo guardar la entrega en el dispositivo: .*pending_refused/),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toBeEnabled();
+  await expect(page.getByRole('textbox', { name: open.statement })).toHaveValue('x = 5');
+  expect(await requests('/api/mobile/task/submit')).toHaveLength(0);
+  // The draft is still there for the next opening.
+  await back(page);
+  await openTask(page);
+  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('Sigue aquí');
+});

@@ -1,0 +1,307 @@
+// A task's page: its header and materials, the files to hand in, the questions, a comment for the
+// teacher and the hand-in button. Everything typed is kept as a draft while typing.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { attachOutline, checkmarkCircle, closeOutline, cloudUploadOutline, send } from 'ionicons/icons';
+import type { TaskItem } from '../../model/models.ts';
+import { useAppState } from '../../app/state_context.tsx';
+import { useDevice } from '../../ui/device.tsx';
+import { IconTile } from '../../ui/icon_tile.tsx';
+import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
+import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
+import { useMessageBar, useMounted } from './kit.tsx';
+import { QuestionField } from './question_field.tsx';
+import { DraftLoading, MaterialRows, useAnswerHandlers, useDraft } from './work_parts.tsx';
+import {
+  draftAnswers,
+  draftComment,
+  fileSizeText,
+  isTooBig,
+  storeFailureText,
+  tooBigText,
+} from './work_format.ts';
+import './work.css';
+
+/** A picked file as it goes into the hand-in. */
+interface FileEntry {
+  name: string;
+  mimetype: string;
+  data: string;
+  size: number;
+}
+
+export function TaskDetailScreen({ task }: { task: TaskItem }) {
+  const draft = useDraft((state) => state.taskDraft(task.id));
+  return (
+    <StackPage title="Detalle de tarea">
+      {draft ? <_TaskForm task={task} draft={draft} /> : <DraftLoading />}
+    </StackPage>
+  );
+}
+
+// Named without the underscore inside: the hooks linter reads the function's own name.
+const _TaskForm = function TaskForm({
+  task,
+  draft,
+}: {
+  task: TaskItem;
+  draft: Readonly<Record<string, unknown>>;
+}) {
+  const state = useAppState();
+  const device = useDevice();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+
+  const comment = useRef(draftComment(draft));
+  const [answers, setAnswers] = useState(() => draftAnswers(draft));
+  const answersRef = useRef(answers);
+  const [files, setFiles] = useState<FileEntry[]>([]);
+  const filesRef = useRef(files);
+  // Files still being read or encoded; a hand-in waits for them.
+  const [preparing, setPreparing] = useState(0);
+  const prepared = useRef<Promise<void>>(Promise.resolve());
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  // Edits made while a hand-in runs are written only if it fails: after it the draft must stay gone.
+  const editedWhileSaving = useRef(false);
+
+  const _persist = useCallback(() => {
+    if (savingRef.current) {
+      editedWhileSaving.current = true;
+      return;
+    }
+    state
+      .saveTaskDraft(task.id, { comment: comment.current, answers: { ...answersRef.current } })
+      .catch(() => undefined);
+  }, [state, task.id]);
+
+  const onAnswer = useCallback(
+    (questionId: number, answer: string) => {
+      answersRef.current = { ...answersRef.current, [String(questionId)]: answer };
+      setAnswers(answersRef.current);
+      _persist();
+    },
+    [_persist],
+  );
+  const handlers = useAnswerHandlers(task.questions, onAnswer);
+
+  const setFileList = (next: FileEntry[]) => {
+    filesRef.current = next;
+    setFiles(next);
+  };
+
+  const _pickFiles = async () => {
+    if (savingRef.current) return;
+    let picked;
+    try {
+      picked = await device.pickFiles();
+    } catch (error) {
+      if (mounted.current)
+        showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!picked.length || !mounted.current) return;
+    const job = async () => {
+      for (const file of picked) {
+        if (!file.bytes) continue;
+        if (isTooBig(file.bytes.length, task.maxFileMb)) {
+          if (!mounted.current) return;
+          showMessage(tooBigText(file.name, task.maxFileMb));
+          continue;
+        }
+        const data = await device.encodeBase64(file.bytes);
+        if (!mounted.current) return;
+        setFileList([
+          ...filesRef.current,
+          { name: file.name, mimetype: file.mimetype, data, size: file.bytes.length },
+        ]);
+      }
+    };
+    setPreparing((n) => n + 1);
+    const run = prepared.current.then(job).catch((error: unknown) => {
+      if (mounted.current)
+        showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    prepared.current = run;
+    await run;
+    if (mounted.current) setPreparing((n) => n - 1);
+  };
+
+  const _submit = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    editedWhileSaving.current = false;
+    setSaving(true);
+    try {
+      await prepared.current;
+      await state.submitTask(task.id, comment.current, { ...answersRef.current }, filesRef.current);
+    } catch (error) {
+      savingRef.current = false;
+      if (editedWhileSaving.current) _persist();
+      if (!mounted.current) return;
+      setSaving(false);
+      showMessage(storeFailureText(error));
+      return;
+    }
+    if (!mounted.current) return;
+    savingRef.current = false;
+    setSaving(false);
+    showMessage(
+      state.online
+        ? (state.syncMessage ?? 'Entrega realizada.')
+        : 'Entrega guardada. Se enviará al recuperar conexión.',
+    );
+    stack.pop();
+  };
+
+  const status: { label: string; tone: StatusTone } = task.submitted
+    ? { label: 'Entregada', tone: 'success' }
+    : { label: 'Pendiente', tone: 'warning' };
+  const questions = useMemo(
+    () =>
+      task.questions.map((question) => (
+        <QuestionField
+          key={question.id}
+          question={question}
+          value={answers[String(question.id)] ?? ''}
+          onChange={handlers.get(question.id)!}
+        />
+      )),
+    [task.questions, answers, handlers],
+  );
+
+  return (
+    <div className="kv-work">
+      {appCard({
+        children: (
+          <>
+            <div className="kv-work-head-row">
+              <span className="kv-work-subject">{task.subject}</span>
+              {statusPill(status)}
+            </div>
+            <h1 className="kv-work-title">{task.title}</h1>
+            <p className="kv-work-meta">
+              {task.teacher ? `${task.teacher} · ` : ''}
+              {dateLabel(task.dueAt)}
+            </p>
+            {task.instructionsText ? <p className="kv-work-instructions">{task.instructionsText}</p> : null}
+          </>
+        ),
+      })}
+
+      {task.attachments.length > 0 ? (
+        <>
+          {sectionTitle({ text: 'Materiales de la tarea' })}
+          <MaterialRows attachments={task.attachments} kind="task" online={state.online} />
+        </>
+      ) : null}
+
+      {sectionTitle({ text: 'Archivos de entrega' })}
+      {appCard({
+        padding: 0,
+        children: (
+          <>
+            {files.length === 0 && preparing === 0 ? (
+              <div className="kv-work-files-empty">
+                <IconTile icon={cloudUploadOutline} tone="info" size={48} shape="circle" />
+                <p>Puedes adjuntar PDF, imágenes o documentos.</p>
+              </div>
+            ) : (
+              <ul className="kv-work-list" aria-label="Archivos de entrega">
+                {files.map((file, index) => (
+                  <li key={index} className="kv-work-row">
+                    <IconTile icon={attachOutline} tone="info" size={40} />
+                    <span className="kv-work-row-text">
+                      <span className="kv-work-row-name">{file.name}</span>
+                      <span className="kv-work-row-sub">{fileSizeText(file.size)}</span>
+                    </span>
+                    <button
+                      type="button"
+                      className="kv-work-remove"
+                      aria-label={`Quitar ${file.name}`}
+                      title={`Quitar ${file.name}`}
+                      disabled={saving}
+                      onClick={() => setFileList(filesRef.current.filter((_, i) => i !== index))}
+                    >
+                      <IonIcon icon={closeOutline} aria-hidden="true" />
+                    </button>
+                  </li>
+                ))}
+                {preparing > 0 ? (
+                  <li className="kv-work-row kv-work-preparing" role="status">
+                    <IonSpinner name="crescent" aria-hidden="true" />
+                    <span className="kv-work-row-text">
+                      <span className="kv-work-row-sub">Preparando archivo...</span>
+                    </span>
+                  </li>
+                ) : null}
+              </ul>
+            )}
+            <IonButton
+              className="kv-work-attach"
+              fill="outline"
+              expand="block"
+              disabled={saving}
+              onClick={() => void _pickFiles()}
+            >
+              <IonIcon slot="start" icon={attachOutline} aria-hidden="true" />
+              Adjuntar archivo
+            </IonButton>
+          </>
+        ),
+      })}
+
+      {task.questions.length > 0 ? (
+        <>
+          {sectionTitle({ text: 'Preguntas' })}
+          {questions}
+        </>
+      ) : null}
+
+      {sectionTitle({ text: 'Comentario para el docente' })}
+      <label className="kv-work-comment-label" htmlFor={`task-${task.id}-comment`}>
+        Comentario para el docente
+      </label>
+      <textarea
+        id={`task-${task.id}-comment`}
+        className="kv-work-textarea kv-work-textarea-comment"
+        placeholder="Escribe una observación o explicación..."
+        rows={3}
+        defaultValue={comment.current}
+        onChange={(event) => {
+          comment.current = event.target.value;
+          _persist();
+        }}
+      />
+
+      {task.submitted ? (
+        appCard({
+          className: 'kv-work-done',
+          color: 'var(--kv-success-bg)',
+          border: 'var(--kv-work-success-border)',
+          children: (
+            <>
+              <IonIcon className="kv-work-done-icon" icon={checkmarkCircle} aria-hidden="true" />
+              <span>{`Tarea entregada. Nota: ${task.grade.toFixed(2)}`}</span>
+            </>
+          ),
+        })
+      ) : (
+        <IonButton className="kv-work-submit" expand="block" disabled={saving} onClick={() => void _submit()}>
+          {saving ? (
+            <IonSpinner name="crescent" aria-hidden="true" />
+          ) : (
+            <IonIcon slot="start" icon={send} aria-hidden="true" />
+          )}
+          {saving ? 'Guardando...' : 'Guardar y entregar'}
+        </IonButton>
+      )}
+      <p className="kv-work-footnote">
+        {state.online
+          ? 'La entrega se enviará de inmediato.'
+          : 'La entrega se guardará en el dispositivo y se enviará al sincronizar.'}
+      </p>
+    </div>
+  );
+};
