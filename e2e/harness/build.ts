@@ -21,6 +21,7 @@ export async function buildHarness(outDir: string): Promise<void> {
         input: {
           platform: join(here, 'platform.html'),
           floor: join(here, 'floor.html'),
+          teacherFloor: join(here, 'teacher_floor.html'),
           blank: join(here, 'blank.html'),
         },
       },

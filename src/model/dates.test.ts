@@ -100,6 +100,14 @@ describe('parseServerDate', () => {
     expect(parseServerDate(input)?.getTime() ?? null).toBe(expected);
   });
 
+  it('gives each read of the same text its own Date', () => {
+    const first = parseServerDate('2025-03-04 10:00:00');
+    first?.setUTCFullYear(1999);
+    const second = parseServerDate('2025-03-04 10:00:00');
+    expect(second).not.toBe(first);
+    expect(second?.getTime()).toBe(utc(2025, 3, 4, 10));
+  });
+
   it('reads back the text written for a date', () => {
     const d = new Date(2025, 9, 26, 2, 30, 15, 250);
     const text = dateJson(d);

@@ -15,8 +15,20 @@ function daysInMonth(year: number, month: number): number {
 /** A server date text as an instant, or null when the value is not a readable date-time. */
 export function parseServerDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  return parseCommonForm(value) ?? parseAnyForm(value);
+  let time = recent.get(value);
+  if (time === undefined) {
+    time = parseCommonForm(value) ?? parseAnyForm(value)?.getTime() ?? null;
+    if (recent.size >= RECENT_LIMIT) recent.clear();
+    recent.set(value, time);
+  }
+  // A new Date each time: a Date can be changed, so none is shared between records.
+  return time === null ? null : new Date(time);
 }
+
+// A school's bootstrap repeats the same few hundred texts (register days, grading sessions)
+// thousands of times: each text is worked out once.
+const RECENT_LIMIT = 1024;
+const recent = new Map<string, number | null>();
 
 const DIGIT_0 = 48;
 
@@ -34,9 +46,10 @@ function digitsAt(s: string, from: number, count: number): number {
 /**
  * The forms nearly every date comes in, read without the general pattern: the server's
  * "2025-03-04 10:00:00" (or with a "T"), and the stored "2025-03-04T10:00:00.000Z" (with or
- * without the milliseconds). Null for anything else, which the general reader then decides on.
+ * without the milliseconds), as its instant in milliseconds. Null for anything else, which the
+ * general reader then decides on.
  */
-function parseCommonForm(s: string): Date | null {
+function parseCommonForm(s: string): number | null {
   const length = s.length;
   if (length !== 19 && length !== 20 && length !== 24) return null;
   const t = s.charCodeAt(10);
@@ -58,7 +71,7 @@ function parseCommonForm(s: string): Date | null {
   if (year < 100 || ms < 0 || hour < 0 || minute < 0 || second < 0) return null;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
 function parseAnyForm(value: string): Date | null {
