@@ -1,15 +1,10 @@
 // Cold start: navigation to the student's home showing its counters, with 500 tasks and 200 exams
 // stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import type { WebPlatform } from '../src/platform/web/index.ts';
 import type { LocalDb } from '../src/store/local_db.ts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
-import { builtApp } from '../e2e/build_app.ts';
-import { buildHarness } from '../e2e/harness/build.ts';
-import { serveStatic } from '../e2e/static_server.ts';
+import { measure as measureOn, median, serveColdStartSite } from './cold_start_kit.ts';
 
 const TASKS = 500;
 const EXAMS = 200;
@@ -22,22 +17,10 @@ interface Harness {
 }
 type HarnessWindow = Window & { harness: Harness; floorDoneAt?: number };
 
-const dist = builtApp();
-const harnessDir = mkdtempSync(join(tmpdir(), 'kovari-harness-'));
-await buildHarness(harnessDir);
-const server = await serveStatic([
-  { prefix: '/__harness/', dir: harnessDir },
-  { prefix: '/', dir: dist, fallback: 'index.html' },
-]);
+const server = await serveColdStartSite();
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-
-/** Waits, outside any measurement, until the previous page's worker has let go of the store. */
-async function storeReleased(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/__harness/blank.html`);
-  await page.waitForFunction(async () => ((await navigator.locks.query()).held ?? []).length === 0);
-  await page.close();
-}
+const measure = (context: BrowserContext, url: string, done: string) =>
+  measureOn(context, server.url, url, done);
 
 function seedDocuments() {
   const subjects = ['Matemáticas', 'Lengua', 'Ciencias', 'Historia', 'Inglés', 'Arte'];
@@ -98,30 +81,6 @@ async function seed(context: BrowserContext): Promise<number> {
   return docs.pendingTasks;
 }
 
-/** Milliseconds from navigation start until `done` holds, read from the page's own clock. */
-async function timed(page: Page, url: string, done: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (expression) => (new Function(`return (${expression})`)() ? performance.now() : 0),
-    done,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-async function measure(context: BrowserContext, url: string, done: string): Promise<number> {
-  await storeReleased(context);
-  const page = await context.newPage();
-  const ms = await timed(page, url, done);
-  await page.close();
-  return ms;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 try {
   // The service worker would answer the harness pages with the app; both sides load from the server.
   const context = await browser.newContext({
@@ -149,5 +108,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  rmSync(harnessDir, { recursive: true, force: true });
 }

@@ -1,7 +1,8 @@
 // The teacher's app with a large school (bench/teacher_school.ts):
 // teacher.sync — syncTeacher storing the bootstrap plus a restart reading it back, against the floor
-//   of the same documents in the same run: fetch + JSON.parse + one durable key-value write, then a
-//   fresh connection reading the text back and parsing it;
+//   of the same documents in the same run: the app's own fetch (the platform's, cookie jar and all)
+//   + JSON.parse + one durable key-value write with the store's pragmas, then a fresh connection
+//   reading the text back and parsing it;
 // teacher.register_tap — in headless Chromium, the 45-student register: from the tap on a status
 //   button to the next frame after it, median and worst of 20 taps;
 // teacher.grade_sheet_open — from the tap on "Editar nota" to the focused grade field.
@@ -53,8 +54,9 @@ async function syncBench(): Promise<void> {
     floorDb.pragma('synchronous = FULL');
     floorDb.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const put = floorDb.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+    const floorFetch = createNodePlatform({ dataDir: join(dir, 'floor'), baseUrl: server.baseUrl }).fetch;
     const floor = async () => {
-      const response = await fetch(`${server.baseUrl}/api/mobile/teacher/bootstrap`, {
+      const response = await floorFetch(`${server.baseUrl}/api/mobile/teacher/bootstrap`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: '{"jsonrpc":"2.0","params":{}}',

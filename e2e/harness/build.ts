@@ -21,6 +21,7 @@ export async function buildHarness(outDir: string): Promise<void> {
         input: {
           platform: join(here, 'platform.html'),
           floor: join(here, 'floor.html'),
+          teacherFloor: join(here, 'teacher_floor.html'),
           blank: join(here, 'blank.html'),
           pdf_floor: join(here, 'pdf_floor.html'),
           hand_in_floor: join(here, 'hand_in_floor.html'),

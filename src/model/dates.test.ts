@@ -66,6 +66,48 @@ describe('parseServerDate', () => {
     },
   );
 
+  // The common forms have a reader of their own; a leading blank sends the same text the general
+  // way, and both must agree on every instant and every refusal.
+  it.each([
+    ['2025-03-04 10:00:00'],
+    ['2025-03-04T10:00:00'],
+    ['2025-03-04T10:00:00Z'],
+    ['2025-03-04T10:00:00.250Z'],
+    ['2025-12-31T23:59:59.999Z'],
+    ['2024-02-29 12:00:00'],
+    ['2025-02-29 12:00:00'],
+    ['1900-02-29 12:00:00'],
+    ['2000-02-29 12:00:00'],
+    ['2025-04-31 12:00:00'],
+    ['2025-00-10 12:00:00'],
+    ['2025-13-10 12:00:00'],
+    ['2025-03-00 12:00:00'],
+    ['2025-03-04 24:00:00'],
+    ['2025-03-04 10:60:00'],
+    ['2025-03-04 10:00:60'],
+    ['0099-03-04 10:00:00'],
+    ['0100-03-04T10:00:00.000Z'],
+    ['2025-03-04x10:00:00'],
+    ['2025-03-04 10:00:00z'],
+    ['2025-03-04T10:00:00.25Z'],
+    ['2025-03-04T10:00:00.2a0Z'],
+    ['2025/03/04 10:00:00'],
+    ['2025-03-04 10.00.00'],
+    ['2o25-03-04 10:00:00'],
+    ['2025-03-04 10:00:0 '],
+  ])('reads %j as the general reader does', (input) => {
+    const expected = parseServerDate(` ${input}`)?.getTime() ?? null;
+    expect(parseServerDate(input)?.getTime() ?? null).toBe(expected);
+  });
+
+  it('gives each read of the same text its own Date', () => {
+    const first = parseServerDate('2025-03-04 10:00:00');
+    first?.setUTCFullYear(1999);
+    const second = parseServerDate('2025-03-04 10:00:00');
+    expect(second).not.toBe(first);
+    expect(second?.getTime()).toBe(utc(2025, 3, 4, 10));
+  });
+
   it('reads back the text written for a date', () => {
     const d = new Date(2025, 9, 26, 2, 30, 15, 250);
     const text = dateJson(d);

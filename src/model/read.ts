@@ -3,6 +3,11 @@
 // A missing or null member takes the default; a member of the wrong JSON type throws a
 // TypeError naming its key, so one bad value rejects the whole document instead of leaving a
 // half-read record.
+//
+// A school's bootstrap holds some ten thousand records, read on every synchronisation and every
+// start: the readers and writers below walk each table as two flat arrays built once, and every
+// field is one object of one shape whose kind is a small number, so the hot loops make no closure
+// and no call per plain member.
 
 import { dateJson, parseServerDate } from './dates.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
@@ -48,7 +53,9 @@ interface RecordType<R extends TableRecord> {
  * The base class of a record: its constructor takes the table's values and freezes the record.
  * A record class adds its `fromJson` (and `toJson` where it is written back) and its getters.
  */
-export function record<T extends FieldTable>(table: T): new (values: FieldValues<T>) => FieldValues<T> & TableRecord {
+export function record<T extends FieldTable>(
+  table: T,
+): new (values: FieldValues<T>) => FieldValues<T> & TableRecord {
   class Base {
     constructor(values: FieldValues<T>) {
       Object.freeze(Object.assign(this, values));
@@ -58,88 +65,121 @@ export function record<T extends FieldTable>(table: T): new (values: FieldValues
   return Base as unknown as new (values: FieldValues<T>) => FieldValues<T> & TableRecord;
 }
 
-/** Reads every field of the table from the document, in table order. */
-export function readFields<T extends FieldTable>(table: T, doc: JsonInput): FieldValues<T> {
-  const values: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(table)) {
-    values[name] = field.read(field.group === undefined ? doc : nested(doc, field.group));
+const INT = 0;
+const REAL = 1;
+const TEXT = 2;
+const BOOL = 3;
+const OPT_INT = 4;
+const DATE = 5;
+const ONE = 6;
+const OPT_ONE = 7;
+const LIST = 8;
+const TEXT_MAP = 9;
+/** A field that is not one of ours: read and written through its own methods. */
+const CUSTOM = 10;
+
+const EXPECTED = ['un número', 'un número', 'un texto', 'verdadero o falso'];
+
+/** Every field is one of these, so the loops below see a single object shape. */
+class Member<V> implements Field<V> {
+  constructor(
+    readonly key: string,
+    readonly kind: number,
+    /** The default of the plain kinds. */
+    readonly fallback: JsonValue,
+    /** The element or nested record type of the record kinds. */
+    readonly type: RecordType<TableRecord> | null,
+    readonly group: string | undefined,
+    readonly custom: Field<unknown> | null,
+  ) {}
+
+  read(doc: JsonInput): V {
+    return readMember(this, doc) as V;
   }
-  return values as FieldValues<T>;
+
+  write(value: V): JsonValue {
+    return writeMember(this, value);
+  }
 }
 
-/** Writes every field under the key it was read from, in table order. */
-export function writeFields<T extends FieldTable>(table: T, values: FieldValues<T>): JsonObject {
-  const out: JsonObject = {};
-  for (const [name, field] of Object.entries(table)) {
-    const value = field.write(values[name]);
-    if (field.group === undefined) out[field.key] = value;
-    else ((out[field.group] ??= {}) as JsonObject)[field.key] = value;
-  }
-  return out;
+function member<V>(
+  key: string,
+  kind: number,
+  fallback: JsonValue,
+  type: RecordType<TableRecord> | null = null,
+): Field<V> {
+  return new Member<V>(key, kind, fallback, type, undefined, null);
 }
 
-function recordJson(value: TableRecord): JsonObject {
-  return writeFields(value[TABLE], value as never);
+/** The field as one of ours, in the given group. */
+function asMember(f: Field<unknown>, group: string | undefined): Member<unknown> {
+  if (f instanceof Member) return new Member(f.key, f.kind, f.fallback, f.type, group, f.custom);
+  return new Member(f.key, CUSTOM, null, null, group, f);
 }
 
 function wrongType(key: string, expected: string): TypeError {
   return new TypeError(`El dato "${key}" no es ${expected}`);
 }
 
-const same = <V extends JsonValue>(value: V): JsonValue => value;
-
-/** A field of one JSON type: missing or null gives the default, another type throws. */
-function typed<V extends JsonValue>(
-  key: string,
-  fallback: V,
-  expected: string,
-  accepts: (v: unknown) => v is V,
-  convert: (v: V) => V = (v) => v,
-): Field<V> {
-  return {
-    key,
-    read(doc) {
-      const v = doc[key];
-      if (v == null) return fallback;
-      if (!accepts(v)) throw wrongType(key, expected);
-      return convert(v);
-    },
-    write: same,
-  };
+/** The object itself when it is a plain one; else a copy of its own members, which is all we read. */
+function own(v: object): JsonInput {
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null ? (v as JsonInput) : { ...v };
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number';
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const truncate = (v: number): number => Math.trunc(v) || 0; // no -0 from -0.5
-
-/** Integer: any JSON number, truncated toward zero. */
-export function int(key: string, fallback = 0): Field<number> {
-  return typed(key, fallback, 'un número', isNumber, truncate);
+/** The object under `key`; missing or null reads as an empty document. */
+function nested(doc: JsonInput, key: string): JsonInput {
+  const v = doc[key];
+  if (v == null) return EMPTY;
+  if (!isJsonObject(v)) throw wrongType(key, 'un objeto');
+  return own(v);
 }
 
-/** Real: any JSON number. */
-export function real(key: string, fallback = 0): Field<number> {
-  return typed(key, fallback, 'un número', isNumber);
+const EMPTY: JsonInput = Object.freeze({});
+
+function readMember(f: Member<unknown>, doc: JsonInput): unknown {
+  const key = f.key;
+  const v = doc[key];
+  switch (f.kind) {
+    case INT:
+    case REAL:
+      if (typeof v === 'number') return f.kind === INT ? Math.trunc(v) || 0 : v; // no -0 from -0.5
+      break;
+    case TEXT:
+      if (typeof v === 'string') return v;
+      break;
+    case BOOL:
+      if (typeof v === 'boolean') return v;
+      break;
+    case OPT_INT:
+      return typeof v === 'number' ? Math.trunc(v) || 0 : null;
+    case DATE:
+      return parseServerDate(v);
+    case ONE:
+      return (f.type as RecordType<TableRecord>).fromJson(nested(doc, key));
+    case OPT_ONE:
+      return isJsonObject(v) ? (f.type as RecordType<TableRecord>).fromJson(own(v)) : null;
+    case LIST:
+      return readList(f, v);
+    case TEXT_MAP:
+      return readTextMap(doc, key);
+    case CUSTOM:
+      return (f.custom as Field<unknown>).read(doc);
+  }
+  if (v == null) return f.fallback;
+  throw wrongType(key, EXPECTED[f.kind]);
 }
 
-/** Text, taken unchanged (blanks included). */
-export function text(key: string, fallback = ''): Field<string> {
-  return typed(key, fallback, 'un texto', isText);
-}
-
-export function bool(key: string, fallback = false): Field<boolean> {
-  return typed(key, fallback, 'verdadero o falso', isBool);
-}
-
-/** Integer or null; any value that is not a number gives null without failing. */
-export function optInt(key: string): Field<number | null> {
-  return { key, read: (doc) => (isNumber(doc[key]) ? truncate(doc[key]) : null), write: same };
-}
-
-/** Date: whatever the member holds; an unreadable value is null, never an error. Written in UTC. */
-export function date(key: string): Field<Date | null> {
-  return { key, read: (doc) => parseServerDate(doc[key]), write: dateJson };
+function readList(f: Member<unknown>, v: unknown): readonly TableRecord[] {
+  if (v == null) return Object.freeze([]);
+  if (!Array.isArray(v)) throw wrongType(f.key, 'una lista');
+  const type = f.type as RecordType<TableRecord>;
+  const out: TableRecord[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const element: unknown = v[i];
+    if (isJsonObject(element)) out.push(type.fromJson(own(element)));
+  }
+  return Object.freeze(out);
 }
 
 /** Text form of a JSON value: numbers in decimal, true as "true", null as "null". */
@@ -149,61 +189,148 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** Map from text to text, in document order. */
-export function textMap(key: string): Field<Map<string, string>> {
-  return {
-    key,
-    read(doc) {
-      const out = new Map<string, string>();
-      for (const [k, value] of Object.entries(nested(doc, key))) out.set(k, textForm(value));
-      return out;
-    },
-    write: (map) => Object.fromEntries(map),
-  };
+function readTextMap(doc: JsonInput, key: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, value] of Object.entries(nested(doc, key))) out.set(k, textForm(value));
+  return out;
 }
 
-/** The object under `key`, copied; missing or null reads as an empty document. */
-function nested(doc: JsonInput, key: string): JsonInput {
-  const v = doc[key];
-  if (v == null) return {};
-  if (!isJsonObject(v)) throw wrongType(key, 'un objeto');
-  return { ...v };
+function writeMember(f: Member<unknown>, value: unknown): JsonValue {
+  switch (f.kind) {
+    case DATE:
+      return dateJson(value as Date | null);
+    case ONE:
+      return recordJson(value as TableRecord);
+    case OPT_ONE:
+      return value === null ? null : recordJson(value as TableRecord);
+    case LIST: {
+      const items = value as readonly TableRecord[];
+      const out = new Array<JsonValue>(items.length);
+      for (let i = 0; i < items.length; i++) out[i] = recordJson(items[i]);
+      return out;
+    }
+    case TEXT_MAP:
+      return Object.fromEntries(value as Map<string, string>);
+    case CUSTOM:
+      return (f.custom as Field<unknown>).write(value);
+    default:
+      return value as JsonValue;
+  }
+}
+
+/** A table as the loops walk it: property names and their fields, in table order. */
+interface Plan {
+  readonly names: readonly string[];
+  readonly fields: readonly Member<unknown>[];
+}
+
+const PLANS = new WeakMap<FieldTable, Plan>();
+
+function planOf(table: FieldTable): Plan {
+  let plan = PLANS.get(table);
+  if (plan === undefined) {
+    const names = Object.keys(table);
+    const fields = names.map((name) => {
+      const f = table[name];
+      return f instanceof Member ? f : asMember(f, f.group);
+    });
+    plan = { names, fields };
+    PLANS.set(table, plan);
+  }
+  return plan;
+}
+
+/** Reads every field of the table from the document, in table order. */
+export function readFields<T extends FieldTable>(table: T, doc: JsonInput): FieldValues<T> {
+  const { names, fields } = planOf(table);
+  const values: Record<string, unknown> = {};
+  let group: string | undefined;
+  let groupDoc = EMPTY;
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    let source = doc;
+    if (f.group !== undefined) {
+      if (f.group !== group) {
+        group = f.group;
+        groupDoc = nested(doc, group);
+      }
+      source = groupDoc;
+    }
+    values[names[i]] = readMember(f, source);
+  }
+  return values as FieldValues<T>;
+}
+
+/** Writes every field under the key it was read from, in table order. */
+export function writeFields<T extends FieldTable>(table: T, values: FieldValues<T>): JsonObject {
+  const { names, fields } = planOf(table);
+  const source = values as Readonly<Record<string, unknown>>;
+  const out: JsonObject = {};
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    const v = source[names[i]];
+    // The plain kinds are written as they are.
+    const value = f.kind < DATE ? (v as JsonValue) : writeMember(f, v);
+    if (f.group === undefined) out[f.key] = value;
+    else ((out[f.group] ??= {}) as JsonObject)[f.key] = value;
+  }
+  return out;
+}
+
+function recordJson(value: TableRecord): JsonObject {
+  return writeFields(value[TABLE], value as never);
+}
+
+/** Integer: any JSON number, truncated toward zero. */
+export function int(key: string, fallback = 0): Field<number> {
+  return member(key, INT, fallback);
+}
+
+/** Real: any JSON number. */
+export function real(key: string, fallback = 0): Field<number> {
+  return member(key, REAL, fallback);
+}
+
+/** Text, taken unchanged (blanks included). */
+export function text(key: string, fallback = ''): Field<string> {
+  return member(key, TEXT, fallback);
+}
+
+export function bool(key: string, fallback = false): Field<boolean> {
+  return member(key, BOOL, fallback);
+}
+
+/** Integer or null; any value that is not a number gives null without failing. */
+export function optInt(key: string): Field<number | null> {
+  return member(key, OPT_INT, null);
+}
+
+/** Date: whatever the member holds; an unreadable value is null, never an error. Written in UTC. */
+export function date(key: string): Field<Date | null> {
+  return member(key, DATE, null);
+}
+
+/** Map from text to text, in document order. */
+export function textMap(key: string): Field<Map<string, string>> {
+  return member(key, TEXT_MAP, null);
 }
 
 /** A record read from the object under `key`; missing or null reads it from an empty object. */
 export function one<R extends TableRecord>(key: string, type: RecordType<R>): Field<R> {
-  return { key, read: (doc) => type.fromJson(nested(doc, key)), write: recordJson };
+  return member(key, ONE, null, type);
 }
 
 /** A record or null; any value that is not an object gives null without failing. */
 export function optOne<R extends TableRecord>(key: string, type: RecordType<R>): Field<R | null> {
-  return {
-    key,
-    read(doc) {
-      const v = doc[key];
-      return isJsonObject(v) ? type.fromJson({ ...v }) : null;
-    },
-    write: (value) => (value === null ? null : recordJson(value)),
-  };
+  return member(key, OPT_ONE, null, type);
 }
 
 /** List of records: elements that are not objects are skipped, order is kept. */
 export function list<R extends TableRecord>(key: string, type: RecordType<R>): Field<readonly R[]> {
-  return {
-    key,
-    read(doc) {
-      const v = doc[key];
-      if (v == null) return Object.freeze([]);
-      if (!Array.isArray(v)) throw wrongType(key, 'una lista');
-      const out: R[] = [];
-      for (const element of v) if (isJsonObject(element)) out.push(type.fromJson({ ...element }));
-      return Object.freeze(out);
-    },
-    write: (items) => items.map(recordJson),
-  };
+  return member(key, LIST, null, type);
 }
 
 /** The member `key` of the object under `group`: `within('stats', int('students'))`. */
 export function within<V>(group: string, field: Field<V>): Field<V> {
-  return { ...field, group };
+  return asMember(field as Field<unknown>, group) as Field<V>;
 }

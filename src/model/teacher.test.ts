@@ -207,6 +207,16 @@ describe('TeacherBootstrap', () => {
     expect(b.schedule.map((s) => s.day)).toEqual(['2']);
   });
 
+  it('reads only the own members of a nested object that is not a plain one', () => {
+    const slotWithParent = Object.assign(Object.create({ day: '5', classroom: 'Aula 9' }) as object, {
+      id: 4,
+      day: '2',
+    });
+    const b = TeacherBootstrap.fromJson({ next_class: slotWithParent, schedule: [slotWithParent] });
+    for (const item of [b.nextClass, b.schedule[0]])
+      expect(item).toMatchObject({ id: 4, day: '2', classroom: '' });
+  });
+
   it.each([
     ['a teacher id as text', { teacher: { id: '55' } }, 'id'],
     ['teacher as a list', { teacher: [] }, 'teacher'],
@@ -234,6 +244,41 @@ describe('TeacherBootstrap', () => {
     expect(TeacherComponent.fromJson({}).subjectId).toBeNull();
     expect(TeacherComponent.fromJson({ subject_id: 4.2 }).subjectId).toBe(4);
     expect(TeacherWork.fromJson({ type: 'Task' }).isTask).toBe(false);
+  });
+});
+
+describe('the stored text of a bootstrap', () => {
+  // Byte for byte what every installed copy has in its store: the writer must keep it.
+  it.each([
+    [
+      'a full document',
+      bootstrapDoc,
+      [
+        '"teacher":{"id":55,"name":"Marta Lucía Gómez","document":"52123456","phone":"3001234567","school":"Colegio San José","photo_url":"/web/image/55"}',
+        '"stats":{"classes_today":4,"students":62,"assignments":3}',
+        '"next_class":{"id":31,"day":"2","day_label":"Martes","start":7.0,"end":8.5,"start_label":"07:00","end_label":"08:30","course":"10-A","subject":"Matemáticas","classroom":"Aula 204","course_id":10,"subject_id":3}',
+        '"assignments":[{"id":1,"course_id":10,"course":"10-A","subject_id":3,"subject":"Matemáticas","students":[{"id":101,"name":"Camila Rodríguez","code":"EST-014","document":"1023456789"},{"id":102,"name":"Andrés Felipe Ruiz","code":"","document":"1034567890"}]}]',
+        '"schedule":[{"id":31,"day":"2","day_label":"Martes","start":7.0,"end":8.5,"start_label":"07:00","end_label":"08:30","course":"10-A","subject":"Matemáticas","classroom":"Aula 204","course_id":10,"subject_id":3},{"id":32,"day":"4","day_label":"Martes","start":7.0,"end":8.5,"start_label":"07:00","end_label":"08:30","course":"10-A","subject":"Matemáticas","classroom":"","course_id":10,"subject_id":3}]',
+        '"periods":[{"id":2,"name":"Primer periodo","state":"abierto","date_start":"2025-02-03T05:00:00.000Z","date_end":"2025-04-12T04:59:59.000Z"}]',
+        '"components":[{"id":6,"name":"Quiz","period_id":2,"subject_id":3,"percentage":20.0,"type":"quiz"},{"id":7,"name":"Examen final","period_id":2,"subject_id":null,"percentage":30.5,"type":"otro"}]',
+        '"notes":[{"student_id":101,"subject_id":3,"period_id":2,"component_id":6,"value":4.0,"observation":"Buen trabajo","date":"2025-03-30T01:30:00.000Z"}]',
+        '"attendance":[{"student_id":101,"subject_id":3,"date":null,"status":"tarde"},{"student_id":102,"subject_id":3,"date":"2025-10-26T05:00:00.000Z","status":"presente"}]',
+        '"works":[{"type":"exam","id":88,"title":"Parcial 1","course":"10-A","subject":"Matemáticas","state":"publicado","date":"2025-03-10T12:00:00.000Z","submissions":20,"pending":5,"paper_mode":"docente","paper_count":18,"paper_pending":2},{"type":"task","id":89,"title":"Taller","course":"","subject":"","state":"","date":null,"submissions":0,"pending":0,"paper_mode":"no","paper_count":0,"paper_pending":0}]',
+        '"today":"2025-03-04"',
+        '"server_time":"2025-03-04T15:20:11.250Z"',
+      ],
+    ],
+    [
+      'an empty document',
+      {},
+      [
+        '"teacher":{"id":0,"name":"Docente","document":"","phone":"","school":"","photo_url":""},"stats":{"classes_today":0,"students":0,"assignments":0},"next_class":null,"assignments":[],"schedule":[],"periods":[],"components":[],"notes":[],"attendance":[],"works":[],"today":"","server_time":null',
+      ],
+    ],
+  ])('of %s', (_label, doc, members) => {
+    const text = encodeJson(TeacherBootstrap.fromJson(doc).toJson());
+    expect(text).toBe(`{${members.join(',')}}`);
+    expect(encodeJson(TeacherBootstrap.fromJson(JSON.parse(text)).toJson())).toBe(text);
   });
 });
 
