@@ -124,6 +124,13 @@ export function TeacherShell() {
   const show = useTeacherMessageBar();
   const syncNow = useTeacherSync(true);
   const [selected, setSelected] = useState<TeacherTabId>('inicio');
+  // A tab is built on its first visit and then kept alive, so its selections and unsaved marks
+  // survive tab changes while the first screen comes up without building the other four.
+  const [visited, setVisited] = useState<ReadonlySet<TeacherTabId>>(() => new Set(['inicio']));
+  const select = (tab: TeacherTabId) => {
+    setVisited((seen) => (seen.has(tab) ? seen : new Set(seen).add(tab)));
+    setSelected(tab);
+  };
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const closeMenu = () => setMenuEvent(null);
@@ -167,7 +174,7 @@ export function TeacherShell() {
   }
 
   const nav: TeacherNavigation = {
-    goTo: setSelected,
+    goTo: select,
     openWorks: (kind) => openTeacherWorks(stack, kind),
   };
   const tabs = teacherTabs(<TeacherHomeTab teacher={teacher} goTo={nav.goTo} openWorks={nav.openWorks} />, queued);
@@ -233,14 +240,14 @@ export function TeacherShell() {
             inert={tab.id !== selected}
             className={`kv-t-panel${tab.id === selected ? ' kv-t-panel-on' : ''}`}
           >
-            {tab.page}
+            {visited.has(tab.id) ? tab.page : null}
           </div>
         ))}
       </div>
 
       <IonTabBar id={teacherTabBarId} slot="bottom">
         {tabs.map((tab) => (
-          <IonTabButton key={tab.id} tab={tab.id} selected={tab.id === selected} onClick={() => setSelected(tab.id)}>
+          <IonTabButton key={tab.id} tab={tab.id} selected={tab.id === selected} onClick={() => select(tab.id)}>
             <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{tab.label}</IonLabel>
             {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
