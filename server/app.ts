@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { registerJsonCompression } from './compression.ts';
 import { getMeta, openSchoolDb } from './db.ts';
 import { rebaseDates } from './dates.ts';
 import { registerRpc } from './rpc.ts';
@@ -68,9 +69,11 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
     if (controls && (await controls.inject(req, reply))) return reply;
   });
 
-  registerRpc(app, db, clock);
+  registerJsonCompression(app);
+  const forgetSignIns = registerRpc(app, db, clock);
   controls?.register(app, async () => {
     await seed(db, clock());
+    forgetSignIns();
   });
   registerStatic(app, distDir);
   return app;

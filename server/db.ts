@@ -84,9 +84,16 @@ CREATE TABLE IF NOT EXISTS papers (
   student_id INTEGER NOT NULL REFERENCES students(id), state TEXT NOT NULL,
   grade REAL NOT NULL DEFAULT 0, observation TEXT NOT NULL DEFAULT '', uploaded_by TEXT NOT NULL,
   date TEXT NOT NULL, UNIQUE (exam_id, student_id));
+-- One row per Idempotency-Key: the answer given the first time, replayed to every repeat.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL, path TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL, body TEXT NOT NULL, created_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, path, key));
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_ms);
 `;
 
 const DATA_TABLES = [
+  'idempotency_keys',
   'papers',
   'answers',
   'exam_presentations',
@@ -111,7 +118,7 @@ const DATA_TABLES = [
 ];
 
 // Bump when SCHEMA changes: a database of another version is rebuilt and seeded afresh.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 export function openSchoolDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

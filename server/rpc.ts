@@ -5,6 +5,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Db } from './db.ts';
 import { isCalendarDay, rebaseDates } from './dates.ts';
 import type { FileParam, User } from './school.ts';
+import { contentDisposition, fitFileName } from './file_names.ts';
+import { SignInLimiter, TOO_MANY_SIGN_INS } from './sign_in_limit.ts';
+import {
+  INVALID_KEY,
+  KEY_REUSED,
+  REPLAYED_HEADER,
+  fingerprint,
+  keyHeader,
+  lookUp,
+  remember,
+  sendProblem,
+} from './idempotency.ts';
 import {
   DATABASE_NAME,
   Refusal,
@@ -195,7 +207,8 @@ function decodeFiles(
         `El parámetro "${param}[${i}].size" (${f.size}) no coincide con los ${bytes.length} bytes de "data".`,
       );
     }
-    return { name: f.name, mimetype: f.mimetype, bytes };
+    // A longer name is cut, not refused: a queued hand-in cannot be renamed on the phone.
+    return { name: fitFileName(f.name), mimetype: f.mimetype, bytes };
   });
 }
 
@@ -372,7 +385,9 @@ function sessionCookie(req: FastifyRequest): string | undefined {
   return req.cookies?.[SESSION_COOKIE];
 }
 
-export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): void {
+/** Registers the protocol; the returned function forgets the sign-in failures (a test reset). */
+export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): () => void {
+  const signIns = new SignInLimiter(clock);
   const now = () => {
     const d = clock();
     rebaseDates(db, d);
@@ -419,33 +434,65 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
       .send(rpcErrorBody(null, new RpcError(-32603, 'Error interno', 'Error interno del servidor.')));
   });
 
-  const answer = (reply: FastifyReply, id: unknown, run: () => object | void) => {
-    let result: object;
+  /** The JSON-RPC answer of one call; `internal` marks a failure that must not be replayed. */
+  const outcome = (id: unknown, run: () => object | void): { body: object; internal: boolean } => {
     try {
       const out = run();
-      result = { ok: true, ...(out ?? {}) };
+      return {
+        body: { jsonrpc: '2.0', id: id ?? null, result: { ok: true, ...(out ?? {}) } },
+        internal: false,
+      };
     } catch (e) {
       if (e instanceof Refusal) {
-        result = { ok: false, error: e.message };
-      } else if (e instanceof RpcError) {
-        return reply.type('application/json; charset=utf-8').send(rpcErrorBody(id, e));
-      } else {
-        console.error(e);
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(
-            rpcErrorBody(
-              id,
-              new RpcError(
-                -32603,
-                'Error interno',
-                'Error interno del servidor. Intenta de nuevo más tarde.',
-              ),
-            ),
-          );
+        return {
+          body: { jsonrpc: '2.0', id: id ?? null, result: { ok: false, error: e.message } },
+          internal: false,
+        };
       }
+      if (e instanceof RpcError) return { body: rpcErrorBody(id, e), internal: false };
+      console.error(e);
+      const failure = new RpcError(
+        -32603,
+        'Error interno',
+        'Error interno del servidor. Intenta de nuevo más tarde.',
+      );
+      return { body: rpcErrorBody(id, failure), internal: true };
     }
-    return reply.type('application/json; charset=utf-8').send({ jsonrpc: '2.0', id: id ?? null, result });
+  };
+
+  const sendJson = (reply: FastifyReply, body: object | string) =>
+    reply.type('application/json; charset=utf-8').send(body);
+
+  /**
+   * With an Idempotency-Key the look-up, the call and the stored answer are one synchronous SQLite
+   * transaction, so no repeat can ever see a first attempt half done: it runs before or after it,
+   * and after it finds the stored answer. No 409 is ever needed.
+   */
+  const answerOnce = (req: FastifyRequest, reply: FastifyReply, path: string, run: () => object | void) => {
+    const body = req.body as RpcBody;
+    const header = keyHeader(req);
+    if (header.kind === 'none') return sendJson(reply, outcome(body.id, run).body);
+    if (header.kind === 'invalid') return sendProblem(reply, 400, INVALID_KEY);
+    const scope = {
+      userId: req.schoolUser!.id,
+      path,
+      key: header.key,
+      fingerprint: fingerprint(body.params),
+    };
+    const nowMs = clock().getTime();
+    const done = db.transaction(() => {
+      const stored = lookUp(db, scope, nowMs);
+      if (stored.kind !== 'fresh') return stored;
+      const { body: answer, internal } = outcome(body.id, run);
+      const text = JSON.stringify(answer);
+      if (!internal) remember(db, scope, 200, text, nowMs);
+      return { kind: 'fresh' as const, body: text };
+    })();
+    if (done.kind === 'mismatch') return sendProblem(reply, 422, KEY_REUSED);
+    if (done.kind === 'fresh') return sendJson(reply, done.body);
+    // The stored answer as it was, under the id of this request.
+    const replayed = { ...(JSON.parse(done.body) as object), id: body.id ?? null };
+    return sendJson(reply.code(done.status).header(REPLAYED_HEADER, 'true'), replayed);
   };
 
   app.get('/api/mobile/config', async (_req, reply) =>
@@ -472,12 +519,21 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
           ),
         );
       }
+      // Checked before the password, so a blocked guesser costs no hashing and learns nothing.
+      const wait = signIns.retryAfter(p.login, req.ip);
+      if (wait > 0) {
+        return reply
+          .header('Retry-After', String(wait))
+          .send(rpcErrorBody(body.id, new RpcError(-32004, 'Demasiados intentos', TOO_MANY_SIGN_INS)));
+      }
       const user = authenticate(db, p.login, p.password);
       if (!user) {
+        signIns.failed(p.login, req.ip);
         return reply.send(
           rpcErrorBody(body.id, new RpcError(-32002, 'Acceso denegado', 'Correo o contraseña incorrectos.')),
         );
       }
+      signIns.succeeded(p.login, req.ip);
       const old = sessionCookie(req);
       if (old) destroySession(db, old);
       const sid = createSession(db, user.id, clock());
@@ -525,7 +581,7 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
       { schema: { body: envelope(ep.params) }, preValidation: requireSession },
       async (req, reply) => {
         const body = req.body as RpcBody;
-        return answer(reply, body.id, () =>
+        return answerOnce(req, reply, ep.path, () =>
           ep.handle({ db, user: req.schoolUser!, now: now() }, body.params as never),
         );
       },
@@ -544,10 +600,7 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
       reply
         .header('Content-Type', String(file.mimetype))
         .header('Content-Length', String(data.length))
-        .header(
-          'Content-Disposition',
-          `attachment; filename*=UTF-8''${encodeURIComponent(String(file.name))}`,
-        )
+        .header('Content-Disposition', contentDisposition(String(file.name)))
         // Uploaded files come from users: never let the browser run them on this origin.
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', 'sandbox')
@@ -555,4 +608,5 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): vo
         .send(data)
     );
   });
+  return () => signIns.forget();
 }

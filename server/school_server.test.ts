@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -682,7 +683,7 @@ describe('test controls', () => {
     expect((await call('/api/mobile/roles', {}, cookie)).roles).toEqual(['student']);
   });
 
-  it('records the requests per path with the cookie, the password hidden, and forgets everything on reset', async () => {
+  it('records the requests per path with the cookie and the password hidden, and forgets everything on reset', async () => {
     await control('/__test/requests/clear', {});
     const cookie = await session(ANA);
     const task = await studentTask(cookie, 'Análisis del poema «Canción de otoño en primavera»');
@@ -698,10 +699,14 @@ describe('test controls', () => {
       {
         path: '/api/mobile/task/submit',
         params: { task_id: task.id, comment: 'listo', answers: {}, attachments: [] },
-        cookie,
+        cookie: `session_id=redacted:${createHash('sha256').update(cookie.split('=')[1]).digest('hex').slice(0, 12)}`,
+        idempotencyKey: null,
         at: expect.any(String),
       },
     ]);
+    expect(JSON.stringify(await (await fetch(`${base}/__test/requests`)).json())).not.toContain(
+      cookie.split('=')[1],
+    );
     const all = (await (await fetch(`${base}/__test/requests`)).json()) as Json[];
     expect(all.map((r) => r.path)).toEqual([
       '/web/session/authenticate',

@@ -1,5 +1,6 @@
 // Switches for the browser tests: reset the data, make the next answers of a path fail, and read
 // back what the app sent. Registered only with --test-controls, and answered only on loopback.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type FailMode = 'http500' | 'html200' | 'rpc_error' | 'ok_false' | 'drop' | 'delay';
@@ -14,7 +15,10 @@ interface Failure {
 export interface RecordedRequest {
   path: string;
   params: unknown;
+  /** The Cookie header with every value replaced by a short fingerprint; null without one. */
   cookie: string | null;
+  /** The Idempotency-Key header as sent, or null. */
+  idempotencyKey: string | null;
   at: string;
 }
 
@@ -34,6 +38,26 @@ function redact(params: unknown): unknown {
   return params;
 }
 
+/**
+ * `session_id=<value>` becomes `session_id=redacted:<12 hex of its SHA-256>`: the log is readable
+ * over HTTP, so it must not hand out sessions, yet tests can still tell one session from another.
+ */
+export function redactCookie(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  return header
+    .split(';')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair.trim();
+      return `${pair.slice(0, eq).trim()}=${cookieFingerprint(pair.slice(eq + 1).trim())}`;
+    })
+    .join('; ');
+}
+
+export function cookieFingerprint(value: string): string {
+  return `redacted:${createHash('sha256').update(value).digest('hex').slice(0, 12)}`;
+}
+
 export class TestControls {
   private failures = new Map<string, Failure>();
   private requests: RecordedRequest[] = [];
@@ -48,7 +72,9 @@ export class TestControls {
     this.requests.push({
       path: req.url.split('?')[0],
       params: body && typeof body === 'object' ? redact(body.params ?? null) : null,
-      cookie: req.headers.cookie ?? null,
+      cookie: redactCookie(req.headers.cookie),
+      idempotencyKey:
+        typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : null,
       at: new Date().toISOString(),
     });
   }
