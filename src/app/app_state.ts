@@ -27,14 +27,14 @@ import * as drafts from './drafts.ts';
 import type { ExamDraft, TaskDraft } from './drafts.ts';
 import * as downloads from './downloads.ts';
 import * as online from './online_actions.ts';
-import { flushPending, queueExam, queueTask, queueTeacherWork } from './outbox.ts';
+import { discardPending, flushPending, queueExam, queueTask, queueTeacherWork } from './outbox.ts';
 import * as session from './session.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
 export type { Answers, AnswerScore, AttendanceRecord, ExamDraft, FileDocument, PendingRow, TaskDraft };
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
-export { pendingTitle } from './outbox.ts';
+export { discardWarning, pendingTitle } from './outbox.ts';
 
 export class AppState {
   readonly api: ApiClient;
@@ -52,6 +52,11 @@ export class AppState {
   exams: ExamItem[] = [];
   pending: PendingRow[] = [];
   lastSync: Date | null = null;
+  /**
+   * The text of the last synchronisation when it did not succeed (offline, refused, unreadable,
+   * timed out); null once one succeeds. The sync pages show it in place of "all is well".
+   */
+  lastSyncError: string | null = null;
 
   /** Bumped by every notification: a cheap snapshot for useSyncExternalStore. */
   version = 0;
@@ -134,6 +139,14 @@ export class AppState {
   /** Sends the queue as it was last loaded; true when any row left it. */
   flushPending(): Promise<boolean> {
     return flushPending(this._ctx);
+  }
+
+  /**
+   * Drops a waiting row without sending it (after the user confirmed `discardWarning`); false,
+   * doing nothing, while a synchronisation runs.
+   */
+  discardPending(id: number): Promise<boolean> {
+    return discardPending(this._ctx, id);
   }
 
   // ---- student work ----------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { bodyChunks, CancelledError, TimeoutError, type TransferLimits } from '.
 import { CAPTIVE_PORTAL, checkSameHost, isLoginPage, readHead, replay, SNIFF_BYTES, tooBigDownload } from './download_checks.ts';
 
 export { ApiException, CancelledError, TimeoutError, type TransferLimits };
-export { REDIRECT_REFUSED } from './json_rpc.ts';
+export { REDIRECT_REFUSED, UnreadableAnswer } from './json_rpc.ts';
 export { CAPTIVE_PORTAL } from './download_checks.ts';
 
 function keyHeader(requestId: string | undefined): Record<string, string> | undefined {

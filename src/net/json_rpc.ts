@@ -28,9 +28,17 @@ export class ApiException extends Error {
   }
 }
 
+/** An answer that arrived whole but is not data this app can read (a record error, not the network's). */
+export class UnreadableAnswer extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
 export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envió nada.';
 // Deeper than this, an answer is not a school's data but an attack on the readers.
-const MAX_ANSWER_DEPTH = 72;
+const MAX_ANSWER_DEPTH = 100;
 
 export interface SendOptions {
   body?: string;
@@ -150,7 +158,7 @@ export class JsonRpc {
       throw new Error('El servidor envió una respuesta JSON ilegible.', { cause: error });
     }
     if (depthOver(value, MAX_ANSWER_DEPTH)) {
-      throw new ApiException('La respuesta del servidor trae datos anidados a demasiada profundidad.');
+      throw new UnreadableAnswer('La respuesta del servidor trae datos anidados a demasiada profundidad.');
     }
     return value;
   }
