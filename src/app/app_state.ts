@@ -21,7 +21,8 @@ import {
   type FileDocument,
 } from '../net/api_client.ts';
 import { LocalDb, type PendingRow } from '../store/local_db.ts';
-import type { Platform } from '../platform/types.ts';
+import type { Clock, LinkSignals, Platform } from '../platform/types.ts';
+import { startAutoSync, type AutoSync } from './auto_sync.ts';
 import { checkOnline, loadCache, type AppContext } from './context.ts';
 import * as drafts from './drafts.ts';
 import type { ExamDraft, TaskDraft } from './drafts.ts';
@@ -31,6 +32,7 @@ import { discardPending, flushPending, queueExam, queueTask, queueTeacherWork } 
 import * as session from './session.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
+export type { AutoSync } from './auto_sync.ts';
 export type { Answers, AnswerScore, AttendanceRecord, ExamDraft, FileDocument, PendingRow, TaskDraft };
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
@@ -63,6 +65,7 @@ export class AppState {
 
   private readonly _listeners = new Set<() => void>();
   private readonly _ctx: AppContext;
+  private _autoSync: AutoSync | null = null;
 
   constructor(platform: Platform) {
     this.api = new ApiClient(platform);
@@ -147,6 +150,23 @@ export class AppState {
    */
   discardPending(id: number): Promise<boolean> {
     return discardPending(this._ctx, id);
+  }
+
+  /**
+   * Switches on sending by itself (link back, foreground, every 5 minutes while rows wait), driven
+   * by the device's signals. Called by the entry point only: nothing else starts background work.
+   * A second call replaces the first.
+   */
+  startAutoSync(signals: LinkSignals, clock?: Clock): AutoSync {
+    this._autoSync?.stop();
+    this._autoSync = startAutoSync(this._ctx, signals, clock);
+    return this._autoSync;
+  }
+
+  /** Switches sending by itself off again. */
+  stopAutoSync(): void {
+    this._autoSync?.stop();
+    this._autoSync = null;
   }
 
   // ---- student work ----------------------------------------------------------------------
