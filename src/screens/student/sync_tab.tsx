@@ -1,7 +1,8 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
-import type { CSSProperties } from 'react';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useState, type CSSProperties } from 'react';
+import { IonAlert, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircleOutline,
   checkboxOutline,
   checkmarkCircleOutline,
   cloudUploadOutline,
@@ -13,7 +14,7 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import type { AppState } from '../../app/app_state.ts';
+import { discardWarning, type AppState } from '../../app/app_state.ts';
 import {
   appCard,
   dateLabel,
@@ -79,10 +80,12 @@ function _SyncStatusCard({
   online,
   pendingCount,
   lastSync,
+  lastSyncError,
 }: {
   online: boolean;
   pendingCount: number;
   lastSync: Date | null;
+  lastSyncError: string | null;
 }) {
   const look = !online
     ? {
@@ -91,22 +94,31 @@ function _SyncStatusCard({
         heading: 'Sin conexión',
         text: 'Los cambios quedan seguros en este dispositivo.',
       }
-    : pendingCount > 0
+    : lastSyncError !== null
       ? {
-          gradient: 'linear-gradient(135deg, #B9750D 0%, #E9A23B 100%)',
-          icon: cloudUploadOutline,
-          heading: 'Tienes cambios pendientes',
-          text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
+          // Until a synchronisation succeeds, the card never says all is well.
+          gradient: 'linear-gradient(135deg, var(--kv-urgent-fg) 0%, var(--kv-urgent-fg) 100%)',
+          icon: alertCircleOutline,
+          heading: 'No se pudo sincronizar',
+          text: lastSyncError,
         }
-      : {
-          gradient: 'linear-gradient(135deg, #1E8E50 0%, #34C27A 100%)',
-          icon: checkmarkCircleOutline,
-          heading: 'Todo en orden',
-          text: 'Tus datos están sincronizados correctamente.',
-        };
+      : pendingCount > 0
+        ? {
+            gradient: 'linear-gradient(135deg, #B9750D 0%, #E9A23B 100%)',
+            icon: cloudUploadOutline,
+            heading: 'Tienes cambios pendientes',
+            text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
+          }
+        : {
+            gradient: 'linear-gradient(135deg, #1E8E50 0%, #34C27A 100%)',
+            icon: checkmarkCircleOutline,
+            heading: 'Todo en orden',
+            text: 'Tus datos están sincronizados correctamente.',
+          };
   return (
     <section
       aria-label="Estado de la sincronización"
+      aria-live="polite"
       style={{
         background: look.gradient,
         borderRadius: 20,
@@ -301,7 +313,15 @@ function _SyncConnectionCard({
   });
 }
 
-function _PendingItem({ row, divider }: { row: PendingRow; divider: boolean }) {
+function _PendingItem({
+  row,
+  divider,
+  onDiscard,
+}: {
+  row: PendingRow;
+  divider: boolean;
+  onDiscard: (row: PendingRow) => void;
+}) {
   const isTask = row.kind === 'task';
   const failed = row.error !== null && row.error !== undefined;
   const payload: Record<string, unknown> =
@@ -329,9 +349,33 @@ function _PendingItem({ row, divider }: { row: PendingRow; divider: boolean }) {
           {failed ? `Error: ${row.error}` : `Guardado localmente · ${_savedAtText(row.created_at)}`}
         </div>
       </div>
-      {statusPill(
-        failed ? { label: 'Revisar', ...statusPairs.urgent } : { label: 'Pendiente', ...statusPairs.warning },
-      )}
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        {statusPill(
+          failed
+            ? { label: 'Revisar', ...statusPairs.urgent }
+            : { label: 'Pendiente', ...statusPairs.warning },
+        )}
+        {failed ? (
+          <button
+            type="button"
+            className="kv-discard-button"
+            aria-label={`Descartar ${title}`}
+            onClick={() => onDiscard(row)}
+            style={{
+              border: 0,
+              background: 'transparent',
+              color: palette.red,
+              fontWeight: 700,
+              fontSize: 13,
+              padding: '6px 4px',
+              minHeight: 32,
+              cursor: 'pointer',
+            }}
+          >
+            Descartar
+          </button>
+        ) : null}
+      </div>
     </li>
   );
 }
@@ -350,6 +394,11 @@ export function SyncTab() {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const pending = state.pending;
+  const [discarding, setDiscarding] = useState<PendingRow | null>(null);
+  const discard = async (row: PendingRow) => {
+    const done = await state.discardPending(row.id);
+    if (mounted.current && !done) showMessage('Espera a que termine la sincronización.');
+  };
   return (
     <IonContent className="kv-page-content">
       <div>
@@ -360,7 +409,12 @@ export function SyncTab() {
             subtitle: 'Mantén tu información siempre actualizada',
           })}
         </div>
-        <_SyncStatusCard online={state.online} pendingCount={pending.length} lastSync={state.lastSync} />
+        <_SyncStatusCard
+          online={state.online}
+          pendingCount={pending.length}
+          lastSync={state.lastSync}
+          lastSyncError={state.lastSyncError}
+        />
         <_SyncActionCard
           syncing={state.syncing}
           onSync={() => void _runSync(state, showMessage, () => mounted.current, false)}
@@ -380,12 +434,29 @@ export function SyncTab() {
               children: (
                 <ul aria-label="Pendientes de envío" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
                   {pending.map((row, index) => (
-                    <_PendingItem key={row.id} row={row} divider={index > 0} />
+                    <_PendingItem key={row.id} row={row} divider={index > 0} onDiscard={setDiscarding} />
                   ))}
                 </ul>
               ),
             })}
           </>
+        ) : null}
+        {discarding ? (
+          <IonAlert
+            isOpen
+            header="¿Descartar este envío?"
+            message={discardWarning(discarding)}
+            onDidDismiss={() => setDiscarding(null)}
+            buttons={[
+              { text: 'Cancelar', role: 'cancel' },
+              {
+                text: 'Descartar',
+                role: 'destructive',
+                cssClass: 'kv-alert-danger',
+                handler: () => void discard(discarding),
+              },
+            ]}
+          />
         ) : null}
         <div
           role="note"
