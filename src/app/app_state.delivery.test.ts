@@ -85,13 +85,37 @@ describe('a bootstrap that cannot be read', () => {
   };
   it.each<[string, string | Record<string, unknown>, RegExp]>([
     // Written by hand: even JSON.stringify cannot write it.
-    ['a value nested 5,000 deep', `{"result":{"tasks":[{"id":1,"x":${'['.repeat(5000)}0${']'.repeat(5000)}}]}}`, /anidados a demasiada/],
-    ['a value nested 70 deep', { tasks: [taskDoc(1, { extra: deep(70) })] }, /tareas trae datos anidados a más de 64/],
-    ['a task id 1.5', { tasks: [taskDoc(1), { ...taskDoc(2), id: 1.5 }] }, /tareas trae un elemento \(el 2\.º\) sin un id entero/],
-    ['a task without id', { tasks: [{ ...taskDoc(2), id: null }] }, /tareas trae un elemento \(el 1\.º\) sin un id entero/],
+    [
+      'a value nested 5,000 deep',
+      `{"result":{"tasks":[{"id":1,"x":${'['.repeat(5000)}0${']'.repeat(5000)}}]}}`,
+      /anidados a demasiada/,
+    ],
+    [
+      'a value nested 70 deep',
+      { tasks: [taskDoc(1, { extra: deep(70) })] },
+      /tareas trae datos anidados a más de 64/,
+    ],
+    [
+      'a task id 1.5',
+      { tasks: [taskDoc(1), { ...taskDoc(2), id: 1.5 }] },
+      /tareas trae un elemento \(el 2\.º\) sin un id entero/,
+    ],
+    [
+      'a task without id',
+      { tasks: [{ ...taskDoc(2), id: null }] },
+      /tareas trae un elemento \(el 1\.º\) sin un id entero/,
+    ],
     ['two exams with one id', { exams: [examDoc(4), examDoc(4)] }, /La lista de exámenes repite el id 4\./],
-    ['a task member of the wrong type', { tasks: [taskDoc(3, { title: 12 })] }, /tareas trae un elemento \(el 1\.º, id 3\) ilegible/],
-    ['a profile member of the wrong type', { student: { ...student, name: [] }, tasks: [taskDoc(8)] }, /name/],
+    [
+      'a task member of the wrong type',
+      { tasks: [taskDoc(3, { title: 12 })] },
+      /tareas trae un elemento \(el 1\.º, id 3\) ilegible/,
+    ],
+    [
+      'a profile member of the wrong type',
+      { student: { ...student, name: [] }, tasks: [taskDoc(8)] },
+      /name/,
+    ],
   ])('%s: a clear message, nothing applied, the queue still sent', async (_case, document, text) => {
     const t = await studentWithQueue();
     await t.app.sync(); // a good bootstrap first: the lists the device keeps
@@ -99,7 +123,12 @@ describe('a bootstrap that cannot be read', () => {
     await t.app.loadCache();
     t.server.on(TASK_SUBMIT, result({}));
     t.server.on(BOOTSTRAP, typeof document === 'string' ? { body: document } : result(document));
-    const before = { tasks: t.app.tasks, exams: t.app.exams, profile: t.app.profile, lastSync: t.app.lastSync };
+    const before = {
+      tasks: t.app.tasks,
+      exams: t.app.exams,
+      profile: t.app.profile,
+      lastSync: t.app.lastSync,
+    };
 
     await t.app.sync();
 
@@ -122,7 +151,12 @@ describe('a server that never answers', () => {
     fast(t);
     t.server.on(BOOTSTRAP, never);
     await t.app.sync();
-    expect(t.app).toMatchObject({ syncing: false, syncMessage: TIMED_OUT, lastSyncError: TIMED_OUT, lastSync: null });
+    expect(t.app).toMatchObject({
+      syncing: false,
+      syncMessage: TIMED_OUT,
+      lastSyncError: TIMED_OUT,
+      lastSync: null,
+    });
     expect(t.app.pending).toHaveLength(1);
 
     t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1)] }));
@@ -147,7 +181,11 @@ describe('a server that never answers', () => {
     fast(t);
     t.server.on('/api/mobile/config', never);
     await t.app.login('', 'ana@colegio.test', 'x');
-    expect(t.app).toMatchObject({ busy: false, loggedIn: false, syncMessage: 'El colegio no respondió a tiempo.' });
+    expect(t.app).toMatchObject({
+      busy: false,
+      loggedIn: false,
+      syncMessage: 'El colegio no respondió a tiempo.',
+    });
 
     t.server.on('/web/content/5', never);
     const attachment = Attachment.fromJson({ id: 5, name: 'guía.pdf', url: '/web/content/5' });
@@ -177,7 +215,9 @@ describe('answers that are not the server saying yes', () => {
     const t = await studentWithQueue([taskRow(1)]);
     t.server.on(TASK_SUBMIT, { status: 303, body: '', headers: { location: BOOTSTRAP } });
     await t.app.sync();
-    expect(t.app.pending.map((r) => r.error)).toEqual(['El servidor redirigió la solicitud; no se envió nada.']);
+    expect(t.app.pending.map((r) => r.error)).toEqual([
+      'El servidor redirigió la solicitud; no se envió nada.',
+    ]);
     expect(t.server.paths().filter((p) => p === BOOTSTRAP)).toHaveLength(1);
   });
 

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeSignals } from '../testing/fake_signals.ts';
-import { cleanUp, hold, result, student, studentWithQueue, taskDoc, taskRow } from '../testing/test_server.ts';
+import {
+  cleanUp,
+  hold,
+  result,
+  student,
+  studentWithQueue,
+  taskDoc,
+  taskRow,
+} from '../testing/test_server.ts';
 import { AUTO_SYNC_PERIOD_MS } from './auto_sync.ts';
 
 afterEach(cleanUp);

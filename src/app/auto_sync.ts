@@ -32,7 +32,9 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
   let running: Promise<void> | null = null;
 
   const nextDelay = () =>
-    failures === 0 ? AUTO_SYNC_PERIOD_MS : AUTO_SYNC_BACKOFF_MS[Math.min(failures, AUTO_SYNC_BACKOFF_MS.length) - 1];
+    failures === 0
+      ? AUTO_SYNC_PERIOD_MS
+      : AUTO_SYNC_BACKOFF_MS[Math.min(failures, AUTO_SYNC_BACKOFF_MS.length) - 1];
 
   const schedule = (ms: number) => {
     if (timer !== null) clock.clearTimeout(timer);

@@ -139,7 +139,15 @@ describe('Idempotency-Key', () => {
     await api.submitExam({ exam_id: 1, started_at: '', answers: {} }, key);
     await api.saveAttendance({ course_id: 1, subject_id: 1, date: '2025-03-03', records: [] }, key);
     await api.saveGrade(
-      { course_id: 1, subject_id: 1, period_id: 1, component_id: null, student_id: 1, value: 3, observation: '' },
+      {
+        course_id: 1,
+        subject_id: 1,
+        period_id: 1,
+        component_id: null,
+        student_id: 1,
+        value: 3,
+        observation: '',
+      },
       key,
     );
     await api.bootstrap();

@@ -10,7 +10,8 @@ export const SNIFF_BYTES = 512;
 
 const HTML_NAME = /\.(?:x?html?|xht)$/i;
 const HTML_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml)\b/i;
-const HTML_START = /^(?:\uFEFF)?\s*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body|meta|title|script)\b/i;
+const HTML_START =
+  /^(?:\uFEFF)?\s*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body|meta|title|script)\b/i;
 
 /** A redirect may move the file within the school's server, never to another one. */
 export function checkSameHost(asked: string, final: string): void {
@@ -40,7 +41,11 @@ export interface Head {
 }
 
 /** Reads pieces until at least `want` bytes (or the end) have come, keeping them for the file. */
-export async function readHead(chunks: AsyncGenerator<Uint8Array>, want: number, name: string): Promise<Head> {
+export async function readHead(
+  chunks: AsyncGenerator<Uint8Array>,
+  want: number,
+  name: string,
+): Promise<Head> {
   const parts: Uint8Array[] = [];
   let size = 0;
   let done = false;
@@ -63,7 +68,11 @@ export async function readHead(chunks: AsyncGenerator<Uint8Array>, want: number,
 }
 
 /** The whole body again as a stream: the head already read, then the rest as it comes. */
-export function replay(head: Head, chunks: AsyncGenerator<Uint8Array>, name: string): ReadableStream<Uint8Array> {
+export function replay(
+  head: Head,
+  chunks: AsyncGenerator<Uint8Array>,
+  name: string,
+): ReadableStream<Uint8Array> {
   const queued = [...head.parts];
   let finished = head.done;
   return new ReadableStream<Uint8Array>({

@@ -16,7 +16,8 @@ const LIMIT_MS = 300;
 const STUCK_MS = 10_000;
 const SUBMIT = '/api/mobile/task/submit';
 const BOOTSTRAP = '/api/mobile/bootstrap';
-const RAW_ERROR = /Maximum call stack|datatype mismatch|UNIQUE constraint|undefined|Cannot read|is not a function|SQLITE|fetch failed|Unexpected token|JSON at position/i;
+const RAW_ERROR =
+  /Maximum call stack|datatype mismatch|UNIQUE constraint|undefined|Cannot read|is not a function|SQLITE|fetch failed|Unexpected token|JSON at position/i;
 
 interface Trial {
   server: HostileServer;
@@ -124,7 +125,8 @@ function hangingCases(): [string, Case][] {
         const attachment = Attachment.fromJson({ id: 1, name: 'guía.pdf', url: '/web/content/1' });
         if (!(await ends(t.app.downloadAttachment(attachment)))) out.stuck++;
         if ((await t.app.attachmentPath(1)) !== null) out.broken++;
-        if (t.app.syncMessage !== 'No se pudo descargar el archivo: El colegio no respondió a tiempo.') out.broken++;
+        if (t.app.syncMessage !== 'No se pudo descargar el archivo: El colegio no respondió a tiempo.')
+          out.broken++;
         behave(t.server);
         if ((await t.app.downloadAttachment(attachment)) === null) out.broken++;
         return out;
@@ -134,28 +136,39 @@ function hangingCases(): [string, Case][] {
   return cases;
 }
 
-const flood = (megabytes: number): Answer => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.write('{"jsonrpc":"2.0","result":{"ok":true,"x":"');
-  const block = Buffer.alloc(1024 * 1024, 0x20);
-  let sent = 0;
-  const more = () => {
-    while (sent < megabytes) {
-      sent++;
-      if (!res.write(block)) return void res.once('drain', more);
-    }
-    res.end('"}}');
+const flood =
+  (megabytes: number): Answer =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"jsonrpc":"2.0","result":{"ok":true,"x":"');
+    const block = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    const more = () => {
+      while (sent < megabytes) {
+        sent++;
+        if (!res.write(block)) return void res.once('drain', more);
+      }
+      res.end('"}}');
+    };
+    more();
   };
-  more();
-};
 
 const SHAPES: [string, Answer][] = [
   ['HTML 200', raw(200, 'text/html', '<!doctype html><html><body>Inicia sesión en el Wi-Fi</body></html>')],
-  ['truncated JSON', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '400' });
-    res.write('{"jsonrpc":"2.0","result":{"ok":tr', () => res.destroy());
-  }],
-  ['JSON-RPC error', json({ jsonrpc: '2.0', error: { code: 200, message: 'Odoo Server Error', data: { message: 'Sesión expirada' } } })],
+  [
+    'truncated JSON',
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '400' });
+      res.write('{"jsonrpc":"2.0","result":{"ok":tr', () => res.destroy());
+    },
+  ],
+  [
+    'JSON-RPC error',
+    json({
+      jsonrpc: '2.0',
+      error: { code: 200, message: 'Odoo Server Error', data: { message: 'Sesión expirada' } },
+    }),
+  ],
   ['ok false', json({ result: { ok: false, error: 'Plazo cerrado' } })],
   ['401', raw(401, 'text/plain', 'unauthorized')],
   ['500', raw(500, 'text/html', '<h1>Internal Server Error</h1>')],
@@ -170,7 +183,10 @@ const SHAPES: [string, Answer][] = [
 function shapeCases(): [string, Case][] {
   const cases: [string, Case][] = [];
   for (const [shape, answer] of SHAPES) {
-    for (const [where, path] of [['flush', SUBMIT], ['bootstrap', BOOTSTRAP]] as const) {
+    for (const [where, path] of [
+      ['flush', SUBMIT],
+      ['bootstrap', BOOTSTRAP],
+    ] as const) {
       cases.push([
         `answer shape on ${where}: ${shape}`,
         async (t) => {

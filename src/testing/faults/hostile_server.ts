@@ -5,11 +5,15 @@ import type { AddressInfo } from 'node:net';
 
 export type Answer = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
-export const json = (value: unknown, headers: Record<string, string> = {}): Answer => (_req, res) =>
-  res.writeHead(200, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(value));
+export const json =
+  (value: unknown, headers: Record<string, string> = {}): Answer =>
+  (_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(value));
 
-export const raw = (status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): Answer =>
-  (_req, res) => res.writeHead(status, { 'content-type': type, ...headers }).end(body);
+export const raw =
+  (status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): Answer =>
+  (_req, res) =>
+    res.writeHead(status, { 'content-type': type, ...headers }).end(body);
 
 /** Takes the request and never answers. */
 export const hang: Answer = () => {};
@@ -31,20 +35,20 @@ export class HostileServer {
   ) {}
 
   static async start(): Promise<HostileServer> {
-    let self: HostileServer;
+    const box = {} as { self: HostileServer };
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const path = (req.url ?? '/').split('?')[0];
-        self.hits.set(path, (self.hits.get(path) ?? 0) + 1);
-        const answer = self.answers.get(path) ?? raw(404, 'text/plain', 'no');
+        box.self.hits.set(path, (box.self.hits.get(path) ?? 0) + 1);
+        const answer = box.self.answers.get(path) ?? raw(404, 'text/plain', 'no');
         answer(req, res, Buffer.concat(chunks).toString('utf8'));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    self = new HostileServer(
+    box.self = new HostileServer(
       () =>
         new Promise((resolve) => {
           server.closeAllConnections();
@@ -52,7 +56,7 @@ export class HostileServer {
         }),
       `http://127.0.0.1:${port}`,
     );
-    return self;
+    return box.self;
   }
 
   on(path: string, answer: Answer): this {
@@ -81,12 +85,21 @@ export const STUDENT_DOC = {
 };
 
 /** A school that answers everything well; the submissions it applies are counted in `hits`. */
-export function behave(server: HostileServer, bootstrap: unknown = { student: STUDENT_DOC, tasks: [], exams: [] }): void {
+export function behave(
+  server: HostileServer,
+  bootstrap: unknown = { student: STUDENT_DOC, tasks: [], exams: [] },
+): void {
   server
     .on('/api/mobile/config', json({ ok: true, database: 'colegio' }))
-    .on('/web/session/authenticate', json({ jsonrpc: '2.0', result: { uid: 1 } }, { 'set-cookie': 'session_id=x; Path=/' }))
+    .on(
+      '/web/session/authenticate',
+      json({ jsonrpc: '2.0', result: { uid: 1 } }, { 'set-cookie': 'session_id=x; Path=/' }),
+    )
     .on('/api/mobile/roles', json({ result: { roles: ['student'] } }))
     .on('/api/mobile/bootstrap', json({ result: bootstrap }))
     .on('/api/mobile/task/submit', json({ result: { ok: true } }))
-    .on('/web/content/1', raw(200, 'application/pdf', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4096, 1)])));
+    .on(
+      '/web/content/1',
+      raw(200, 'application/pdf', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(4096, 1)])),
+    );
 }

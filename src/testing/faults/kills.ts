@@ -39,7 +39,9 @@ export async function buildChild(root: string): Promise<string> {
     target: 'node20',
     outfile,
     logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
     plugins: [
       {
         name: 'native-outside',
@@ -63,7 +65,9 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
     await student.init();
     await student.login(DATABASE, STUDENT, PASSWORD);
     const now = Date.now();
-    const openTasks = student.tasks.filter((t) => t.acceptsLate || !t.dueAt || t.dueAt.getTime() > now + 3_600_000);
+    const openTasks = student.tasks.filter(
+      (t) => t.acceptsLate || !t.dueAt || t.dueAt.getTime() > now + 3_600_000,
+    );
     const openExams = student.exams.filter(
       (e) =>
         !e.completed &&
@@ -78,10 +82,17 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
     const teacher = teacherApp.teacher!;
     const assignment = teacher.assignments.find((a) => a.students.length >= 3)!;
     const period = teacher.periods.find((p) => p.state !== 'cerrado') ?? teacher.periods[0];
-    const component = teacher.components.find((c) => c.subjectId === assignment.subjectId && c.periodId === period.id);
+    const component = teacher.components.find(
+      (c) => c.subjectId === assignment.subjectId && c.periodId === period.id,
+    );
     await teacherApp.logout();
     if (!openTasks.length || !openExams.length || !assignment) throw new Error('demo data without open work');
-    const file = { name: 'foto.png', mimetype: 'image/png', data: Buffer.alloc(24_000, 7).toString('base64'), size: 24_000 };
+    const file = {
+      name: 'foto.png',
+      mimetype: 'image/png',
+      data: Buffer.alloc(24_000, 7).toString('base64'),
+      size: 24_000,
+    };
     return [
       {
         label: 'grade',
@@ -163,7 +174,9 @@ interface ChildRun {
 
 function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childFile, JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [childFile, JSON.stringify(spec)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const acknowledged: string[] = [];
     let buffer = '';
     let readyAt = 0;
@@ -213,7 +226,15 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
   const rows: FaultRow[] = [];
   try {
     for (const plan of await plans(server)) {
-      const row: FaultRow = { fault: `SIGKILL while queueing/flushing: ${plan.label}`, runs: 0, lost: 0, twice: 0, stuck: 0, broken: 0, resent: 0 };
+      const row: FaultRow = {
+        fault: `SIGKILL while queueing/flushing: ${plan.label}`,
+        runs: 0,
+        lost: 0,
+        twice: 0,
+        stuck: 0,
+        broken: 0,
+        resent: 0,
+      };
       let windowMs = 0;
       for (let run = 0; row.runs < killsPerKind; run++) {
         if (run > killsPerKind * 3) throw new Error(`${plan.label}: the child finishes before any kill`);

@@ -14,12 +14,21 @@ export interface FaultRow {
 }
 
 export function printTable(rows: FaultRow[]): void {
-  const head = ['fault', 'runs', 'lost', 'applied twice', 'stuck', 'other failures', 're-sent after the kill'];
+  const head = [
+    'fault',
+    'runs',
+    'lost',
+    'applied twice',
+    'stuck',
+    'other failures',
+    're-sent after the kill',
+  ];
   const body = rows.map((r) =>
     [r.fault, r.runs, r.lost, r.twice, r.stuck, r.broken, r.resent ?? '-'].map(String),
   );
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const b of body) console.log(line(b));
