@@ -186,3 +186,23 @@ test('a refused hand-in can be discarded after a warning that names it', async (
   await expect(app.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
   await expect(app.getByRole('group', { name: 'Pendientes: 0' })).toBeVisible();
 });
+
+test('a redirected hand-in is not sent as something else: the row stays with the reason', async ({
+  context,
+  page,
+}) => {
+  const taskId = await openTaskId(page);
+  await page.close();
+  await queueHandIns(context, [{ task_id: taskId, comment: 'Redirigida' }]);
+  const app = await context.newPage();
+  // A proxy that answers the POST with a redirect to a page that says yes to anything.
+  await app.route('**/api/mobile/task/submit', (route) =>
+    route.fulfill({ status: 303, headers: { location: '/api/mobile/config' } }),
+  );
+  await app.goto(serverUrl());
+  await tab(app, 'Sync').click();
+  await app.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  const list = app.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Error: El servidor redirigió la solicitud; no se envió nada.');
+  expect(await requests(SUBMIT)).toHaveLength(0);
+});
