@@ -1,10 +1,32 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './scripts/compress_assets.ts';
 
+/**
+ * SQLite's build tries to install its "opfs" VFS on every start. That VFS needs cross-origin
+ * isolation (COOP/COEP headers), which the school server does not send, so all it does is warn in
+ * the console on each load. The app runs on "opfs-sahpool" alone: the automatic install is cut out.
+ */
+function sqliteSahpoolOnly(): Plugin {
+  const autoInstall = 'return installOpfsVfs().catch(';
+  return {
+    name: 'kovari-sqlite-sahpool-only',
+    transform(code, id) {
+      if (!id.includes('sqlite3-bundler-friendly.mjs')) return null;
+      if (!code.includes(autoInstall)) {
+        this.error(
+          'SQLite WASM: the "opfs" VFS start-up hook was not found; check this plugin after an upgrade',
+        );
+      }
+      return { code: code.replace(autoInstall, 'return Promise.resolve().catch('), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    sqliteSahpoolOnly(),
     react(),
     VitePWA({
       // An update installs in the background and waits; the page in use is never swapped under the user.
@@ -38,7 +60,7 @@ export default defineConfig({
         globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//, /^\/__harness\//],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
@@ -47,7 +69,7 @@ export default defineConfig({
     }),
     compressAssets(),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',

@@ -9,17 +9,21 @@ import { expect, type Page } from '@playwright/test';
  */
 export const DESIGN_PAIRS: ReadonlyArray<{ fg: string; bg: string; ratio: number }> = [
   { fg: '#27ae60', bg: '#eaf8f0', ratio: 2.6 }, // success pill
+  { fg: '#0b9b6b', bg: '#eafbf3', ratio: 3.3 }, // the shells' "Online" pill
   { fg: '#27ae60', bg: '#ffffff', ratio: 2.9 }, // green on white
   { fg: '#e74c3c', bg: '#fff0ee', ratio: 3.4 }, // urgent pill
   { fg: '#e74c3c', bg: '#ffffff', ratio: 3.8 }, // red on white
-  { fg: '#b9750d', bg: '#fff6df', ratio: 3.3 }, // warning pill
-  { fg: '#b9750d', bg: '#ffffff', ratio: 3.6 }, // amber on white
+  { fg: '#b9750d', bg: '#fff6df', ratio: 3.5 }, // warning pill
+  { fg: '#b9750d', bg: '#ffffff', ratio: 3.7 }, // amber on white
   { fg: '#8494a7', bg: '#ffffff', ratio: 3.1 }, // hint text on white
   { fg: '#8494a7', bg: '#f0f4f8', ratio: 2.8 }, // hint text on the page background
-  { fg: '#00a3a3', bg: '#e6f7f7', ratio: 2.9 }, // science subject on its tint
+  { fg: '#00a3a3', bg: '#e6f7f7', ratio: 2.8 }, // science subject on its tint
+  { fg: '#00a3a3', bg: '#ffffff', ratio: 3.1 }, // science subject name on a card
   { fg: '#ffffff', bg: '#27ae60', ratio: 2.9 }, // white on green
   { fg: '#ffffff', bg: '#e74c3c', ratio: 3.8 }, // white on red (badges)
-  { fg: '#ffffff', bg: '#b9750d', ratio: 3.6 }, // white on amber
+  { fg: '#ffffff', bg: '#b9750d', ratio: 3.7 }, // white on amber
+  { fg: '#0b9b6b', bg: '#eafbf3', ratio: 3.3 }, // "Online" connection pill
+  { fg: '#8494a7', bg: '#f7fafd', ratio: 2.9 }, // unselected attendance status letter
 ];
 
 function hex(colour: string): string {
@@ -37,14 +41,15 @@ function isDesignPair(data: { fgColor?: string; bgColor?: string } | undefined):
 
 /** Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
   const problems: string[] = [];
   for (const violation of result.violations) {
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const data = node.any.find((c) => c.id === 'color-contrast')?.data as
-          | { fgColor?: string; bgColor?: string }
-          | undefined;
+          { fgColor?: string; bgColor?: string } | undefined;
         if (isDesignPair(data)) continue;
       }
       problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);

@@ -23,7 +23,7 @@ async function signInTeacher(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Correo institucional' }).fill(CARLOS.email);
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(CARLOS.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Tareas' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tareas Revisar entregas' })).toBeVisible();
 }
 
 /** The page on top of the stack (the ones below are inert). */
@@ -34,7 +34,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   page,
 }) => {
   await signInTeacher(page);
-  await page.getByRole('button', { name: 'Tareas' }).click();
+  await page.getByRole('button', { name: 'Tareas Revisar entregas' }).click();
   const works = top(page);
   await expect(works.getByRole('heading', { name: 'Tareas del docente' })).toBeVisible();
   await expect(works.getByText(/^\d+ publicados · \d+ por revisar$/)).toBeVisible();
@@ -65,7 +65,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
 
   await cards.first().click();
   const review = top(page);
-  await expect(review.getByText('Revisar entrega')).toBeVisible();
+  await expect(review.getByText('Revisar entrega', { exact: true })).toBeVisible();
   await expect(review.getByText('Nota actual: ')).toBeVisible();
   await expect(review.getByText('Abierta')).toBeVisible();
   await expect(review.getByText(/^Respuesta: /)).toBeVisible();
@@ -96,7 +96,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   // Online it is saved, the page closes and the list is fetched again.
   await context.setOffline(false);
   await review.getByRole('button', { name: 'Guardar revisión' }).click();
-  await expect(page.getByText('Revisar entrega')).toHaveCount(0);
+  await expect(page.getByText('Revisar entrega', { exact: true })).toHaveCount(0);
   const sent = await requests(REVIEW_PATH);
   expect(sent).toHaveLength(1);
   const params = sent[0].params as { submission_id: number; answers: unknown[] };
@@ -111,7 +111,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
 
 test('the paper screen uploads a sheet for a student, opens it, and grades the paper', async ({ page }) => {
   await signInTeacher(page);
-  await page.getByRole('button', { name: 'Exámenes' }).click();
+  await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   const works = top(page);
   const lab = works
     .locator('.kv-work-card')
@@ -155,7 +155,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
 
   // Grade it: the field is focused, out-of-range grades are refused, "4,5" is sent as 4.5.
   await student.getByRole('button', { name: 'Calificar' }).click();
-  const sheet = page.locator('ion-modal.kv-paper-sheet');
+  const sheet = page.locator('ion-modal.kv-paper-grade-sheet');
   await expect(sheet.getByRole('heading', { name: `Calificar hoja · ${name}` })).toBeVisible();
   const grade = sheet.getByRole('textbox', { name: 'Nota final (0.0 – 5.0)' });
   await expect(grade).toBeFocused();
@@ -184,7 +184,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
 test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ context, page }) => {
   await signInTeacher(page);
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Exámenes' }).click();
+  await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   const works = top(page);
   await works
     .locator('.kv-work-card')
@@ -220,7 +220,7 @@ test('when students upload, rows wait for them; a graded paper opens its grade a
   page,
 }) => {
   await signInTeacher(page);
-  await page.getByRole('button', { name: 'Exámenes' }).click();
+  await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   await top(page)
     .locator('.kv-work-card')
     .filter({ hasText: 'Taller escrito de geometría' })
@@ -238,7 +238,7 @@ test('when students upload, rows wait for them; a graded paper opens its grade a
 
   const graded = papers.locator('.kv-paper-card').filter({ hasText: 'Nota: 4.3' });
   await graded.getByRole('button', { name: 'Calificar' }).click();
-  const sheet = page.locator('ion-modal.kv-paper-sheet');
+  const sheet = page.locator('ion-modal.kv-paper-grade-sheet');
   await expect(sheet.getByRole('textbox', { name: 'Nota final (0.0 – 5.0)' })).toHaveValue('4.3');
   await expect(sheet.getByRole('textbox', { name: 'Observación (opcional)' })).toHaveValue(
     'Buen trabajo; cuidado con las unidades.',

@@ -22,6 +22,7 @@ export async function buildHarness(outDir: string): Promise<void> {
           platform: join(here, 'platform.html'),
           floor: join(here, 'floor.html'),
           blank: join(here, 'blank.html'),
+          pdf_floor: join(here, 'pdf_floor.html'),
         },
       },
     },

@@ -10,6 +10,26 @@ export interface PickedFile {
   readonly bytes: Uint8Array;
 }
 
+/** An open PDF, drawn page by page onto canvases. Pages are numbered from 1. */
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** The page's size in CSS pixels at zoom 1 (PDF points, rotation applied). */
+  pageSize(pageNumber: number): Promise<{ width: number; height: number }>;
+  /**
+   * Draws the page so that it is `cssWidth` CSS pixels wide, with `pixelRatio` device pixels per
+   * CSS pixel. The canvas is resized to fit. `cancel` stops a drawing that is no longer needed.
+   */
+  renderPage(
+    pageNumber: number,
+    canvas: HTMLCanvasElement,
+    cssWidth: number,
+    pixelRatio: number,
+  ): { done: Promise<void>; cancel(): void };
+  /** Lets go of what the engine keeps for a page that has left the screen. */
+  releasePage(pageNumber: number): void;
+  destroy(): Promise<void>;
+}
+
 export interface DeviceServices {
   /** Opens the system picker for several files of any type (on a phone: camera, gallery, files). [] when cancelled. */
   pickFiles(): Promise<PickedFile[]>;
@@ -22,6 +42,11 @@ export interface DeviceServices {
    * Rejects with an Error whose message is a Spanish sentence for the user.
    */
   openExternal(path: string, name: string, mimetype: string): Promise<void>;
+  /**
+   * Opens a stored PDF. The viewer engine is loaded on first use, never at start-up.
+   * Rejects with an Error whose message is the engine's own explanation.
+   */
+  openPdf(path: string): Promise<PdfDocument>;
 }
 
 const DeviceContext = createContext<DeviceServices | null>(null);

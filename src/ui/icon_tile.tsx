@@ -2,13 +2,14 @@
 import type { CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 
-/** A colour pair of theme.css: a status pair, a subject, or a solid navy/brand tile. */
+/** A colour pair of theme.css: a status pair, the home counter's pink, a subject, or a solid navy/brand tile. */
 export type Tone =
   | 'success'
   | 'urgent'
   | 'info'
   | 'warning'
   | 'exam'
+  | 'pink'
   | 'navy'
   | 'brand'
   | 'math'
@@ -30,7 +31,12 @@ export interface IconTileProps {
 /** An icon on a tinted rounded square or circle; decorative, so hidden from screen readers. */
 export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }: IconTileProps) {
   const style = { '--kv-tile-size': `${size}px` } as CSSProperties;
-  const classes = ['kv-icon-tile', `kv-tone-${tone}`, shape === 'circle' ? 'kv-icon-tile-circle' : '', className ?? '']
+  const classes = [
+    'kv-icon-tile',
+    `kv-tone-${tone}`,
+    shape === 'circle' ? 'kv-icon-tile-circle' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

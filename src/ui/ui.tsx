@@ -4,53 +4,27 @@ import logoUrl from '../../assets/images/logo-kovari.png';
 
 export { dateLabel, friendlyDate } from './dates.ts';
 
-/** The app's colours. theme.css carries the same values as CSS custom properties. */
-export const palette = {
-  brandBlue: '#1F5AA6',
-  ink: '#1B2A41',
-  deepNavy: '#0F2347',
-  green: '#27AE60',
-  red: '#E74C3C',
-  amber: '#B9750D',
-  purple: '#7C3AED',
-  muted: '#5D6D7E',
-  hint: '#8494A7',
-  pageBackground: '#F0F4F8',
-  lightBorder: '#E2E8F0',
-  cardBorder: '#E7EDF5',
-  white: '#FFFFFF',
-} as const;
+export type { Tone } from './icon_tile.tsx';
 
-export interface StatusPair {
-  readonly color: string;
-  readonly background: string;
-}
-
-/** A status is always a foreground on a light tint of the same hue. Spread one into a statusPill. */
-export const statusPairs = {
-  success: { color: '#27AE60', background: '#EAF8F0' },
-  urgent: { color: '#E74C3C', background: '#FFF0EE' },
-  info: { color: '#1F5AA6', background: '#E9F1FA' },
-  warning: { color: '#B9750D', background: '#FFF6DF' },
-  exam: { color: '#7C3AED', background: '#F2EDFF' },
-} as const satisfies Record<string, StatusPair>;
+/** A status pair of theme.css: a foreground on a light tint of the same hue. */
+export type StatusTone = 'success' | 'urgent' | 'info' | 'warning' | 'exam';
 
 export interface KovariTheme {
-  /** Class put on the IonApp root; the custom properties themselves live in theme.css on :root. */
+  /** Class put on the IonApp root; the palette itself lives in theme.css as custom properties. */
   readonly className: string;
-  readonly palette: typeof palette;
-  readonly statusPairs: typeof statusPairs;
 }
 
+const THEME: KovariTheme = Object.freeze({ className: 'kovari-theme' });
+
 /**
- * The one light theme. On the web it is CSS: theme.css (imported once by the entry point) maps the
- * palette onto Ionic's custom properties — primary brand blue with white text, secondary green,
- * danger red, white surfaces with ink text, page background #F0F4F8, white flat app bars, the tab
- * bar with a light blue indicator, white outlined fields and full-width buttons. The root puts
- * `className` on IonApp.
+ * The one light theme. On the web it is CSS: theme.css (imported once by the composition root)
+ * holds the palette once, as custom properties, and maps it onto Ionic's — primary brand blue with
+ * white text, secondary green, danger red, white surfaces with ink text, the page background, white
+ * flat app bars, the tab bar with a light blue indicator, white outlined fields and full-width
+ * buttons. The root puts `className` on IonApp.
  */
 export function buildTheme(): KovariTheme {
-  return { className: 'kovari-theme', palette, statusPairs };
+  return THEME;
 }
 
 /** The Kovari logo at the given height (the shells' app bar title). */
@@ -65,9 +39,9 @@ export function sectionTitle({ text }: { text: string }): ReactElement {
 
 export interface AppCardProps {
   children?: ReactNode;
-  /** Border colour; the light card border when absent. */
+  /** Border colour as a CSS value, e.g. `var(--kv-success-bg)`; the light card border when absent. */
   border?: string;
-  /** Fill colour; white when absent. */
+  /** Fill colour as a CSS value; white when absent. */
   color?: string;
   /** Inner spacing in px (or any CSS length); 16 px when absent. */
   padding?: number | string;
@@ -77,13 +51,20 @@ export interface AppCardProps {
 }
 
 /** The standard card that holds nearly all content. */
-export function appCard({ children, border, color, padding, className, style, onClick }: AppCardProps): ReactElement {
-  const look: CSSProperties = {
-    background: color ?? palette.white,
-    borderColor: border ?? palette.cardBorder,
-    padding: padding ?? 16,
-    ...style,
-  };
+export function appCard({
+  children,
+  border,
+  color,
+  padding,
+  className,
+  style,
+  onClick,
+}: AppCardProps): ReactElement {
+  // White with the light border and 16 px of padding come from .kv-card; only what differs is set here.
+  const look: CSSProperties | undefined =
+    border === undefined && color === undefined && padding === undefined && style === undefined
+      ? undefined
+      : { background: color, borderColor: border, padding, ...style };
   const classes = `kv-card${onClick ? ' kv-card-tappable' : ''}${className ? ` ${className}` : ''}`;
   if (onClick) {
     // A div with a button role: a card may hold block content and buttons of its own.
@@ -115,17 +96,13 @@ export function appCard({ children, border, color, padding, className, style, on
 
 export interface StatusPillProps {
   label: string;
-  color: string;
-  background: string;
+  /** The status pair that colours it. */
+  tone: StatusTone;
 }
 
 /** A status word in a small capsule, coloured by one of the status pairs. */
-export function statusPill({ label, color, background }: StatusPillProps): ReactElement {
-  return (
-    <span className="kv-pill" style={{ color, background }}>
-      {label}
-    </span>
-  );
+export function statusPill({ label, tone }: StatusPillProps): ReactElement {
+  return <span className={`kv-pill kv-tone-${tone}`}>{label}</span>;
 }
 
 export interface PageBannerProps {
@@ -175,11 +152,3 @@ export function emptyState({ title, message, icon }: EmptyStateProps): ReactElem
     ),
   });
 }
-
-// PascalCase names for JSX; the blocks hold no hooks, so either form may be used.
-export const BrandLogo = brandLogo;
-export const SectionTitle = sectionTitle;
-export const AppCard = appCard;
-export const StatusPill = statusPill;
-export const PageBanner = pageBanner;
-export const EmptyState = emptyState;

@@ -3,6 +3,7 @@ import type { DeviceServices } from '../../ui/device.tsx';
 import type { Platform } from '../types.ts';
 import { encodeBase64, pickFiles } from './picker.ts';
 import { openExternal, readDocument } from './opener.ts';
+import { openPdf } from './pdf.ts';
 
 export function createWebDevice(platform: Platform): DeviceServices {
   return {
@@ -10,5 +11,6 @@ export function createWebDevice(platform: Platform): DeviceServices {
     encodeBase64,
     readDocument: (path) => readDocument(platform.documents, path),
     openExternal: (path, name, mimetype) => openExternal(platform.documents, path, name, mimetype),
+    openPdf: (path) => openPdf(platform.documents, path),
   };
 }

@@ -1,34 +1,86 @@
 // Stored documents for the screens: their bytes, and handing one to the browser under its own name.
+import mime from 'mime';
 import type { DocumentsDir } from '../types.ts';
+import { DOCUMENTS_ROOT, documentSegments } from './storage_client.ts';
+
+const GONE = 'El archivo ya no está en el dispositivo. Descárgalo de nuevo.';
 
 function relativePath(documents: DocumentsDir, path: string): string {
   const prefix = `${documents.root}/`;
   return path.startsWith(prefix) ? path.slice(prefix.length) : path;
 }
 
+const isMissing = (error: unknown) =>
+  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
 export function readDocument(documents: DocumentsDir, path: string): Promise<Uint8Array> {
   return documents.read(relativePath(documents, path));
 }
 
+/**
+ * The stored file as a Blob. On OPFS it is the file itself (a handle, not a copy in memory); any
+ * other documents folder is read through the platform. Rejects with GONE when it is not there.
+ */
+export async function storedFile(documents: DocumentsDir, path: string): Promise<Blob> {
+  const rel = relativePath(documents, path);
+  const segments = documentSegments(rel);
+  if (
+    documents.root === DOCUMENTS_ROOT &&
+    typeof navigator !== 'undefined' &&
+    navigator.storage?.getDirectory
+  ) {
+    try {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+    } catch (error) {
+      if (isMissing(error)) throw new Error(GONE);
+      // A file still being written is locked here; the storage worker can still read it.
+    }
+  }
+  try {
+    return new Blob([(await documents.read(rel)) as BlobPart]);
+  } catch {
+    throw new Error(GONE);
+  }
+}
+
+/** The type a file is handed over with: the one the server gave, else the one its name says. */
+export function externalType(name: string, mimetype: string): string {
+  if (mimetype && mimetype !== 'application/octet-stream') return mimetype;
+  return mime.getType(name) ?? 'application/octet-stream';
+}
+
+/**
+ * Hands the stored file to the browser as a download under its own name and type: on a phone the
+ * browser then offers to open it with the app that handles that type.
+ */
 export async function openExternal(
   documents: DocumentsDir,
   path: string,
   name: string,
   mimetype: string,
 ): Promise<void> {
-  let bytes: Uint8Array;
+  const file = await storedFile(documents, path);
+  if (file.size === 0) throw new Error('El archivo está vacío. Descárgalo de nuevo.');
+  let url: string;
   try {
-    bytes = await readDocument(documents, path);
+    url = URL.createObjectURL(new Blob([file], { type: externalType(name, mimetype) }));
   } catch {
-    throw new Error('El archivo ya no está en el dispositivo. Descárgalo de nuevo.');
+    throw new Error('Este navegador no permite abrir archivos guardados en el dispositivo.');
   }
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimetype || 'application/octet-stream' }));
   const link = document.createElement('a');
+  if (!('download' in link)) {
+    URL.revokeObjectURL(url);
+    throw new Error('Este navegador no permite abrir archivos guardados en el dispositivo.');
+  }
   link.href = url;
   link.download = name;
   link.rel = 'noopener';
+  link.hidden = true;
   document.body.append(link);
   link.click();
   link.remove();
+  // The browser has taken the file once the click is handled; a minute covers slow phones.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

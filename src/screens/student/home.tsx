@@ -1,6 +1,6 @@
 // The student's home page: greeting, counters, the unsent-changes reminder, the next tasks and
 // exams, and the connection card.
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
@@ -16,8 +16,9 @@ import {
 } from 'ionicons/icons';
 import type { StudentProfile } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { pageBanner, palette, statusPairs } from '../../ui/ui.tsx';
-import { _RefreshableContent, _SectionCard, _SectionEmpty, _wifiOffIcon } from './kit.tsx';
+import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
+import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
+import './home.css';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
 
 /** The name shown for the student. */
@@ -40,119 +41,44 @@ function _HomeMetric({
   value,
   label,
   icon,
-  color,
-  background,
+  tone,
 }: {
   value: string;
   label: string;
   icon: string;
-  color: string;
-  background: string;
+  tone: Tone;
 }) {
   return (
-    <div
-      role="group"
-      aria-label={`${label}: ${value}`}
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        background: palette.white,
-        border: `1px solid ${palette.cardBorder}`,
-        borderRadius: 18,
-        boxShadow: '0 2px 10px rgba(15, 35, 71, 0.05)',
-        padding: '14px 8px 12px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: 6,
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: 20,
-          background,
-          color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon icon={icon} style={{ fontSize: 21 }} />
-      </div>
-      <div style={{ fontSize: 26, fontWeight: 900, color: palette.deepNavy, lineHeight: 1.1 }}>{value}</div>
-      <div
-        style={{
-          fontSize: 12,
-          color: palette.muted,
-          lineHeight: 1.25,
-          minHeight: 30,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {label}
-      </div>
-      <span aria-hidden="true" style={{ width: 22, height: 4, borderRadius: 2, background: color }} />
+    <div role="group" aria-label={`${label}: ${value}`} className={`kv-home-metric kv-tone-${tone}`}>
+      <IconTile icon={icon} tone={tone} size={40} shape="circle" />
+      <div className="kv-home-metric-value">{value}</div>
+      <div className="kv-home-metric-label">{label}</div>
+      <span className="kv-home-metric-bar" aria-hidden="true" />
     </div>
   );
 }
 
-const tappable: CSSProperties = {
-  width: '100%',
-  textAlign: 'left',
-  font: 'inherit',
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-};
-
 function _HomeConnectionCard({ online, onTap }: { online: boolean; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        ...tappable,
-        border: `1px solid ${palette.cardBorder}`,
-        borderRadius: 18,
-        padding: 16,
-        background: 'linear-gradient(135deg, #E8F4FF 0%, #E6F8F1 100%)',
-      }}
-    >
-      <div
-        aria-hidden="true"
-        style={{
-          width: 44,
-          height: 44,
-          flex: '0 0 44px',
-          borderRadius: 22,
-          background: palette.white,
-          color: online ? palette.green : palette.amber,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon icon={online ? wifiOutline : _wifiOffIcon} style={{ fontSize: 23 }} />
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 15 }}>
+    <button type="button" onClick={onTap} className="kv-home-tappable kv-home-connection">
+      <IconTile
+        icon={online ? wifiOutline : wifiOffIcon}
+        tone={online ? 'success' : 'warning'}
+        size={44}
+        shape="circle"
+        className="kv-icon-tile-plain"
+      />
+      <div className="kv-text-column">
+        <div className="kv-strong kv-home-connection-title">
           {online ? 'Estás conectado.' : 'Sin conexión.'}
         </div>
-        <div style={{ color: palette.muted, fontSize: 13, marginTop: 2, lineHeight: 1.35 }}>
+        <div className="kv-quiet">
           {online
             ? 'Aprovecha para sincronizar y descargar materiales.'
             : 'Puedes seguir estudiando y entregar al volver al colegio.'}
         </div>
       </div>
-      <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: palette.hint, fontSize: 18 }} />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="kv-home-chevron" />
     </button>
   );
 }
@@ -178,69 +104,39 @@ export function HomeTab({
   const nowMinute = _nowMinute();
 
   return (
-    <_RefreshableContent onRefresh={refresh}>
-      <div style={{ marginBottom: 16 }}>
-        {pageBanner({
-          icon: libraryOutline,
-          title: `Hola, ${_firstWord(name)}`,
-          subtitle: `${profile?.course ?? ''} · ${profile?.school ?? ''}`,
-          quote: '¡Sigamos aprendiendo juntos!',
-        })}
-      </div>
+    <RefreshableContent onRefresh={refresh}>
+      <TabBanner
+        icon={libraryOutline}
+        title={`Hola, ${_firstWord(name)}`}
+        subtitle={`${profile?.course ?? ''} · ${profile?.school ?? ''}`}
+        quote="¡Sigamos aprendiendo juntos!"
+      />
 
-      <div style={{ display: 'flex', gap: 10, marginBottom: 16 }}>
+      <div className="kv-home-metrics">
         <_HomeMetric
           value={String(state.pendingTasks)}
           label="Tareas pendientes"
           icon={checkmarkCircleOutline}
-          color="#EC4899"
-          background="#FFEAF3"
+          tone="pink"
         />
-        <_HomeMetric
-          value={String(state.pendingExams)}
-          label="Exámenes"
-          icon={documentOutline}
-          color={palette.brandBlue}
-          background="#E9F1FA"
-        />
-        <_HomeMetric
-          value={String(queued)}
-          label="Por enviar"
-          icon={sendOutline}
-          color={palette.green}
-          background="#EAF8F0"
-        />
+        <_HomeMetric value={String(state.pendingExams)} label="Exámenes" icon={documentOutline} tone="info" />
+        <_HomeMetric value={String(queued)} label="Por enviar" icon={sendOutline} tone="success" />
       </div>
 
       {queued > 0 ? (
-        <button
-          type="button"
-          onClick={onOpenSync}
-          style={{
-            ...tappable,
-            border: `1px solid ${statusPairs.warning.color}33`,
-            borderRadius: 14,
-            padding: '12px 14px',
-            marginBottom: 16,
-            background: statusPairs.warning.background,
-            color: statusPairs.warning.color,
-            fontSize: 14,
-            fontWeight: 600,
-            lineHeight: 1.35,
-          }}
-        >
-          <IonIcon icon={cloudUploadOutline} aria-hidden="true" style={{ fontSize: 22, flex: '0 0 22px' }} />
-          <span style={{ flex: 1 }}>
+        <button type="button" onClick={onOpenSync} className="kv-home-tappable kv-home-reminder">
+          <IonIcon icon={cloudUploadOutline} aria-hidden="true" className="kv-home-reminder-icon" />
+          <span className="kv-text-column">
             {`${queued} cambios esperando señal. Se enviarán al volver al Wi-Fi del colegio.`}
           </span>
-          <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 18, flex: '0 0 18px' }} />
+          <IonIcon icon={chevronForward} aria-hidden="true" className="kv-home-chevron" />
         </button>
       ) : null}
 
       <_SectionCard
         title="Próximas tareas"
         icon={clipboardOutline}
-        color={palette.brandBlue}
+        tone="info"
         actionLabel="Ver todas"
         onAction={onOpenTasks}
       >
@@ -251,7 +147,7 @@ export function HomeTab({
             icon={documentTextOutline}
             title="Sin tareas pendientes"
             message="Cuando tus docentes asignen tareas aparecerán aquí."
-            {...statusPairs.info}
+            tone="info"
           />
         )}
       </_SectionCard>
@@ -259,7 +155,7 @@ export function HomeTab({
       <_SectionCard
         title="Exámenes disponibles"
         icon={readerOutline}
-        color={palette.purple}
+        tone="exam"
         actionLabel="Ver todos"
         onAction={onOpenExams}
       >
@@ -270,12 +166,12 @@ export function HomeTab({
             icon={readerOutline}
             title="Sin exámenes pendientes"
             message="Los exámenes publicados se descargan para resolverlos sin conexión."
-            {...statusPairs.exam}
+            tone="exam"
           />
         )}
       </_SectionCard>
 
       <_HomeConnectionCard online={state.online} onTap={onOpenSync} />
-    </_RefreshableContent>
+    </RefreshableContent>
   );
 }

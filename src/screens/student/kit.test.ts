@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   bookOutline,
@@ -9,7 +10,17 @@ import {
 } from 'ionicons/icons';
 import { cleanUp, startApp, student, taskDoc } from '../../testing/test_server.ts';
 import { LocalDb } from '../../store/local_db.ts';
-import { _runSync, _SubjectVisual, _taskStatus } from './kit.tsx';
+import { runSync, _SubjectVisual, taskStatus } from './kit.tsx';
+
+// The colours as the browser will see them: a `var(--name)` resolved against theme.css.
+const themeCss = readFileSync(new URL('../../ui/theme.css', import.meta.url), 'utf8');
+function resolve(value: string): string {
+  const name = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  if (!name) return value;
+  const found = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{6});`).exec(themeCss);
+  if (!found) throw new Error(`${name} is not in theme.css`);
+  return found[1].toUpperCase();
+}
 
 const math = [calculatorOutline, '#2563EB', '#EAF2FF'];
 const language = [bookOutline, '#7C3AED', '#F2EDFF'];
@@ -38,7 +49,7 @@ describe('_SubjectVisual.from', () => {
     ['', other],
   ])('%j', (subject, [icon, color, tint]) => {
     const visual = _SubjectVisual.from(subject);
-    expect([visual.icon, visual.color, visual.tint]).toEqual([icon, color, tint]);
+    expect([visual.icon, resolve(visual.color), resolve(visual.tint)]).toEqual([icon, color, tint]);
   });
 
   test('a visual cannot be changed by a caller', () => {
@@ -46,11 +57,11 @@ describe('_SubjectVisual.from', () => {
     expect(() => {
       (visual as { color: string }).color = '#000000';
     }).toThrow(TypeError);
-    expect(_SubjectVisual.from('Matemáticas').color).toBe('#2563EB');
+    expect(resolve(_SubjectVisual.from('Matemáticas').color)).toBe('#2563EB');
   });
 });
 
-describe('_taskStatus', () => {
+describe('taskStatus', () => {
   // Local times: the rule compares local calendar days.
   const now = new Date(2026, 2, 10, 10, 0);
   const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
@@ -67,17 +78,20 @@ describe('_taskStatus', () => {
     ['pending, no due date, high priority', false, null, 'alta', 'Urgente', false],
     ['pending, priority written in capitals', false, null, 'Alta', 'Por hacer', false],
   ] as const)('%s', (_name, submitted, dueAt, priority, label, overdue) => {
-    const status = _taskStatus({ submitted, dueAt, priority }, now);
+    const status = taskStatus({ submitted, dueAt, priority }, now);
     expect([status.label, status.overdue]).toEqual([label, overdue]);
   });
 
   test('each pill takes its status pair', () => {
     const pairs = [
-      _taskStatus({ submitted: true, dueAt: null, priority: 'media' }, now),
-      _taskStatus({ submitted: false, dueAt: null, priority: 'alta' }, now),
-      _taskStatus({ submitted: false, dueAt: at(10, 20), priority: 'media' }, now),
-      _taskStatus({ submitted: false, dueAt: null, priority: 'media' }, now),
-    ].map((status) => status.pair);
+      taskStatus({ submitted: true, dueAt: null, priority: 'media' }, now),
+      taskStatus({ submitted: false, dueAt: null, priority: 'alta' }, now),
+      taskStatus({ submitted: false, dueAt: at(10, 20), priority: 'media' }, now),
+      taskStatus({ submitted: false, dueAt: null, priority: 'media' }, now),
+    ].map((status) => ({
+      color: resolve(`var(--kv-${status.tone}-fg)`),
+      background: resolve(`var(--kv-${status.tone}-bg)`),
+    }));
     expect(pairs).toEqual([
       { color: '#27AE60', background: '#EAF8F0' },
       { color: '#E74C3C', background: '#FFF0EE' },
@@ -87,7 +101,7 @@ describe('_taskStatus', () => {
   });
 });
 
-describe('_runSync', () => {
+describe('runSync', () => {
   afterEach(cleanUp);
 
   // A signed-in student, offline, so that sync ends by reading the lists back from the store.
@@ -112,7 +126,7 @@ describe('_runSync', () => {
   ])('%s', async (_name, withMessage, shown) => {
     const t = await offlineStudent();
     const messages: string[] = [];
-    await _runSync(
+    await runSync(
       t.app,
       (text) => messages.push(text),
       () => true,
@@ -129,7 +143,7 @@ describe('_runSync', () => {
       .run(JSON.stringify({ id: 1, title: 7 }));
     for (const withMessage of [true, false]) {
       const messages: string[] = [];
-      await _runSync(
+      await runSync(
         t.app,
         (text) => messages.push(text),
         () => true,
@@ -140,7 +154,7 @@ describe('_runSync', () => {
       expect(t.app.syncing).toBe(false);
     }
     const messages: string[] = [];
-    await _runSync(
+    await runSync(
       t.app,
       (text) => messages.push(text),
       () => false,

@@ -1,5 +1,6 @@
-// The student's task and exam lists, and the cards the home page reuses.
-import { memo, startTransition, useEffect, useMemo, useState, type CSSProperties } from 'react';
+// The student's task and exam lists (one segmented list page serves both), and the cards the home
+// page reuses.
+import { memo, startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   calendarOutline,
@@ -15,20 +16,20 @@ import {
 } from 'ionicons/icons';
 import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { appCard, friendlyDate, pageBanner, palette, statusPairs, statusPill } from '../../ui/ui.tsx';
+import { appCard, friendlyDate, statusPill, type StatusTone } from '../../ui/ui.tsx';
+import { IconTile } from '../../ui/icon_tile.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import {
-  _filledButton,
-  _outlinedButton,
-  _RefreshableContent,
-  _runSync,
+  RefreshableContent,
+  runSync,
+  TabBanner,
   _SectionEmpty,
   _SegmentedTabs,
-  _SubjectBadge,
   _SubjectVisual,
-  _taskStatus,
+  taskStatus,
   useMessageBar,
   useMounted,
+  WideButton,
 } from './kit.tsx';
 import { ExamDetailPlaceholder, TaskDetailPlaceholder } from './placeholder.tsx';
 
@@ -38,6 +39,12 @@ function _openTask(stack: PageStack, task: TaskItem): void {
 }
 
 function _openExam(stack: PageStack, exam: ExamItem): void {
+  if (exam.paperMode !== 'no' && !exam.completed) {
+    void import('./paper_exam.tsx').then(({ StudentPaperExamScreen }) =>
+      stack.push(() => <StudentPaperExamScreen exam={exam} />),
+    );
+    return;
+  }
   stack.push(() => <ExamDetailPlaceholder exam={exam} />);
 }
 
@@ -46,82 +53,57 @@ export function useSyncRefresh(): () => Promise<void> {
   const state = useAppState();
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  return () => _runSync(state, showMessage, () => mounted.current, true);
+  return () => runSync(state, showMessage, () => mounted.current, true);
 }
 
-function _CardButton({
-  outlined,
-  icon,
-  label,
-  onClick,
-}: {
-  outlined: boolean;
-  icon: string;
-  label: string;
-  onClick: () => void;
-}) {
-  return (
-    <button type="button" style={outlined ? _outlinedButton : _filledButton} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
-      {label}
-    </button>
-  );
-}
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  margin: '4px 0 6px',
-  fontSize: 16,
-  fontWeight: 800,
-  lineHeight: 1.3,
-  color: palette.deepNavy,
-};
-
-const hintLine: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 6,
-  fontSize: 13,
-  color: palette.hint,
-};
-
-function _CardHead({
+/**
+ * A task or exam card: the subject's tile, the subject and status pill, the title, one detail
+ * line, and the full-width button that opens it (outlined once the item is done).
+ */
+function _ItemCard({
+  className,
   subject,
   title,
   pill,
   detail,
+  done,
+  action,
+  onOpen,
 }: {
+  className: string;
   subject: string;
   title: string;
-  pill: { label: string; color: string; background: string };
+  pill: { label: string; tone: StatusTone };
   detail: { icon: string; text: string };
+  done: boolean;
+  action: string;
+  onOpen: () => void;
 }) {
   const visual = _SubjectVisual.from(subject);
-  return (
-    <div style={{ display: 'flex', gap: 14, alignItems: 'flex-start' }}>
-      <_SubjectBadge visual={visual} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span
-            style={{ ...oneLine, flex: 1, minWidth: 0, color: visual.color, fontSize: 13, fontWeight: 700 }}
-          >
-            {subject}
-          </span>
-          {statusPill(pill)}
+  return appCard({
+    className,
+    children: (
+      <article aria-label={title}>
+        <div className="kv-item-head">
+          <IconTile icon={visual.icon} tone={visual.tone} size={48} />
+          <div className="kv-text-column">
+            <div className="kv-item-subject-row">
+              <span className={`kv-item-subject kv-one-line kv-tone-${visual.tone}`}>{subject}</span>
+              {statusPill(pill)}
+            </div>
+            <h3 className="kv-item-title">{title}</h3>
+            <div className="kv-item-detail">
+              <IonIcon icon={detail.icon} aria-hidden="true" />
+              <span className="kv-one-line">{detail.text}</span>
+            </div>
+          </div>
         </div>
-        <h3 style={twoLines}>{title}</h3>
-        <div style={hintLine}>
-          <IonIcon icon={detail.icon} aria-hidden="true" style={{ fontSize: 15, flex: '0 0 15px' }} />
-          <span style={oneLine}>{detail.text}</span>
-        </div>
-      </div>
-    </div>
-  );
+        <WideButton outlined={done} icon={done ? eyeOutline : play} onClick={onOpen}>
+          {action}
+        </WideButton>
+      </article>
+    ),
+  });
 }
 
 /**
@@ -132,74 +114,36 @@ function _CardHead({
 export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: TaskItem; nowMinute?: number }) {
   const stack = usePageStack();
   const now = nowMinute === undefined ? new Date() : new Date(nowMinute);
-  const status = _taskStatus(task, now);
-  return appCard({
-    className: 'kv-task-card',
-    children: (
-      <article aria-label={task.title}>
-        <_CardHead
-          subject={task.subject}
-          title={task.title}
-          pill={{ label: status.label, ...status.pair }}
-          detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
-        />
-        {task.submitted ? (
-          <_CardButton
-            outlined
-            icon={eyeOutline}
-            label="Ver detalle"
-            onClick={() => _openTask(stack, task)}
-          />
-        ) : (
-          <_CardButton
-            outlined={false}
-            icon={play}
-            label={status.overdue ? 'Ver detalle' : 'Comenzar'}
-            onClick={() => _openTask(stack, task)}
-          />
-        )}
-      </article>
-    ),
-  });
+  const status = taskStatus(task, now);
+  return (
+    <_ItemCard
+      className="kv-task-card"
+      subject={task.subject}
+      title={task.title}
+      pill={status}
+      detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
+      done={task.submitted}
+      action={task.submitted || status.overdue ? 'Ver detalle' : 'Comenzar'}
+      onOpen={() => _openTask(stack, task)}
+    />
+  );
 });
 
 /** An exam in a list. Its opening and closing times play no part in what it shows. */
 export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
   const stack = usePageStack();
-  const pill = exam.completed
-    ? { label: 'Finalizado', ...statusPairs.success }
-    : { label: 'Disponible', ...statusPairs.info };
-  return appCard({
-    className: 'kv-exam-card',
-    children: (
-      <article aria-label={exam.title}>
-        <_CardHead
-          subject={exam.subject}
-          title={exam.title}
-          pill={pill}
-          detail={{
-            icon: timeOutline,
-            text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas`,
-          }}
-        />
-        {exam.completed ? (
-          <_CardButton
-            outlined
-            icon={eyeOutline}
-            label="Ver resultado"
-            onClick={() => _openExam(stack, exam)}
-          />
-        ) : (
-          <_CardButton
-            outlined={false}
-            icon={play}
-            label="Iniciar examen"
-            onClick={() => _openExam(stack, exam)}
-          />
-        )}
-      </article>
-    ),
-  });
+  return (
+    <_ItemCard
+      className="kv-exam-card"
+      subject={exam.subject}
+      title={exam.title}
+      pill={exam.completed ? { label: 'Finalizado', tone: 'success' } : { label: 'Disponible', tone: 'info' }}
+      detail={{ icon: timeOutline, text: `${exam.timeLimitMin} min · ${exam.questions.length} preguntas` }}
+      done={exam.completed}
+      action={exam.completed ? 'Ver resultado' : 'Iniciar examen'}
+      onOpen={() => _openExam(stack, exam)}
+    />
+  );
 });
 
 /**
@@ -223,149 +167,152 @@ export function _nowMinute(): number {
   return Math.floor(Date.now() / 60_000) * 60_000;
 }
 
-export function TasksTab() {
-  const state = useAppState();
-  const refresh = useSyncRefresh();
-  const [segment, setSegment] = useState(0);
-  const tasks = state.tasks;
-  const [pending, finished] = useMemo(() => {
-    const open: TaskItem[] = [];
-    const done: TaskItem[] = [];
-    for (const task of tasks) (task.submitted ? done : open).push(task);
-    return [open, done];
-  }, [tasks]);
-  const shown = segment === 0 ? pending : segment === 1 ? finished : [];
-  const drawn = useProgressiveCount(shown.length);
-  const nowMinute = _nowMinute();
-
-  return (
-    <_RefreshableContent onRefresh={refresh}>
-      <div style={{ marginBottom: 16 }}>
-        {pageBanner({
-          icon: clipboardOutline,
-          title: 'Mis tareas',
-          subtitle: 'Organiza, completa y avanza en tu aprendizaje',
-        })}
-      </div>
-      <_SegmentedTabs
-        labels={[`Pendientes (${pending.length})`, `Terminadas (${finished.length})`]}
-        selected={segment}
-        onChange={setSegment}
-      />
-      {shown.length > 0 ? (
-        <div>
-          {shown.slice(0, drawn).map((task) => (
-            <TaskCard key={task.id} task={task} nowMinute={nowMinute} />
-          ))}
-        </div>
-      ) : segment === 0 ? (
-        appCard({
-          children: (
-            <_SectionEmpty
-              icon={documentTextOutline}
-              title="Sin tareas pendientes"
-              message="Cuando tus docentes asignen tareas aparecerán aquí."
-              {...statusPairs.info}
-            />
-          ),
-        })
-      ) : (
-        appCard({
-          children: (
-            <_SectionEmpty
-              icon={checkmarkDoneOutline}
-              title="Aún no hay tareas terminadas"
-              message="Cuando entregues una tarea aparecerá en esta lista."
-              {...statusPairs.success}
-            />
-          ),
-        })
-      )}
-    </_RefreshableContent>
-  );
+/** One segment of a list page: its label and the message shown when it is empty. */
+interface Segment {
+  label: string;
+  empty: { icon: string; title: string; message: string; tone: StatusTone };
 }
 
-export function ExamsTab() {
-  const state = useAppState();
+/**
+ * A tab page of items split in two segments by `done`: the banner, the switch with the counts,
+ * the cards of the chosen segment (or its empty message), then `footer`.
+ */
+function SegmentedListTab<T extends { id: number }>({
+  banner,
+  items,
+  done,
+  segments,
+  card,
+  footer,
+}: {
+  banner: { icon: string; title: string; subtitle: string };
+  items: readonly T[];
+  done: (item: T) => boolean;
+  segments: readonly [Segment, Segment];
+  card: (item: T) => ReactNode;
+  footer?: (doneCount: number) => ReactNode;
+}) {
   const refresh = useSyncRefresh();
   const [segment, setSegment] = useState(0);
-  const exams = state.exams;
-  const [available, done] = useMemo(() => {
-    const open: ExamItem[] = [];
-    const finished: ExamItem[] = [];
-    for (const exam of exams) (exam.completed ? finished : open).push(exam);
-    return [open, finished];
-  }, [exams]);
-  const shown = segment === 0 ? available : segment === 1 ? done : [];
+  const groups = useMemo(() => {
+    const open: T[] = [];
+    const finished: T[] = [];
+    for (const item of items) (done(item) ? finished : open).push(item);
+    return [open, finished] as const;
+  }, [items, done]);
+  const shown = groups[segment] ?? [];
   const drawn = useProgressiveCount(shown.length);
+  const empty = segments[segment]?.empty;
 
   return (
-    <_RefreshableContent onRefresh={refresh}>
-      <div style={{ marginBottom: 16 }}>
-        {pageBanner({
-          icon: readerOutline,
-          title: 'Mis exámenes',
-          subtitle: 'Evalúa tus conocimientos y mide tu progreso',
-        })}
-      </div>
+    <RefreshableContent onRefresh={refresh}>
+      <TabBanner {...banner} />
       <_SegmentedTabs
-        labels={[`Disponibles (${available.length})`, `Realizados (${done.length})`]}
+        labels={segments.map((s, index) => `${s.label} (${groups[index].length})`)}
         selected={segment}
         onChange={setSegment}
       />
       <div>
         {shown.length > 0
-          ? shown.slice(0, drawn).map((exam) => <ExamCard key={exam.id} exam={exam} />)
-          : segment === 0
-            ? appCard({
-                children: (
-                  <_SectionEmpty
-                    icon={readerOutline}
-                    title="Sin exámenes disponibles"
-                    message="Cuando el docente publique uno, aparecerá aquí al sincronizar."
-                    {...statusPairs.exam}
-                  />
-                ),
-              })
-            : appCard({
-                children: (
-                  <_SectionEmpty
-                    icon={medalOutline}
-                    title="Aún no has realizado exámenes"
-                    message="Tus exámenes finalizados aparecerán en esta lista."
-                    {...statusPairs.success}
-                  />
-                ),
-              })}
-        {done.length > 0 ? <_PerformanceCard completed={done.length} /> : null}
+          ? shown.slice(0, drawn).map(card)
+          : empty
+            ? appCard({ children: <_SectionEmpty {...empty} /> })
+            : null}
+        {footer?.(groups[1].length)}
       </div>
-    </_RefreshableContent>
+    </RefreshableContent>
+  );
+}
+
+const TASK_SEGMENTS: readonly [Segment, Segment] = [
+  {
+    label: 'Pendientes',
+    empty: {
+      icon: documentTextOutline,
+      title: 'Sin tareas pendientes',
+      message: 'Cuando tus docentes asignen tareas aparecerán aquí.',
+      tone: 'info',
+    },
+  },
+  {
+    label: 'Terminadas',
+    empty: {
+      icon: checkmarkDoneOutline,
+      title: 'Aún no hay tareas terminadas',
+      message: 'Cuando entregues una tarea aparecerá en esta lista.',
+      tone: 'success',
+    },
+  },
+];
+
+const EXAM_SEGMENTS: readonly [Segment, Segment] = [
+  {
+    label: 'Disponibles',
+    empty: {
+      icon: readerOutline,
+      title: 'Sin exámenes disponibles',
+      message: 'Cuando el docente publique uno, aparecerá aquí al sincronizar.',
+      tone: 'exam',
+    },
+  },
+  {
+    label: 'Realizados',
+    empty: {
+      icon: medalOutline,
+      title: 'Aún no has realizado exámenes',
+      message: 'Tus exámenes finalizados aparecerán en esta lista.',
+      tone: 'success',
+    },
+  },
+];
+
+const taskDone = (task: TaskItem) => task.submitted;
+const examDone = (exam: ExamItem) => exam.completed;
+
+export function TasksTab() {
+  const state = useAppState();
+  const nowMinute = _nowMinute();
+  return (
+    <SegmentedListTab
+      banner={{
+        icon: clipboardOutline,
+        title: 'Mis tareas',
+        subtitle: 'Organiza, completa y avanza en tu aprendizaje',
+      }}
+      items={state.tasks}
+      done={taskDone}
+      segments={TASK_SEGMENTS}
+      card={(task) => <TaskCard key={task.id} task={task} nowMinute={nowMinute} />}
+    />
+  );
+}
+
+export function ExamsTab() {
+  const state = useAppState();
+  return (
+    <SegmentedListTab
+      banner={{
+        icon: readerOutline,
+        title: 'Mis exámenes',
+        subtitle: 'Evalúa tus conocimientos y mide tu progreso',
+      }}
+      items={state.exams}
+      done={examDone}
+      segments={EXAM_SEGMENTS}
+      card={(exam) => <ExamCard key={exam.id} exam={exam} />}
+      footer={(completed) => (completed > 0 ? <_PerformanceCard completed={completed} /> : null)}
+    />
   );
 }
 
 function _PerformanceCard({ completed }: { completed: number }) {
   return appCard({
     children: (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div
-          aria-hidden="true"
-          style={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: 24,
-            background: statusPairs.success.background,
-            color: statusPairs.success.color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IonIcon icon={statsChartOutline} style={{ fontSize: 24 }} />
-        </div>
+      <div className="kv-row">
+        <IconTile icon={statsChartOutline} tone="success" size={48} shape="circle" />
         <div>
-          <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16 }}>Tu desempeño</div>
-          <div style={{ color: palette.muted, fontSize: 14, marginTop: 2 }}>
+          <div className="kv-strong">Tu desempeño</div>
+          <div className="kv-quiet kv-performance-text">
             {`Has completado ${completed} ${completed === 1 ? 'examen' : 'exámenes'}. Sigue así.`}
           </div>
         </div>

@@ -26,11 +26,13 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { palette, statusPairs } from '../../ui/ui.tsx';
+import { IconTile } from '../../ui/icon_tile.tsx';
 import logoCropUrl from '../../../assets/images/logo-kovari-crop.png';
+import './login.css';
 
 // The browser's counterpart of the phone's status and navigation bars: white, dark content.
-function paintSystemBars(color: string): void {
+function paintSystemBars(): void {
+  const color = getComputedStyle(document.documentElement).getPropertyValue('--kv-white').trim();
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');
@@ -44,25 +46,6 @@ function paintSystemBars(color: string): void {
 /** A narrow upright teal bar with rounded ends. */
 function _AuthBar({ height }: { height: number }) {
   return <span className="kv-auth-bar" style={{ height }} />;
-}
-
-/** A small rounded tile with a white border holding one icon. */
-function _AuthMiniIcon({
-  icon,
-  color,
-  background,
-  tilt,
-}: {
-  icon: string;
-  color: string;
-  background: string;
-  tilt: number;
-}) {
-  return (
-    <span className="kv-auth-mini" style={{ background, transform: `rotate(${tilt}deg)` }}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
-    </span>
-  );
 }
 
 interface FieldErrors {
@@ -81,7 +64,7 @@ export function LoginScreen() {
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
-    paintSystemBars('#FFFFFF');
+    paintSystemBars();
   }, []);
 
   const busy = state.busy;
@@ -127,21 +110,9 @@ export function LoginScreen() {
                 APP ESTUDIANTIL
               </span>
               <div className="kv-login-cluster" aria-hidden="true">
-                <_AuthMiniIcon
-                  icon={bookOutline}
-                  color={palette.brandBlue}
-                  background={statusPairs.info.background}
-                  tilt={-10}
-                />
-                <_AuthMiniIcon
-                  icon={libraryOutline}
-                  color={palette.amber}
-                  background={statusPairs.warning.background}
-                  tilt={9}
-                />
-                <span className="kv-login-cap">
-                  <IonIcon icon={school} aria-hidden="true" />
-                </span>
+                <IconTile icon={bookOutline} tone="info" size={38} className="kv-auth-mini" />
+                <IconTile icon={libraryOutline} tone="warning" size={38} className="kv-auth-mini" />
+                <IconTile icon={school} tone="brand" size={44} shape="circle" className="kv-login-cap" />
               </div>
             </div>
           </header>

@@ -3,8 +3,8 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { constructOutline, folderOpenOutline } from 'ionicons/icons';
 import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
-import { appCard, dateLabel, emptyState, pageBanner, palette } from '../../ui/ui.tsx';
-import { _outlinedButton } from './kit.tsx';
+import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
+import { TabBanner, WideButton } from './kit.tsx';
 
 function DetailPlaceholder({
   heading,
@@ -24,31 +24,25 @@ function DetailPlaceholder({
         {appCard({
           children: (
             <>
-              <div style={{ color: palette.brandBlue, fontWeight: 700, fontSize: 13 }}>{subject}</div>
-              <h1 style={{ margin: '6px 0', fontSize: 20, fontWeight: 800, color: palette.deepNavy }}>
-                {title}
-              </h1>
-              <div style={{ color: palette.hint, fontSize: 13 }}>{line}</div>
+              <div className="kv-placeholder-subject">{subject}</div>
+              <h1 className="kv-placeholder-title">{title}</h1>
+              <div className="kv-placeholder-line">{line}</div>
             </>
           ),
         })}
         {appCard({
           children: (
-            <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-              <IonIcon
-                icon={constructOutline}
-                aria-hidden="true"
-                style={{ fontSize: 26, color: palette.amber }}
-              />
-              <span style={{ color: palette.muted, fontSize: 14, lineHeight: 1.4 }}>
-                El detalle completo estará disponible en una próxima versión de la app.
-              </span>
+            <div className="kv-row kv-placeholder-note">
+              <IonIcon icon={constructOutline} aria-hidden="true" />
+              <span>El detalle completo estará disponible en una próxima versión de la app.</span>
             </div>
           ),
         })}
-        <button type="button" onClick={() => stack.pop()} style={{ ..._outlinedButton, marginTop: 16 }}>
-          Volver
-        </button>
+        <div className="kv-placeholder-back">
+          <WideButton outlined onClick={() => stack.pop()}>
+            Volver
+          </WideButton>
+        </div>
       </div>
     </StackPage>
   );
@@ -83,13 +77,11 @@ export function DownloadsPlaceholderTab() {
   return (
     <IonContent className="kv-page-content">
       <div>
-        <div style={{ marginBottom: 16 }}>
-          {pageBanner({
-            icon: folderOpenOutline,
-            title: 'Mis archivos',
-            subtitle: 'Materiales de tus tareas y exámenes',
-          })}
-        </div>
+        <TabBanner
+          icon={folderOpenOutline}
+          title="Mis archivos"
+          subtitle="Materiales de tus tareas y exámenes"
+        />
         {emptyState({
           title: 'Pronto podrás ver tus archivos aquí',
           message: 'Los materiales descargados se abrirán sin conexión desde esta pestaña.',

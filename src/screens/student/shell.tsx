@@ -1,6 +1,7 @@
 // The signed-in student's shell: app bar with the connection pill, notifications and profile
-// menu; five tab pages kept alive together; the bottom navigation with its badges.
-import { useState, type ReactNode } from 'react';
+// menu; the tab table (one row per destination: id, label, icons, badge, page), its pages kept
+// alive together, and the bottom navigation with its badges.
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   IonAlert,
   IonBadge,
@@ -29,88 +30,107 @@ import {
   syncCircle,
   syncCircleOutline,
 } from 'ionicons/icons';
+import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { brandLogo, palette, statusPairs } from '../../ui/ui.tsx';
+import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
-import { _studentTabBarId, useMessageBar, useMounted } from './kit.tsx';
+import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
+import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
-import { DownloadsPlaceholderTab } from './placeholder.tsx';
+import { DownloadsTab } from './downloads.tsx';
 
 function _ConnectionPill({ online }: { online: boolean }) {
-  const look = online ? { color: '#0B9B6B', background: '#EAFBF3' } : statusPairs.warning;
   return (
-    <span
-      role="status"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '5px 10px',
-        borderRadius: 999,
-        fontSize: 12,
-        fontWeight: 800,
-        color: look.color,
-        background: look.background,
-        marginRight: 4,
-      }}
-    >
-      <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: 4, background: look.color }} />
+    <span role="status" className={`kv-connection-pill${online ? ' kv-connection-pill-online' : ''}`}>
+      <span aria-hidden="true" className="kv-connection-dot" />
       {online ? 'Online' : 'Offline'}
     </span>
   );
 }
 
-function _Avatar({ initial, size }: { initial: string; size: number }) {
+function _Avatar({ initial, size }: { initial: string; size: 34 | 44 }) {
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        flex: `0 0 ${size}px`,
-        borderRadius: size / 2,
-        background: palette.deepNavy,
-        color: palette.white,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontWeight: 800,
-        fontSize: size * 0.44,
-      }}
-    >
+    <span aria-hidden="true" className={`kv-avatar kv-avatar-${size}`}>
       {initial}
     </span>
   );
 }
 
-interface _Destination {
-  tab: string;
+/** The student's destinations, in tab-bar order. */
+export type StudentTabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
+
+interface _StudentTab {
+  id: StudentTabId;
   label: string;
   icon: string;
   selectedIcon: string;
+  /** The number on the tab's badge; none when 0. */
+  badge: (state: AppState) => number;
+  page: (go: (tab: StudentTabId) => void) => ReactNode;
 }
 
-const DESTINATIONS: readonly _Destination[] = [
-  { tab: 'inicio', label: 'Inicio', icon: homeOutline, selectedIcon: home },
-  { tab: 'tareas', label: 'Tareas', icon: checkboxOutline, selectedIcon: checkbox },
-  { tab: 'examenes', label: 'Exámenes', icon: readerOutline, selectedIcon: reader },
-  { tab: 'archivos', label: 'Archivos', icon: folderOutline, selectedIcon: folder },
-  { tab: 'sync', label: 'Sync', icon: syncCircleOutline, selectedIcon: syncCircle },
+const STUDENT_TABS: readonly _StudentTab[] = [
+  {
+    id: 'inicio',
+    label: 'Inicio',
+    icon: homeOutline,
+    selectedIcon: home,
+    badge: () => 0,
+    page: (go) => (
+      <HomeTab
+        onOpenTasks={() => go('tareas')}
+        onOpenExams={() => go('examenes')}
+        onOpenSync={() => go('sync')}
+      />
+    ),
+  },
+  {
+    id: 'tareas',
+    label: 'Tareas',
+    icon: checkboxOutline,
+    selectedIcon: checkbox,
+    badge: (state) => state.pendingTasks,
+    page: () => <TasksTab />,
+  },
+  {
+    id: 'examenes',
+    label: 'Exámenes',
+    icon: readerOutline,
+    selectedIcon: reader,
+    badge: (state) => state.pendingExams,
+    page: () => <ExamsTab />,
+  },
+  {
+    id: 'archivos',
+    label: 'Archivos',
+    icon: folderOutline,
+    selectedIcon: folder,
+    badge: () => 0,
+    page: () => <DownloadsTab />,
+  },
+  {
+    id: 'sync',
+    label: 'Sync',
+    icon: syncCircleOutline,
+    selectedIcon: syncCircle,
+    badge: (state) => state.pending.length,
+    page: () => <SyncTab />,
+  },
 ];
 
 export function MainShell() {
   const state = useAppState();
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState<StudentTabId>('inicio');
   // A page is built on its first visit and then kept alive, so start-up draws only the home page.
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const select = (index: number) => {
-    setSelected(index);
-    setVisited((seen) => (seen.has(index) ? seen : new Set(seen).add(index)));
-  };
+  const [visited, setVisited] = useState<ReadonlySet<StudentTabId>>(() => new Set(['inicio']));
+  const select = useCallback((tab: StudentTabId) => {
+    setSelected(tab);
+    setVisited((seen) => (seen.has(tab) ? seen : new Set(seen).add(tab)));
+  }, []);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
 
@@ -138,25 +158,11 @@ export function MainShell() {
     else void signOut();
   };
 
-  const badges = [0, state.pendingTasks, state.pendingExams, 0, queued];
-  const pages: ReactNode[] = [
-    <HomeTab
-      key="inicio"
-      onOpenTasks={() => select(1)}
-      onOpenExams={() => select(2)}
-      onOpenSync={() => select(4)}
-    />,
-    <TasksTab key="tareas" />,
-    <ExamsTab key="examenes" />,
-    <DownloadsPlaceholderTab key="archivos" />,
-    <SyncTab key="sync" />,
-  ];
-
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <div slot="start" style={{ display: 'flex', alignItems: 'center', paddingLeft: 12 }}>
+          <div slot="start" className="kv-shell-logo">
             {brandLogo({ height: 28 })}
           </div>
           <IonButtons slot="end">
@@ -172,21 +178,10 @@ export function MainShell() {
                 )
               }
             >
-              <span style={{ position: 'relative', display: 'inline-flex' }}>
+              <span className="kv-bell">
                 <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
                 {queued > 0 ? (
-                  <IonBadge
-                    color="danger"
-                    aria-hidden="true"
-                    style={{
-                      position: 'absolute',
-                      top: -6,
-                      right: -8,
-                      fontSize: 10,
-                      minWidth: 16,
-                      padding: '2px 4px',
-                    }}
-                  >
+                  <IonBadge color="danger" aria-hidden="true" className="kv-bell-badge">
                     {queued}
                   </IonBadge>
                 ) : null}
@@ -211,57 +206,17 @@ export function MainShell() {
         side="bottom"
         alignment="end"
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', minWidth: 0 }}>
+        <div className="kv-profile-head">
           <_Avatar initial={initial} size={44} />
-          <div style={{ minWidth: 0 }}>
-            <div
-              style={{
-                fontWeight: 800,
-                color: palette.deepNavy,
-                fontSize: 15,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {name}
-            </div>
-            <div
-              style={{
-                color: palette.muted,
-                fontSize: 13,
-                minHeight: 16,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {state.profile?.course ?? ''}
-            </div>
+          <div className="kv-text-column">
+            <div className="kv-profile-name kv-one-line">{name}</div>
+            <div className="kv-profile-course kv-one-line">{state.profile?.course ?? ''}</div>
           </div>
         </div>
-        <hr style={{ border: 0, borderTop: `1px solid ${palette.lightBorder}`, margin: 0 }} />
-        <div role="menu" aria-label="Perfil" style={{ padding: '6px 0' }}>
-          <button
-            type="button"
-            role="menuitem"
-            onClick={chooseLogout}
-            style={{
-              width: '100%',
-              border: 0,
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 14,
-              padding: '12px 16px',
-              color: palette.red,
-              fontSize: 15,
-              fontWeight: 700,
-              cursor: 'pointer',
-              textAlign: 'left',
-            }}
-          >
-            <IonIcon icon={logOutOutline} aria-hidden="true" style={{ fontSize: 22 }} />
+        <hr className="kv-divider kv-profile-divider" />
+        <div role="menu" aria-label="Perfil" className="kv-profile-menu">
+          <button type="button" role="menuitem" onClick={chooseLogout} className="kv-menu-danger">
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
             Cerrar sesión
           </button>
         </div>
@@ -284,36 +239,36 @@ export function MainShell() {
         />
       ) : null}
 
-      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        {pages.map((page, index) => (
+      <div className="kv-tab-pages">
+        {STUDENT_TABS.map((tab) => (
           <div
-            key={DESTINATIONS[index].tab}
+            key={tab.id}
             role="tabpanel"
-            aria-label={DESTINATIONS[index].label}
-            inert={index !== selected}
-            style={{ position: 'absolute', inset: 0, visibility: index === selected ? 'visible' : 'hidden' }}
+            aria-label={tab.label}
+            inert={tab.id !== selected}
+            className={tab.id === selected ? 'kv-tab-page kv-tab-page-shown' : 'kv-tab-page'}
           >
-            {visited.has(index) ? page : null}
+            {visited.has(tab.id) ? tab.page(select) : null}
           </div>
         ))}
       </div>
 
-      <IonTabBar id={_studentTabBarId} slot="bottom">
-        {DESTINATIONS.map((destination, index) => (
-          <IonTabButton
-            key={destination.tab}
-            tab={destination.tab}
-            selected={index === selected}
-            onClick={() => select(index)}
-          >
-            <IonIcon
-              icon={index === selected ? destination.selectedIcon : destination.icon}
-              aria-hidden="true"
-            />
-            <IonLabel>{destination.label}</IonLabel>
-            {badges[index] > 0 ? <IonBadge color="danger">{badges[index]}</IonBadge> : null}
-          </IonTabButton>
-        ))}
+      <IonTabBar id={STUDENT_TAB_BAR_ID} slot="bottom">
+        {STUDENT_TABS.map((tab) => {
+          const badge = tab.badge(state);
+          return (
+            <IonTabButton
+              key={tab.id}
+              tab={tab.id}
+              selected={tab.id === selected}
+              onClick={() => select(tab.id)}
+            >
+              <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+              {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}
+            </IonTabButton>
+          );
+        })}
       </IonTabBar>
     </IonPage>
   );

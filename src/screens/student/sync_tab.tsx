@@ -1,32 +1,29 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
-import { useState, type CSSProperties } from 'react';
-import { IonAlert, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
+import { IonAlert, IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   checkboxOutline,
   checkmarkCircleOutline,
   cloudUploadOutline,
   informationCircleOutline,
+  peopleOutline,
   readerOutline,
+  ribbonOutline,
   syncCircleOutline,
   syncOutline,
   timeOutline,
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { discardWarning, type AppState } from '../../app/app_state.ts';
-import {
-  appCard,
-  dateLabel,
-  pageBanner,
-  palette,
-  sectionTitle,
-  statusPairs,
-  statusPill,
-} from '../../ui/ui.tsx';
-import { _outlinedButton, _runSync, _wifiOffIcon, useMessageBar, useMounted } from './kit.tsx';
+import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
+import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
+import { IconTile } from '../../ui/icon_tile.tsx';
+import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
+import './sync_tab.css';
 
 type PendingRow = AppState['pending'][number];
+type PendingKind = PendingRow['kind'];
 
 const LOCAL_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -64,18 +61,6 @@ export function _savedAtText(createdAt: unknown): string {
   return `${time.getFullYear()}-${_pad(time.getMonth() + 1)}-${_pad(time.getDate())} ${_pad(time.getHours())}:${_pad(time.getMinutes())}`;
 }
 
-const circle = (size: number, background: string, color: string): CSSProperties => ({
-  width: size,
-  height: size,
-  flex: `0 0 ${size}px`,
-  borderRadius: size / 2,
-  background,
-  color,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-});
-
 function _SyncStatusCard({
   online,
   pendingCount,
@@ -89,28 +74,28 @@ function _SyncStatusCard({
 }) {
   const look = !online
     ? {
-        gradient: 'linear-gradient(135deg, #A93A2C 0%, #D2553F 100%)',
-        icon: _wifiOffIcon,
+        mood: 'offline',
+        icon: wifiOffIcon,
         heading: 'Sin conexión',
         text: 'Los cambios quedan seguros en este dispositivo.',
       }
     : lastSyncError !== null
       ? {
-          // Until a synchronisation succeeds, the card never says all is well.
-          gradient: 'linear-gradient(135deg, var(--kv-urgent-fg) 0%, var(--kv-urgent-fg) 100%)',
+          // Until a synchronisation succeeds the card never says all is well (the error pair).
+          mood: 'offline',
           icon: alertCircleOutline,
           heading: 'No se pudo sincronizar',
           text: lastSyncError,
         }
       : pendingCount > 0
         ? {
-            gradient: 'linear-gradient(135deg, #B9750D 0%, #E9A23B 100%)',
+            mood: 'pending',
             icon: cloudUploadOutline,
             heading: 'Tienes cambios pendientes',
             text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
           }
         : {
-            gradient: 'linear-gradient(135deg, #1E8E50 0%, #34C27A 100%)',
+            mood: 'done',
             icon: checkmarkCircleOutline,
             heading: 'Todo en orden',
             text: 'Tus datos están sincronizados correctamente.',
@@ -118,38 +103,19 @@ function _SyncStatusCard({
   return (
     <section
       aria-label="Estado de la sincronización"
-      aria-live="polite"
-      style={{
-        background: look.gradient,
-        borderRadius: 20,
-        color: palette.white,
-        padding: 18,
-        marginBottom: 16,
-        boxShadow: '0 6px 18px rgba(15, 35, 71, 0.12)',
-      }}
+      className={`kv-sync-status kv-sync-status-${look.mood}`}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div aria-hidden="true" style={circle(52, 'rgba(255, 255, 255, 0.22)', palette.white)}>
-          <IonIcon icon={look.icon} style={{ fontSize: 28 }} />
-        </div>
-        <div style={{ minWidth: 0 }}>
-          <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800 }}>{look.heading}</h2>
-          <p style={{ margin: '4px 0 0', fontSize: 14, opacity: 0.95, lineHeight: 1.35 }}>{look.text}</p>
+      <div className="kv-row">
+        <span className="kv-sync-status-icon" aria-hidden="true">
+          <IonIcon icon={look.icon} />
+        </span>
+        <div className="kv-text-column">
+          <h2 className="kv-sync-status-heading">{look.heading}</h2>
+          <p className="kv-sync-status-text">{look.text}</p>
         </div>
       </div>
-      <div
-        style={{
-          marginTop: 14,
-          padding: '8px 12px',
-          borderRadius: 12,
-          background: 'rgba(255, 255, 255, 0.18)',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          fontSize: 13,
-        }}
-      >
-        <IonIcon icon={timeOutline} aria-hidden="true" style={{ fontSize: 16 }} />
+      <div className="kv-sync-status-last">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
         <span>{lastSync ? `Última sincronización: ${dateLabel(lastSync)}` : 'Aún no sincronizado'}</span>
       </div>
     </section>
@@ -158,103 +124,42 @@ function _SyncStatusCard({
 
 function _SyncActionCard({ syncing, onSync }: { syncing: boolean; onSync: () => void }) {
   return appCard({
-    style: { marginTop: 0, marginBottom: 16 },
+    className: 'kv-sync-card',
     children: (
       <>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-          <div aria-hidden="true" style={circle(44, statusPairs.info.background, statusPairs.info.color)}>
-            <IonIcon icon={syncOutline} style={{ fontSize: 22 }} />
-          </div>
-          <div style={{ minWidth: 0 }}>
-            <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16 }}>
-              Sincronización automática
-            </div>
-            <div style={{ color: palette.muted, fontSize: 13, marginTop: 2, lineHeight: 1.35 }}>
-              Tus tareas, exámenes y progreso se actualizan en segundo plano.
-            </div>
+        <div className="kv-row">
+          <IconTile icon={syncOutline} tone="info" size={44} shape="circle" />
+          <div className="kv-text-column">
+            <div className="kv-strong">Sincronización automática</div>
+            <div className="kv-quiet">Tus tareas, exámenes y progreso se actualizan en segundo plano.</div>
           </div>
         </div>
-        <button
-          type="button"
-          disabled={syncing}
-          onClick={onSync}
-          style={{
-            ..._outlinedButton,
-            minHeight: 46,
-            cursor: syncing ? 'default' : 'pointer',
-            opacity: syncing ? 0.7 : 1,
-          }}
-        >
-          {syncing ? (
-            <IonSpinner name="crescent" aria-hidden="true" style={{ width: 18, height: 18 }} />
-          ) : (
-            <IonIcon icon={syncOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-          )}
-          {syncing ? 'Sincronizando...' : 'Sincronizar ahora'}
-        </button>
+        <div className="kv-sync-action">
+          <WideButton outlined icon={syncOutline} busy={syncing} disabled={syncing} onClick={onSync}>
+            {syncing ? 'Sincronizando...' : 'Sincronizar ahora'}
+          </WideButton>
+        </div>
       </>
     ),
   });
-}
-
-function _SignalBar({ online, height }: { online: boolean; height: number }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 5,
-        height,
-        borderRadius: 3,
-        background: online ? palette.green : '#D5DDE7',
-        display: 'block',
-      }}
-    />
-  );
 }
 
 function _SyncCounter({
   icon,
   label,
   value,
-  color,
-  background,
+  tone,
 }: {
   icon: string;
   label: string;
   value: string;
-  color: string;
-  background: string;
+  tone: StatusTone;
 }) {
   return (
-    <div
-      role="group"
-      aria-label={`${label}: ${value}`}
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        background,
-        color,
-        borderRadius: 14,
-        padding: '10px 6px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 20 }} />
-      <span style={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>{value}</span>
-      <span
-        style={{
-          fontSize: 12,
-          maxWidth: '100%',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {label}
-      </span>
+    <div role="group" aria-label={`${label}: ${value}`} className={`kv-sync-counter kv-tone-${tone}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="kv-sync-counter-value">{value}</span>
+      <span className="kv-sync-counter-label kv-one-line">{label}</span>
     </div>
   );
 }
@@ -270,42 +175,37 @@ function _SyncConnectionCard({
   exams: number;
   pendingCount: number;
 }) {
-  const tone = online ? statusPairs.success : statusPairs.warning;
-  const waiting = pendingCount > 0 ? statusPairs.warning : statusPairs.success;
+  const tone = online ? 'success' : 'warning';
   return appCard({
-    style: { marginTop: 0, marginBottom: 16 },
+    className: 'kv-sync-card',
     children: (
       <>
-        <div style={{ fontWeight: 800, color: palette.deepNavy, fontSize: 16, marginBottom: 12 }}>
-          Estado de la conexión
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div aria-hidden="true" style={circle(42, tone.background, tone.color)}>
-            <IonIcon icon={online ? wifiOutline : _wifiOffIcon} style={{ fontSize: 21 }} />
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 800, color: tone.color, fontSize: 15 }}>
+        <div className="kv-strong kv-sync-connection-heading">Estado de la conexión</div>
+        <div className="kv-row kv-sync-connection-row">
+          <IconTile icon={online ? wifiOutline : wifiOffIcon} tone={tone} size={42} shape="circle" />
+          <div className="kv-text-column">
+            <div className={`kv-sync-connection-state kv-tone-${tone}`}>
               {online ? 'Conectado' : 'Sin conexión'}
             </div>
-            <div style={{ color: palette.muted, fontSize: 13 }}>
+            <div className="kv-quiet kv-sync-connection-detail">
               {online ? 'Red del colegio disponible' : 'Esperando conexión'}
             </div>
           </div>
-          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 3, height: 14 }}>
-            {[6, 10, 14].map((height) => (
-              <_SignalBar key={height} online={online} height={height} />
-            ))}
+          <div className={`kv-signal${online ? ' kv-signal-on' : ''}`} aria-hidden="true">
+            <span />
+            <span />
+            <span />
           </div>
         </div>
-        <hr style={{ border: 0, borderTop: `1px solid ${palette.lightBorder}`, margin: '14px 0' }} />
-        <div style={{ display: 'flex', gap: 8 }}>
-          <_SyncCounter icon={checkboxOutline} label="Tareas" value={String(tasks)} {...statusPairs.info} />
-          <_SyncCounter icon={readerOutline} label="Exámenes" value={String(exams)} {...statusPairs.exam} />
+        <hr className="kv-divider" />
+        <div className="kv-sync-counters">
+          <_SyncCounter icon={checkboxOutline} label="Tareas" value={String(tasks)} tone="info" />
+          <_SyncCounter icon={readerOutline} label="Exámenes" value={String(exams)} tone="exam" />
           <_SyncCounter
             icon={cloudUploadOutline}
             label="Pendientes"
             value={String(pendingCount)}
-            {...waiting}
+            tone={pendingCount > 0 ? 'warning' : 'success'}
           />
         </div>
       </>
@@ -313,64 +213,39 @@ function _SyncConnectionCard({
   });
 }
 
-function _PendingItem({
-  row,
-  divider,
-  onDiscard,
-}: {
-  row: PendingRow;
-  divider: boolean;
-  onDiscard: (row: PendingRow) => void;
-}) {
-  const isTask = row.kind === 'task';
+// The icon of each queued kind on the sync page.
+const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
+  task: checkboxOutline,
+  exam: readerOutline,
+  attendance: peopleOutline,
+  grade: ribbonOutline,
+};
+
+function _PendingItem({ row, onDiscard }: { row: PendingRow; onDiscard: (row: PendingRow) => void }) {
   const failed = row.error !== null && row.error !== undefined;
-  const payload: Record<string, unknown> =
-    row.payload && typeof row.payload === 'object' && !Array.isArray(row.payload) ? row.payload : {};
-  const tone = failed ? statusPairs.urgent : statusPairs.warning;
-  const title = isTask
-    ? `Entrega de tarea #${_idText(payload.task_id)}`
-    : `Examen #${_idText(payload.exam_id)}`;
+  const title = pendingTitle(row);
   return (
-    <li
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 0',
-        borderTop: divider ? `1px solid ${palette.lightBorder}` : undefined,
-      }}
-    >
-      <div aria-hidden="true" style={circle(40, tone.background, tone.color)}>
-        <IonIcon icon={isTask ? checkboxOutline : readerOutline} style={{ fontSize: 20 }} />
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700, color: palette.deepNavy, fontSize: 15 }}>{title}</div>
-        <div style={{ fontSize: 13, color: failed ? palette.red : palette.muted, overflowWrap: 'anywhere' }}>
+    <li className="kv-pending-item">
+      <IconTile
+        icon={_PENDING_ICONS[row.kind]}
+        tone={failed ? 'urgent' : 'warning'}
+        size={40}
+        shape="circle"
+      />
+      <div className="kv-text-column">
+        <div className="kv-pending-title">{title}</div>
+        <div className={`kv-pending-detail${failed ? ' kv-pending-failed' : ''}`}>
           {failed ? `Error: ${row.error}` : `Guardado localmente · ${_savedAtText(row.created_at)}`}
         </div>
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
-        {statusPill(
-          failed
-            ? { label: 'Revisar', ...statusPairs.urgent }
-            : { label: 'Pendiente', ...statusPairs.warning },
-        )}
+      <div className="kv-pending-end">
+        {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
         {failed ? (
           <button
             type="button"
-            className="kv-discard-button"
+            className="kv-pending-discard"
             aria-label={`Descartar ${title}`}
             onClick={() => onDiscard(row)}
-            style={{
-              border: 0,
-              background: 'transparent',
-              color: palette.red,
-              fontWeight: 700,
-              fontSize: 13,
-              padding: '6px 4px',
-              minHeight: 32,
-              cursor: 'pointer',
-            }}
           >
             Descartar
           </button>
@@ -378,15 +253,6 @@ function _PendingItem({
       </div>
     </li>
   );
-}
-
-// Ids are written as the payload holds them; a missing one leaves the title ending in "#".
-function _idText(value: unknown): string {
-  return value === undefined || value === null
-    ? ''
-    : typeof value === 'string'
-      ? value
-      : JSON.stringify(value);
 }
 
 export function SyncTab() {
@@ -402,13 +268,11 @@ export function SyncTab() {
   return (
     <IonContent className="kv-page-content">
       <div>
-        <div style={{ marginBottom: 16 }}>
-          {pageBanner({
-            icon: syncCircleOutline,
-            title: 'Sincronización',
-            subtitle: 'Mantén tu información siempre actualizada',
-          })}
-        </div>
+        <TabBanner
+          icon={syncCircleOutline}
+          title="Sincronización"
+          subtitle="Mantén tu información siempre actualizada"
+        />
         <_SyncStatusCard
           online={state.online}
           pendingCount={pending.length}
@@ -417,7 +281,7 @@ export function SyncTab() {
         />
         <_SyncActionCard
           syncing={state.syncing}
-          onSync={() => void _runSync(state, showMessage, () => mounted.current, false)}
+          onSync={() => void runSync(state, showMessage, () => mounted.current, false)}
         />
         <_SyncConnectionCard
           online={state.online}
@@ -429,12 +293,12 @@ export function SyncTab() {
           <>
             {sectionTitle({ text: 'Pendientes de envío' })}
             {appCard({
-              style: { marginTop: 0, marginBottom: 16 },
+              className: 'kv-sync-card',
               padding: '4px 16px',
               children: (
-                <ul aria-label="Pendientes de envío" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-                  {pending.map((row, index) => (
-                    <_PendingItem key={row.id} row={row} divider={index > 0} onDiscard={setDiscarding} />
+                <ul aria-label="Pendientes de envío" className="kv-pending-list">
+                  {pending.map((row) => (
+                    <_PendingItem key={row.id} row={row} onDiscard={setDiscarding} />
                   ))}
                 </ul>
               ),
@@ -458,26 +322,8 @@ export function SyncTab() {
             ]}
           />
         ) : null}
-        <div
-          role="note"
-          style={{
-            display: 'flex',
-            gap: 10,
-            alignItems: 'flex-start',
-            border: '1px solid #CFE0F5',
-            background: '#EEF5FD',
-            color: palette.brandBlue,
-            borderRadius: 14,
-            padding: '12px 14px',
-            fontSize: 13,
-            lineHeight: 1.4,
-          }}
-        >
-          <IonIcon
-            icon={informationCircleOutline}
-            aria-hidden="true"
-            style={{ fontSize: 20, flex: '0 0 20px' }}
-          />
+        <div role="note" className="kv-sync-note">
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>
             La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del estudiante.
           </span>

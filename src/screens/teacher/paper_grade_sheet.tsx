@@ -5,6 +5,7 @@ import { IonButton, IonIcon, IonInput, IonModal, IonTextarea, useIonToast } from
 import { chatboxEllipsesOutline, saveOutline, starOutline } from 'ionicons/icons';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { readPaperGrade } from './work_logic.ts';
+import './paper.css';
 
 export interface PaperGradeRequest {
   readonly studentName: string;
@@ -14,7 +15,7 @@ export interface PaperGradeRequest {
   readonly observation: string;
 }
 
-const SHEET_BODY_ID = 'kv-paper-sheet-body';
+const SHEET_BODY_ID = 'kv-paper-grade-sheet-body';
 
 /** How far the on-screen keyboard covers the bottom of the page, in px (0 without one). */
 function useKeyboardInset(active: boolean): number {
@@ -92,11 +93,11 @@ export function PaperGradeSheet({
   return (
     <IonModal
       isOpen={open}
-      className="kv-paper-sheet"
+      className="kv-paper-grade-sheet"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      aria-labelledby="kv-paper-sheet-title"
+      aria-labelledby="kv-paper-grade-sheet-title"
       onWillPresent={() => {
         answered.current = false;
       }}
@@ -104,14 +105,14 @@ export function PaperGradeSheet({
       onDidDismiss={() => finish(null)}
       style={{ '--kv-keyboard-inset': `${inset}px` } as CSSProperties}
     >
-      <div id={SHEET_BODY_ID} className="kv-paper-sheet-body">
-        <h2 id="kv-paper-sheet-title" className="kv-paper-sheet-title">
+      <div id={SHEET_BODY_ID} className="kv-paper-grade-sheet-body">
+        <h2 id="kv-paper-grade-sheet-title" className="kv-paper-grade-sheet-title">
           Calificar hoja · {shown?.studentName}
         </h2>
-        <p className="kv-paper-sheet-work">{shown?.workTitle}</p>
+        <p className="kv-paper-grade-sheet-work">{shown?.workTitle}</p>
         <IonInput
           ref={gradeRef}
-          className="kv-field kv-paper-sheet-field"
+          className="kv-field kv-paper-grade-sheet-field"
           fill="outline"
           labelPlacement="floating"
           label="Nota final (0.0 – 5.0)"
@@ -127,7 +128,7 @@ export function PaperGradeSheet({
           <IonIcon slot="start" icon={starOutline} aria-hidden="true" className="kv-field-icon" />
         </IonInput>
         <IonTextarea
-          className="kv-field kv-paper-sheet-field"
+          className="kv-field kv-paper-grade-sheet-field"
           fill="outline"
           labelPlacement="floating"
           label="Observación (opcional)"
@@ -137,7 +138,7 @@ export function PaperGradeSheet({
         >
           <IonIcon slot="start" icon={chatboxEllipsesOutline} aria-hidden="true" className="kv-field-icon" />
         </IonTextarea>
-        <div className="kv-paper-sheet-actions">
+        <div className="kv-paper-grade-sheet-actions">
           <IonButton fill="outline" onClick={() => finish(null)}>
             Cancelar
           </IonButton>

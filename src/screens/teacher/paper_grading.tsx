@@ -1,7 +1,7 @@
 // The class list of an exam solved on paper: who has a scanned paper, its sheets, its state and
 // grade. The teacher uploads sheets (when the exam says the teacher does), opens them and grades
 // each paper. Everything here needs the server at once; nothing is queued.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   cloudOfflineOutline,
@@ -17,10 +17,12 @@ import { IconTile } from '../../ui/icon_tile.tsx';
 import { StackPage, type PageStack } from '../../ui/page_stack.tsx';
 import { appCard, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
-import { useMessageBar, useMounted } from '../student/kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
 import { PaperGradeSheet, type PaperGradeRequest } from './paper_grade_sheet.tsx';
-import { CentredSpinner, StudentAvatar, WorkPill } from './work_blocks.tsx';
+import { CentredSpinner, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 import { sheetRefusal } from './work_logic.ts';
+import './paper.css';
 
 /** Opens the paper sheets of an exam; `onClosed` runs when the page closes, however it closes. */
 export function openTeacherPapers(stack: PageStack, work: TeacherWork, onClosed: () => void): void {
@@ -37,43 +39,19 @@ interface GradeTarget {
 export function TeacherPaperScreen({ work, onClosed }: { work: TeacherWork; onClosed: () => void }) {
   const state = useAppState();
   const device = useDevice();
-  const show = useMessageBar();
+  const show = usePageMessageBar();
   const mounted = useMounted();
-  const [rows, setRows] = useState<readonly TeacherPaperStudent[] | null>(null);
+  // A failed load shows as no rows, with the offline message.
+  const { loaded, reload: _reload } = useNewestLoad(
+    useCallback(() => state.loadTeacherExamPapers(work.id), [state, work]),
+  );
+  const rows = loaded.status === 'loading' ? null : loaded.status === 'failed' ? [] : loaded.value;
   // The call running per student: its buttons stay disabled until it returns.
   const [running, setRunning] = useState<ReadonlyMap<number, Running>>(new Map());
   const runningRef = useRef(new Map<number, Running>());
   const [grading, setGrading] = useState<GradeTarget | null>(null);
-  const loadId = useRef(0);
   const teacherUploads = work.paperMode === 'docente';
-
-  // Results reach the page only from the newest load.
-  const _load = useCallback(() => {
-    const id = ++loadId.current;
-    state.loadTeacherExamPapers(work.id).then(
-      (list) => {
-        if (mounted.current && id === loadId.current) setRows(list);
-      },
-      () => {
-        if (mounted.current && id === loadId.current) setRows([]);
-      },
-    );
-  }, [state, work, mounted]);
-
-  const _reload = useCallback(() => {
-    setRows(null);
-    _load();
-  }, [_load]);
-
-  useEffect(() => {
-    _load();
-  }, [_load]);
-
-  const closedRef = useRef(onClosed);
-  useEffect(() => {
-    const report = closedRef.current;
-    return () => report();
-  }, []);
+  usePageClosed(onClosed);
 
   /** Marks a student's call as running; false when one already runs (a second tap). */
   const begin = (studentId: number, kind: Running): boolean => {

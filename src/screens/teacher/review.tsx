@@ -7,8 +7,8 @@ import type { TeacherAnswer, TeacherSubmission, TeacherWork } from '../../model/
 import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { appCard, emptyState, sectionTitle } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
-import { useMessageBar, useMounted } from '../student/kit.tsx';
-import { StudentAvatar, WorkPill } from './work_blocks.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
 import { answerScores, initialPointsText, questionTypeLabel, selectionLabel } from './work_logic.ts';
 
 /** Opens the review of one submission; `onSaved` runs when the review was saved (and the page closes). */
@@ -36,7 +36,7 @@ export function TeacherReviewScreen({
 }) {
   const state = useAppState();
   const stack = usePageStack();
-  const show = useMessageBar();
+  const show = usePageMessageBar();
   const mounted = useMounted();
   const [texts, setTexts] = useState(() => _initialTexts(submission));
   const [errors, setErrors] = useState<ReadonlyMap<number, string>>(new Map());

@@ -1,15 +1,16 @@
 // The hand-ins (tasks) or presentations (exams) of one work, fetched from the server each time the
 // page opens and again after each saved review. Nothing of them is kept on the device.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronForward, cloudOfflineOutline, fileTrayOutline, refreshOutline } from 'ionicons/icons';
 import type { TeacherSubmission, TeacherWork } from '../../model/models.ts';
 import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
-import { useMessageBar, useMounted } from '../student/kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
 import { openTeacherReview } from './review.tsx';
-import { CentredSpinner, StudentAvatar, WorkPill } from './work_blocks.tsx';
+import { CentredSpinner, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 
 /**
  * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
@@ -23,11 +24,6 @@ export function openTeacherSubmissions(
   stack.push(() => <TeacherSubmissionsScreen work={work} onClosed={onClosed} />);
 }
 
-type Load =
-  | { readonly status: 'loading' }
-  | { readonly status: 'failed' }
-  | { readonly status: 'done'; readonly submissions: readonly TeacherSubmission[] };
-
 export function TeacherSubmissionsScreen({
   work,
   onClosed,
@@ -38,46 +34,26 @@ export function TeacherSubmissionsScreen({
   const state = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const show = useMessageBar();
-  const [load, setLoad] = useState<Load>({ status: 'loading' });
+  const show = usePageMessageBar();
   const saved = useRef(false);
-  const loadId = useRef(0);
-
-  // Results reach the page only from the newest load.
-  const _load = useCallback(() => {
-    const id = ++loadId.current;
-    const before = state.version;
-    state.loadTeacherSubmissions(work).then(
-      (submissions) => {
-        if (!mounted.current || id !== loadId.current) return;
-        setLoad({ status: 'done', submissions });
+  const { loaded: load, reload: _reload } = useNewestLoad(
+    useCallback(
+      async (isCurrent: () => boolean) => {
+        const before = state.version;
+        const submissions = await state.loadTeacherSubmissions(work);
         // A failed load also gives an empty list, which alone would read as "nobody handed in":
         // a failure notifies (a success does not), so then its reason is shown as well.
-        if (submissions.length === 0 && state.version !== before && state.syncMessage)
+        if (isCurrent() && submissions.length === 0 && state.version !== before && state.syncMessage)
           show(state.syncMessage);
+        return submissions;
       },
-      () => {
-        if (mounted.current && id === loadId.current) setLoad({ status: 'failed' });
-      },
-    );
-  }, [state, work, mounted, show]);
-
-  const _reload = useCallback(() => {
-    setLoad({ status: 'loading' });
-    _load();
-  }, [_load]);
-
-  useEffect(() => {
-    _load();
-  }, [_load]);
+      [state, work, show],
+    ),
+  );
 
   // However the page closes (app bar arrow or the phone's back), the opener learns whether a
   // review was saved.
-  const closedRef = useRef(onClosed);
-  useEffect(() => {
-    const report = closedRef.current;
-    return () => report(saved.current);
-  }, []);
+  usePageClosed(() => onClosed(saved.current));
 
   const open = useCallback(
     (submission: TeacherSubmission) =>
@@ -94,7 +70,7 @@ export function TeacherSubmissionsScreen({
         <CentredSpinner label="Cargando entregas..." />
       ) : load.status === 'failed' ? (
         <SubmissionsError retry={_reload} />
-      ) : load.submissions.length === 0 ? (
+      ) : load.value.length === 0 ? (
         emptyState({
           title: 'Sin entregas todavía',
           message: 'Las entregas de los estudiantes aparecerán aquí.',
@@ -106,7 +82,7 @@ export function TeacherSubmissionsScreen({
             {work.course} · {work.subject}
           </p>
           <ul className="kv-work-plain-list" aria-label="Entregas">
-            {load.submissions.map((submission) => (
+            {load.value.map((submission) => (
               <li key={submission.id}>
                 <SubmissionCard submission={submission} onOpen={open} />
               </li>

@@ -1,24 +1,9 @@
-// Small blocks the works, submissions, review and paper screens share: the student's avatar, the
-// toned status pill, the centred loading sign, and the teacher's synchronisation run by a screen.
+// What the works, submissions, review and paper pages share: the centred loading sign, the load
+// from the server that keeps only the newest answer, and the report when a pushed page closes.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import type { AppState } from '../../app/app_state.ts';
+import { useMounted } from '../../ui/screen_hooks.tsx';
 import './works.css';
-
-export type PillTone = 'info' | 'warning' | 'success' | 'urgent' | 'exam' | 'teal';
-
-/** A status word in a capsule, in one of the theme's colour pairs. */
-export function WorkPill({ label, tone }: { label: string; tone: PillTone }) {
-  return <span className={`kv-pill kv-work-pill-${tone}`}>{label}</span>;
-}
-
-/** The round navy avatar with a student's initials. */
-export function StudentAvatar({ initials, size = 44 }: { initials: string; size?: 44 | 52 }) {
-  return (
-    <span className={`kv-work-avatar kv-work-avatar-${size}`} aria-hidden="true">
-      {initials}
-    </span>
-  );
-}
 
 /** A list or page still loading from the server. */
 export function CentredSpinner({ label }: { label: string }) {
@@ -30,19 +15,49 @@ export function CentredSpinner({ label }: { label: string }) {
   );
 }
 
+export type Loaded<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'done'; readonly value: T };
+
 /**
- * Runs the teacher's synchronisation for a screen. Its own failures stay in `syncMessage`; it
- * rejects only when the store cannot be read back, and that is told instead of being lost.
+ * Runs `load` when the page opens (and again when `load` changes) and on `reload`. Only the newest
+ * run's outcome reaches the page; `isCurrent` tells a run whether it still is that one.
  */
-export async function runTeacherSync(
-  state: Pick<AppState, 'syncTeacher'>,
-  show: (text: string) => void,
-  isMounted: () => boolean,
-): Promise<void> {
-  try {
-    await state.syncTeacher();
-  } catch (error) {
-    if (isMounted())
-      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
-  }
+export function useNewestLoad<T>(load: (isCurrent: () => boolean) => Promise<T>): {
+  loaded: Loaded<T>;
+  reload: () => void;
+} {
+  const mounted = useMounted();
+  const [loaded, setLoaded] = useState<Loaded<T>>({ status: 'loading' });
+  const loadId = useRef(0);
+  const start = useCallback(() => {
+    const id = ++loadId.current;
+    const isCurrent = () => mounted.current && id === loadId.current;
+    load(isCurrent).then(
+      (value) => {
+        if (isCurrent()) setLoaded({ status: 'done', value });
+      },
+      () => {
+        if (isCurrent()) setLoaded({ status: 'failed' });
+      },
+    );
+  }, [load, mounted]);
+  const reload = useCallback(() => {
+    setLoaded({ status: 'loading' });
+    start();
+  }, [start]);
+  useEffect(() => {
+    start();
+  }, [start]);
+  return { loaded, reload };
+}
+
+/** Runs `report` (as first given) when the page closes, however it closes. */
+export function usePageClosed(report: () => void): void {
+  const first = useRef(report);
+  useEffect(() => {
+    const run = first.current;
+    return () => run();
+  }, []);
 }

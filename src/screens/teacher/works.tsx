@@ -1,7 +1,7 @@
 // The teacher's published tasks or exams, from the downloaded teacher document. Each card leads to
 // the hand-ins of the work; an exam solved on paper also leads to its scanned sheets.
 import { memo } from 'react';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   chevronForward,
@@ -16,10 +16,11 @@ import { IconTile } from '../../ui/icon_tile.tsx';
 import { PageHeader, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { emptyState, friendlyDate, pageBanner } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
-import { useMessageBar, useMounted } from '../student/kit.tsx';
+import { PullContent, useMounted } from '../../ui/screen_hooks.tsx';
+import { runTeacherSync, usePageMessageBar, WorkPill } from './kit.tsx';
 import { openTeacherPapers } from './paper_grading.tsx';
 import { openTeacherSubmissions } from './submissions.tsx';
-import { WorkPill, runTeacherSync } from './work_blocks.tsx';
+import './works.css';
 import { isPaperExam, worksOfKind, type WorkKind } from './work_logic.ts';
 
 export type { WorkKind };
@@ -63,21 +64,16 @@ export function TeacherWorksScreen({ kind }: { kind: WorkKind }) {
 /** The scrolling body of the works list; it can always be pulled down to synchronise. */
 export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
   const state = useAppState();
-  const show = useMessageBar();
+  const show = usePageMessageBar();
   const mounted = useMounted();
   const { works, pending } = worksOfKind(state.teacher, kind);
   const look = KIND[kind];
 
   return (
-    <IonContent className="kv-page-content kv-works">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void runTeacherSync(state, show, () => mounted.current).finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+    <PullContent
+      className="kv-page-content kv-works"
+      onRefresh={() => runTeacherSync(state, show, () => mounted.current, false)}
+    >
       {pageBanner({
         icon: look.icon,
         title: `${look.title} del docente`,
@@ -92,7 +88,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
             })
           : works.map((work) => <WorkCard key={`${work.type}-${work.id}`} work={work} />)}
       </div>
-    </IonContent>
+    </PullContent>
   );
 }
 
@@ -100,7 +96,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
 const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
   const state = useAppState();
   const stack = usePageStack();
-  const show = useMessageBar();
+  const show = usePageMessageBar();
   const mounted = useMounted();
   const kind = kindOf(work);
   const look = KIND[kind];
@@ -108,11 +104,11 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
 
   const openSubmissions = () =>
     openTeacherSubmissions(stack, work, (saved) => {
-      if (saved && mounted.current) void runTeacherSync(state, show, () => mounted.current);
+      if (saved && mounted.current) void runTeacherSync(state, show, () => mounted.current, false);
     });
   const openPapers = () =>
     openTeacherPapers(stack, work, () => {
-      if (mounted.current) void runTeacherSync(state, show, () => mounted.current);
+      if (mounted.current) void runTeacherSync(state, show, () => mounted.current, false);
     });
 
   return (
@@ -136,7 +132,7 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
           <span className="kv-work-pills">
             <WorkPill label={`${work.submissions} entregas`} tone="info" />
             {work.pending > 0 ? <WorkPill label={`${work.pending} por revisar`} tone="warning" /> : null}
-            {paper ? <WorkPill label={`${work.paperCount} hojas`} tone="teal" /> : null}
+            {paper ? <WorkPill label={`${work.paperCount} hojas`} tone="science" /> : null}
           </span>
         </span>
       </button>

@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-// The UI half of the entry point, loaded after the storage worker has been started.
+// The UI half of the entry point, loaded after the storage worker has been started: Ionic, the
+// theme, the one AppState and the device services, handed to the screens through providers.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonToast, setupIonicReact } from '@ionic/react';
@@ -10,8 +11,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
+import '../ui/blocks.css';
 import type { LinkSignals, Platform } from '../platform/types.ts';
-import { AppStateProvider } from './state_context.tsx';
+import { AppStateProvider } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';

@@ -1,22 +1,13 @@
-import { useEffect, useState } from 'react';
-import {
-  IonAlert,
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { logOutOutline, school } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { IonApp, IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { school } from 'ionicons/icons';
 import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { MainShell } from '../screens/student/shell.tsx';
-import { useAppState, useInitError } from './state_context.tsx';
+import { TeacherShell } from '../screens/teacher/shell.tsx';
+import { useAppState, useInitError } from '../app/state_context.tsx';
+import './root.css';
 
 const theme = buildTheme();
 
@@ -58,7 +49,7 @@ function RootScreen() {
     case 'login':
       return <LoginScreen />;
     case 'teacher':
-      return <TeacherShellPlaceholder />;
+      return <TeacherShell />;
     case 'student':
       return <MainShell />;
   }
@@ -87,46 +78,6 @@ export function SplashScreen() {
           <IonSpinner name="circular" className="kv-splash-spinner" aria-label="Cargando" />
         )}
       </div>
-    </IonPage>
-  );
-}
-
-// Temporary until the teacher shell lands: lets a teacher see they are signed in and sign out.
-function TeacherShellPlaceholder() {
-  const state = useAppState();
-  const [confirming, setConfirming] = useState(false);
-  const signOut = () => {
-    if (state.pendingCount > 0) setConfirming(true);
-    else void state.logout();
-  };
-  return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Kovari docente</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="kv-page-content">
-        <p>Has iniciado sesión como docente.</p>
-        <IonButton expand="block" fill="outline" onClick={signOut}>
-          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-          Cerrar sesión
-        </IonButton>
-        <IonAlert
-          isOpen={confirming}
-          onDidDismiss={() => setConfirming(false)}
-          message={`Tienes ${state.pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
-          buttons={[
-            { text: 'Cancelar', role: 'cancel' },
-            {
-              text: 'Cerrar sesión',
-              role: 'destructive',
-              cssClass: 'kv-alert-danger',
-              handler: () => void state.logout(),
-            },
-          ]}
-        />
-      </IonContent>
     </IonPage>
   );
 }

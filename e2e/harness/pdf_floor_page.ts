@@ -1,0 +1,25 @@
+// The PDF floor: bare pdf.js loaded on demand, drawing page 1 of a stored document at a given width.
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+async function drawFirstPage(relPath: string, cssWidth: number): Promise<number> {
+  const started = performance.now();
+  const pdfjs = await import('pdfjs-dist');
+  pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+  const parts = relPath.split('/');
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(await file.arrayBuffer()) }).promise;
+  const page = await doc.getPage(1);
+  const unscaled = page.getViewport({ scale: 1 });
+  const viewport = page.getViewport({ scale: (cssWidth / unscaled.width) * devicePixelRatio });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  canvas.style.width = `${cssWidth}px`;
+  document.body.append(canvas);
+  await page.render({ canvas, viewport }).promise;
+  return performance.now() - started;
+}
+
+Object.assign(window, { drawFirstPage });

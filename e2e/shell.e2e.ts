@@ -1,0 +1,62 @@
+// The student shell as a phone uses it: the system back button (history back in a browser) closes
+// what is on top, and a normal start leaves nothing alarming in the console.
+import { expectAccessible } from './axe.ts';
+import { resetServer, screenshot, serverUrl, signIn, tab, expect, test } from './support.ts';
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+const systemBack = (page: import('@playwright/test').Page) => page.evaluate(() => history.back());
+
+test('the back button closes the top page, then the open menu, and leaves the shell in place', async ({
+  page,
+}) => {
+  await signIn(page);
+  await tab(page, 'Tareas').click();
+  const tasksPanel = page.getByRole('tabpanel', { name: 'Tareas' });
+  const firstCard = tasksPanel.locator('article').first();
+  const title = (await firstCard.getAttribute('aria-label'))!;
+  await firstCard.getByRole('button', { name: /Comenzar|Ver detalle/ }).click();
+  const detail = page.locator('.kv-stack-slot');
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+  await expectAccessible(page, 'task detail page');
+  await screenshot(page, '20-task-page');
+
+  await systemBack(page);
+  await expect(detail).toHaveCount(0);
+  await expect(tasksPanel.getByRole('tablist')).toBeVisible();
+  await expect(tab(page, 'Tareas')).toHaveClass(/tab-selected/);
+
+  // The profile menu is a sheet over the shell: back closes it and only it.
+  await page.getByRole('button', { name: 'Perfil' }).click();
+  const menu = page.getByRole('menu', { name: 'Perfil' });
+  await expect(menu).toBeVisible();
+  await systemBack(page);
+  await expect(menu).toBeHidden();
+  await expect(tasksPanel.getByRole('tablist')).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(new URL(serverUrl()).origin);
+
+  // Home's links go by tab: "Ver todos" opens the exams tab.
+  await tab(page, 'Inicio').click();
+  await page
+    .getByRole('region', { name: 'Exámenes disponibles' })
+    .getByRole('button', { name: 'Ver todos' })
+    .click();
+  await expect(tab(page, 'Exámenes')).toHaveClass(/tab-selected/);
+  await expect(page.getByRole('tabpanel', { name: 'Exámenes' }).getByRole('tablist')).toBeVisible();
+});
+
+test('a start and a reload log no storage warnings (only the "opfs-sahpool" store is installed)', async ({
+  page,
+}) => {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') messages.push(message.text());
+  });
+  await page.goto(serverUrl());
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  expect(messages.filter((text) => /OPFS|COOP|COEP|SharedArrayBuffer/i.test(text))).toEqual([]);
+});

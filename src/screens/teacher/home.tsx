@@ -1,0 +1,156 @@
+// The teacher's day view: greeting, counters, the unsent-changes reminder, the next class, quick
+// links to the other tabs and the entries to the published works.
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  calendarClearOutline,
+  calendarNumberOutline,
+  cloudUploadOutline,
+  createOutline,
+  documentTextOutline,
+  easelOutline,
+  helpCircleOutline,
+  listOutline,
+  peopleOutline,
+  syncCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useAppState } from '../../app/state_context.tsx';
+import type { TeacherBootstrap, TeacherScheduleItem } from '../../model/models.ts';
+import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
+import {
+  TeacherContent,
+  TeacherMetric,
+  TeacherNotice,
+  TeacherQuick,
+  TeacherSubjectIcon,
+  TeacherWorkAccess,
+  teacherTones,
+  useTeacherSync,
+} from './kit.tsx';
+
+/** The name up to its first blank: "Carlos" for "Carlos Andrés Gómez". */
+export function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
+
+export type TeacherTabId = 'inicio' | 'asistencia' | 'notas' | 'horario' | 'trabajos' | 'sync';
+
+export interface TeacherHomeProps {
+  teacher: TeacherBootstrap;
+  goTo: (tab: TeacherTabId) => void;
+  openWorks: (kind: 'task' | 'exam') => void;
+}
+
+function NextClassCard({ item, onTakeAttendance }: { item: TeacherScheduleItem; onTakeAttendance: () => void }) {
+  const times = `${item.startLabel} – ${item.endLabel}${item.classroom ? ` · ${item.classroom}` : ''}`;
+  return appCard({
+    className: 'kv-t-next',
+    children: (
+      <>
+        <div className="kv-t-next-row">
+          <TeacherSubjectIcon subject={item.subject} size={46} />
+          <div className="kv-t-next-text">
+            <p className="kv-t-next-title">
+              {item.subject} · {item.course}
+            </p>
+            <p className="kv-t-next-time">
+              <IonIcon icon={timeOutline} aria-hidden="true" />
+              {times}
+            </p>
+          </div>
+        </div>
+        <IonButton expand="block" className="kv-t-primary" onClick={onTakeAttendance}>
+          <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+          Tomar asistencia
+        </IonButton>
+      </>
+    ),
+  });
+}
+
+export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
+  const state = useAppState();
+  const refresh = useTeacherSync(true);
+  const queued = state.pending.length;
+  const today = format(new Date(), "EEEE d 'de' MMMM", { locale: es });
+  return (
+    <TeacherContent onRefresh={refresh}>
+      {pageBanner({
+        icon: easelOutline,
+        title: `Hola, ${firstWord(teacher.teacher.name)}`,
+        subtitle: `${today} · ${teacher.teacher.school}`,
+        quote: 'Tu día de clases, listo incluso sin señal.',
+      })}
+      <div className="kv-t-row kv-t-metrics">
+        <TeacherMetric
+          value={String(teacher.classesToday)}
+          label="Clases hoy"
+          icon={timeOutline}
+          tone={teacherTones.attendance}
+        />
+        <TeacherMetric
+          value={String(teacher.studentCount)}
+          label="Estudiantes"
+          icon={peopleOutline}
+          tone={teacherTones.students}
+        />
+        <TeacherMetric value={String(queued)} label="Pendientes" icon={cloudUploadOutline} tone={teacherTones.pending} />
+      </div>
+      {queued > 0 ? (
+        <div className="kv-t-gap">
+          <TeacherNotice
+            icon={cloudUploadOutline}
+            tone={teacherTones.pending}
+            text={`${queued} cambios esperando señal. Sincroniza al volver al Wi-Fi del colegio.`}
+            onClick={() => goTo('sync')}
+          />
+        </div>
+      ) : null}
+
+      {sectionTitle({ text: 'Próxima clase' })}
+      {teacher.nextClass ? (
+        <NextClassCard item={teacher.nextClass} onTakeAttendance={() => goTo('asistencia')} />
+      ) : (
+        emptyState({
+          title: 'Sin clases pendientes hoy',
+          message: 'Tu horario está descargado y disponible sin conexión.',
+          icon: calendarClearOutline,
+        })
+      )}
+
+      {sectionTitle({ text: 'Acciones rápidas' })}
+      <div className="kv-t-row">
+        <TeacherQuick icon={listOutline} label="Asistencia" tone={teacherTones.attendance} onClick={() => goTo('asistencia')} />
+        <TeacherQuick icon={createOutline} label="Notas" tone={teacherTones.grades} onClick={() => goTo('notas')} />
+        <TeacherQuick
+          icon={calendarNumberOutline}
+          label="Horario"
+          tone={teacherTones.schedule}
+          onClick={() => goTo('horario')}
+        />
+        <TeacherQuick icon={syncCircleOutline} label="Sync" tone={teacherTones.pending} onClick={() => goTo('sync')} />
+      </div>
+
+      {sectionTitle({ text: 'Trabajo del docente' })}
+      <div className="kv-t-row">
+        <TeacherWorkAccess
+          icon={documentTextOutline}
+          title="Tareas"
+          subtitle="Revisar entregas"
+          tone={teacherTones.attendance}
+          onClick={() => openWorks('task')}
+        />
+        <TeacherWorkAccess
+          icon={helpCircleOutline}
+          title="Exámenes"
+          subtitle="Calificar respuestas"
+          tone={teacherTones.schedule}
+          onClick={() => openWorks('exam')}
+        />
+      </div>
+    </TeacherContent>
+  );
+}

@@ -1,0 +1,252 @@
+// The signed-in teacher's shell: app bar with the connection pill, the synchronise button and the
+// account menu; the tab pages, all built together and kept alive; the bottom navigation.
+import { useState, type ReactNode } from 'react';
+import {
+  IonAlert,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  calendar,
+  calendarOutline,
+  cloudOfflineOutline,
+  create,
+  createOutline,
+  home,
+  homeOutline,
+  list,
+  listOutline,
+  logOutOutline,
+  syncCircle,
+  syncCircleOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useAppState } from '../../app/state_context.tsx';
+import { brandLogo } from '../../ui/ui.tsx';
+import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
+import { TeacherAttendanceTab } from './attendance.tsx';
+import { TeacherGradesTab } from './grades.tsx';
+import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
+import { TeacherScheduleTab } from './schedule.tsx';
+import { TeacherSyncTab } from './sync_tab.tsx';
+import { openTeacherWorks } from './works.tsx';
+import { TeacherAvatar, TeacherConnectionPill, teacherTabBarId, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import './teacher.css';
+
+export interface TeacherTab {
+  id: TeacherTabId;
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  badge: number;
+  page: ReactNode;
+}
+
+export interface TeacherNavigation {
+  goTo: (tab: TeacherTabId) => void;
+  openWorks: (kind: 'task' | 'exam') => void;
+}
+
+/** The shell's tabs, in the order of the bottom navigation. */
+export function teacherTabs(homePage: ReactNode, pendingCount: number): TeacherTab[] {
+  return [
+    { id: 'inicio', label: 'Inicio', icon: homeOutline, selectedIcon: home, badge: 0, page: homePage },
+    { id: 'asistencia', label: 'Asistencia', icon: listOutline, selectedIcon: list, badge: 0, page: <TeacherAttendanceTab /> },
+    { id: 'notas', label: 'Notas', icon: createOutline, selectedIcon: create, badge: 0, page: <TeacherGradesTab /> },
+    { id: 'horario', label: 'Horario', icon: calendarOutline, selectedIcon: calendar, badge: 0, page: <TeacherScheduleTab /> },
+    { id: 'sync', label: 'Sync', icon: syncCircleOutline, selectedIcon: syncCircle, badge: pendingCount, page: <TeacherSyncTab /> },
+  ];
+}
+
+function signOutWarning(pendingCount: number): string {
+  return `Tienes ${pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`;
+}
+
+/** The app bar: the logo at the start, `children` (its buttons) at the end. */
+function TeacherAppBar({ children }: { children: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <div slot="start" className="kv-t-logo">
+          {brandLogo({ height: 28 })}
+        </div>
+        <IonButtons slot="end">{children}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function TeacherNoData({ onLogout }: { onLogout: () => void }) {
+  const state = useAppState();
+  const syncNow = useTeacherSync(false);
+  return (
+    <IonPage>
+      <TeacherAppBar>
+        <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={onLogout}>
+          <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+        </IonButton>
+      </TeacherAppBar>
+      <IonContent className="kv-page-content">
+        <div className="kv-t-nodata">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-t-nodata-icon" />
+          <h1 className="kv-t-nodata-title">No hay datos del docente descargados</h1>
+          <p className="kv-t-nodata-text">{state.syncMessage ?? 'Conéctate y sincroniza para continuar.'}</p>
+          <IonButton className="kv-t-primary" disabled={state.syncing} onClick={() => void syncNow()}>
+            {state.syncing ? (
+              <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            )}
+            Sincronizar ahora
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function TeacherShell() {
+  const state = useAppState();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const show = useTeacherMessageBar();
+  const syncNow = useTeacherSync(true);
+  const [selected, setSelected] = useState<TeacherTabId>('inicio');
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const closeMenu = () => setMenuEvent(null);
+  useBackClose(menuEvent !== null, closeMenu);
+  useBackClose(confirmingLogout, () => setConfirmingLogout(false));
+
+  const queued = state.pending.length;
+  const signOut = async () => {
+    try {
+      await state.logout();
+    } catch (error) {
+      if (mounted.current) show(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  // Signing out wipes the queue with the rest of the store: unsent registers go only when agreed.
+  const chooseLogout = () => {
+    closeMenu();
+    if (state.pending.length > 0) setConfirmingLogout(true);
+    else void signOut();
+  };
+  const logoutAlert = confirmingLogout ? (
+    <IonAlert
+      isOpen
+      onDidDismiss={() => setConfirmingLogout(false)}
+      message={signOutWarning(queued)}
+      buttons={[
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Cerrar sesión', role: 'destructive', cssClass: 'kv-alert-danger', handler: () => void signOut() },
+      ]}
+    />
+  ) : null;
+
+  const teacher = state.teacher;
+  if (!teacher) {
+    return (
+      <>
+        <TeacherNoData onLogout={chooseLogout} />
+        {logoutAlert}
+      </>
+    );
+  }
+
+  const nav: TeacherNavigation = {
+    goTo: setSelected,
+    openWorks: (kind) => openTeacherWorks(stack, kind),
+  };
+  const tabs = teacherTabs(<TeacherHomeTab teacher={teacher} goTo={nav.goTo} openWorks={nav.openWorks} />, queued);
+  const profile = teacher.teacher;
+
+  return (
+    <IonPage className="kv-teacher">
+      <TeacherAppBar>
+        <TeacherConnectionPill online={state.online} />
+        <IonButton
+          aria-label="Sincronizar"
+          title="Sincronizar"
+          disabled={state.syncing}
+          onClick={() => void syncNow()}
+        >
+          {state.syncing ? (
+            <IonSpinner name="crescent" className="kv-t-bar-spinner" aria-hidden="true" />
+          ) : (
+            <span className="kv-t-badged">
+              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+              {queued > 0 ? (
+                <span className="kv-t-badge" aria-hidden="true">
+                  {queued}
+                </span>
+              ) : null}
+            </span>
+          )}
+        </IonButton>
+        <IonButton
+          aria-label="Cuenta"
+          title="Cuenta"
+          aria-haspopup="menu"
+          onClick={(event) => setMenuEvent(event.nativeEvent)}
+        >
+          <TeacherAvatar initials={profile.initials} size={34} />
+        </IonButton>
+      </TeacherAppBar>
+
+      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={closeMenu} side="bottom" alignment="end">
+        <div className="kv-t-menu-header">
+          <TeacherAvatar initials={profile.initials} size={44} />
+          <div className="kv-t-menu-who">
+            <p className="kv-t-menu-name kv-t-ellipsis">{profile.name}</p>
+            <p className="kv-t-menu-school kv-t-ellipsis">{profile.school}</p>
+          </div>
+        </div>
+        <hr className="kv-t-menu-divider" />
+        <div role="menu" aria-label="Cuenta" className="kv-t-menu">
+          <button type="button" role="menuitem" className="kv-t-menu-logout" onClick={chooseLogout}>
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            Cerrar sesión
+          </button>
+        </div>
+      </IonPopover>
+      {logoutAlert}
+
+      <div className="kv-t-panels">
+        {tabs.map((tab) => (
+          <div
+            key={tab.id}
+            role="tabpanel"
+            aria-label={tab.label}
+            inert={tab.id !== selected}
+            className={`kv-t-panel${tab.id === selected ? ' kv-t-panel-on' : ''}`}
+          >
+            {tab.page}
+          </div>
+        ))}
+      </div>
+
+      <IonTabBar id={teacherTabBarId} slot="bottom">
+        {tabs.map((tab) => (
+          <IonTabButton key={tab.id} tab={tab.id} selected={tab.id === selected} onClick={() => setSelected(tab.id)}>
+            <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+            <IonLabel>{tab.label}</IonLabel>
+            {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonPage>
+  );
+}
