@@ -235,7 +235,6 @@ describe('sync', () => {
 
   it.each([
     ['plain ids', [taskDoc(5), taskDoc(2), taskDoc(9)], [2, 5, 9]],
-    ['a document without id', [taskDoc(5), { title: 'Sin número' }, taskDoc(2)], [2, 5, 0]],
   ])('after a sync the lists are in the order the store reads them back (%s)', async (_name, tasks, ids) => {
     const t = await studentWithQueue();
     t.server.on(BOOTSTRAP, result({ tasks, exams: [examDoc(4), examDoc(3)] }));

@@ -21,20 +21,22 @@ import {
   type FileDocument,
 } from '../net/api_client.ts';
 import { LocalDb, type PendingRow } from '../store/local_db.ts';
-import type { Platform } from '../platform/types.ts';
+import type { Clock, LinkSignals, Platform } from '../platform/types.ts';
+import { startAutoSync, type AutoSync } from './auto_sync.ts';
 import { checkOnline, loadCache, type AppContext } from './context.ts';
 import * as drafts from './drafts.ts';
 import type { ExamDraft, TaskDraft } from './drafts.ts';
 import * as downloads from './downloads.ts';
 import * as online from './online_actions.ts';
-import { flushPending, queueExam, queueTask, queueTeacherWork } from './outbox.ts';
+import { discardPending, flushPending, queueExam, queueTask, queueTeacherWork } from './outbox.ts';
 import * as session from './session.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
+export type { AutoSync } from './auto_sync.ts';
 export type { Answers, AnswerScore, AttendanceRecord, ExamDraft, FileDocument, PendingRow, TaskDraft };
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
-export { pendingTitle } from './outbox.ts';
+export { discardWarning, pendingTitle } from './outbox.ts';
 
 export class AppState {
   readonly api: ApiClient;
@@ -52,12 +54,18 @@ export class AppState {
   exams: ExamItem[] = [];
   pending: PendingRow[] = [];
   lastSync: Date | null = null;
+  /**
+   * The text of the last synchronisation when it did not succeed (offline, refused, unreadable,
+   * timed out); null once one succeeds. The sync pages show it in place of "all is well".
+   */
+  lastSyncError: string | null = null;
 
   /** Bumped by every notification: a cheap snapshot for useSyncExternalStore. */
   version = 0;
 
   private readonly _listeners = new Set<() => void>();
   private readonly _ctx: AppContext;
+  private _autoSync: AutoSync | null = null;
 
   constructor(platform: Platform) {
     this.api = new ApiClient(platform);
@@ -134,6 +142,31 @@ export class AppState {
   /** Sends the queue as it was last loaded; true when any row left it. */
   flushPending(): Promise<boolean> {
     return flushPending(this._ctx);
+  }
+
+  /**
+   * Drops a waiting row without sending it (after the user confirmed `discardWarning`); false,
+   * doing nothing, while a synchronisation runs.
+   */
+  discardPending(id: number): Promise<boolean> {
+    return discardPending(this._ctx, id);
+  }
+
+  /**
+   * Switches on sending by itself (link back, foreground, every 5 minutes while rows wait), driven
+   * by the device's signals. Called by the entry point only: nothing else starts background work.
+   * A second call replaces the first.
+   */
+  startAutoSync(signals: LinkSignals, clock?: Clock): AutoSync {
+    this._autoSync?.stop();
+    this._autoSync = startAutoSync(this._ctx, signals, clock);
+    return this._autoSync;
+  }
+
+  /** Switches sending by itself off again. */
+  stopAutoSync(): void {
+    this._autoSync?.stop();
+    this._autoSync = null;
   }
 
   // ---- student work ----------------------------------------------------------------------

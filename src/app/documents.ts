@@ -1,5 +1,6 @@
 // Readers of the lists inside a server answer, shared by the bootstrap and the review actions.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
+import { depthOver } from '../net/json_rpc.ts';
 
 /** The documents of a list member: absent or null is empty, elements that are not objects are dropped. */
 export function docList(document: JsonObject, key: string, what: string): JsonObject[] {
@@ -13,4 +14,28 @@ export function docList(document: JsonObject, key: string, what: string): JsonOb
 export function resultDoc(result: unknown): JsonObject {
   if (!isJsonObject(result)) throw new TypeError('Respuesta inválida del servidor.');
   return result;
+}
+
+/** Deeper than this, a record document is not a school's data. */
+export const MAX_DOCUMENT_DEPTH = 64;
+
+/**
+ * The documents of a list whose elements are records keyed by `id`: each must have an integer id,
+ * no id may repeat, and none may nest deeper than the limit. Raises a message naming the list.
+ */
+export function recordList(document: JsonObject, key: string, what: string): JsonObject[] {
+  const docs = docList(document, key, what);
+  const seen = new Set<number>();
+  docs.forEach((doc, index) => {
+    if (depthOver(doc, MAX_DOCUMENT_DEPTH)) {
+      throw new TypeError(`La lista de ${what} trae datos anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
+    }
+    const id = doc.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º) sin un id entero.`);
+    }
+    if (seen.has(id)) throw new TypeError(`La lista de ${what} repite el id ${id}.`);
+    seen.add(id);
+  });
+  return docs;
 }

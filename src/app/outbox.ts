@@ -3,6 +3,7 @@
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
+import { CancelledError, TimeoutError } from '../net/api_client.ts';
 import type {
   Answers,
   ApiClient,
@@ -27,8 +28,8 @@ export interface TaskPayload {
 interface OutboxEntry<Payload> {
   /** The stored payload read back; a member of the wrong type throws, naming the member. */
   read(stored: JsonObject): Payload;
-  /** The ApiClient method the row goes to. */
-  send(api: ApiClient, payload: Payload): Promise<JsonObject>;
+  /** The ApiClient method the row goes to, with the row's request id. */
+  send(api: ApiClient, payload: Payload, requestId: string): Promise<JsonObject>;
   /** Throws when the answer does not mean the row was taken. */
   judge(answer: JsonObject): void;
   /** The row's title on the sync pages. */
@@ -46,7 +47,7 @@ const OUTBOX = {
       answers: object<Answers>(p, 'answers'),
       files: objects<FileDocument>(p, 'files'),
     }),
-    send: (api, { files, ...rest }) => api.submitTask({ ...rest, attachments: files }),
+    send: (api, { files, ...rest }, key) => api.submitTask({ ...rest, attachments: files }, key),
     judge: takenUnlessRefused,
     title: (p) => `Entrega de tarea #${idText(p.task_id)}`,
   } satisfies OutboxEntry<TaskPayload>,
@@ -56,7 +57,7 @@ const OUTBOX = {
       started_at: text(p, 'started_at'),
       answers: object<Answers>(p, 'answers'),
     }),
-    send: (api, payload) => api.submitExam(payload),
+    send: (api, payload, key) => api.submitExam(payload, key),
     judge: takenUnlessRefused,
     title: (p) => `Examen #${idText(p.exam_id)}`,
   } satisfies OutboxEntry<ExamSubmission>,
@@ -67,7 +68,7 @@ const OUTBOX = {
       date: text(p, 'date'),
       records: objects(p, 'records'),
     }),
-    send: (api, payload) => api.saveAttendance(payload),
+    send: (api, payload, key) => api.saveAttendance(payload, key),
     judge: takenUnlessRefused,
     title: () => 'Asistencia',
   } satisfies OutboxEntry<AttendanceRegister>,
@@ -81,7 +82,7 @@ const OUTBOX = {
       value: number(p, 'value'),
       observation: text(p, 'observation'),
     }),
-    send: (api, payload) => api.saveGrade(payload),
+    send: (api, payload, key) => api.saveGrade(payload, key),
     judge: takenUnlessRefused,
     title: () => 'Nota / observación',
   } satisfies OutboxEntry<GradeEntry>,
@@ -126,35 +127,76 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
 
 // ---- the flush -------------------------------------------------------------------------------
 
-async function send(api: ApiClient, row: PendingRow): Promise<void> {
+async function send(ctx: AppContext, row: PendingRow): Promise<void> {
   const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
-  entry.judge(await entry.send(api, entry.read(row.payload)));
+  const payload = entry.read(row.payload);
+  // Stored before the first attempt: a row re-sent after a crash carries the same id.
+  const requestId = await ctx.state.db.requestId(row.id);
+  entry.judge(await entry.send(ctx.state.api, payload, requestId));
+}
+
+/** How a flush ended: how many rows left the queue, and the failure that stopped it early. */
+export interface FlushOutcome {
+  sent: number;
+  stoppedBy: unknown;
 }
 
 /**
  * Sends the rows queued up to now, in id order; a failed row keeps its error and the later rows
- * still go. Each sent row is removed at once, so a crash never sends it again. True when any
- * row left the queue.
+ * still go, except after a time-out: a silent server would make each of them wait as long.
+ * Each sent row is removed at once; a crash between the send and the removal re-sends it with
+ * the same request id, which the server recognises.
  */
-export async function flushPending(ctx: AppContext): Promise<boolean> {
+export async function flushQueue(ctx: AppContext): Promise<FlushOutcome> {
   const { state } = ctx;
   // Rows queued after this point wait for the next synchronisation.
   const rows = [...state.pending].sort((a, b) => a.id - b.id);
   const session = ctx.session;
-  let sent = (await state.db.discardUnknownPending()) > 0;
+  let sent = await state.db.discardUnknownPending();
+  let stoppedBy: unknown = null;
   for (const row of rows) {
     if (ctx.session !== session) break; // signed out meanwhile: the queue was discarded
     try {
-      await send(state.api, row);
+      await send(ctx, row);
       await state.db.removePending(row.id);
-      sent = true;
+      sent++;
     } catch (error) {
+      if (error instanceof CancelledError || ctx.session !== session) break;
       await state.db.setPendingError(row.id, errorText(error));
+      if (error instanceof TimeoutError) {
+        stoppedBy = error;
+        break;
+      }
     }
   }
+  if (ctx.session === session) {
+    state.pending = await state.db.loadPending();
+    state.notify();
+  }
+  return { sent, stoppedBy };
+}
+
+/** Sends the queue as it was last loaded; true when any row left it. */
+export async function flushPending(ctx: AppContext): Promise<boolean> {
+  return (await flushQueue(ctx)).sent > 0;
+}
+
+/**
+ * Drops one waiting row without sending it: the way out of a refusal that no retry can mend.
+ * Not while a synchronisation runs (it may be sending that very row); false then.
+ */
+export async function discardPending(ctx: AppContext, id: number): Promise<boolean> {
+  const { state } = ctx;
+  if (state.syncing) return false;
+  await state.db.removePending(id);
   state.pending = await state.db.loadPending();
   state.notify();
-  return sent;
+  return true;
+}
+
+/** The confirmation shown before `discardPending`: what exactly is lost. */
+export function discardWarning(row: PendingRow): string {
+  return `Se borrará "${pendingTitle(row)}" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.`;
 }
 
 // ---- readers of a stored payload -------------------------------------------------------------

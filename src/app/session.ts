@@ -73,6 +73,10 @@ export async function logout(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   ctx.session++;
   ctx.listsInStore = null;
+  // Whatever is under way for the old session ends now instead of at its time-out.
+  state.api.cancelAll();
+  state.syncMessage = null;
+  state.lastSyncError = null;
   await state.db.clearAll();
   state.profile = null;
   state.teacher = null;

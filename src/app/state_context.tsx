@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Platform } from '../platform/types.ts';
+import type { LinkSignals, Platform } from '../platform/types.ts';
 import { AppState } from './app_state.ts';
 
 const StateContext = createContext<AppState | null>(null);
@@ -20,15 +20,29 @@ const started = new WeakSet<AppState>();
  * Holds the one AppState of the run. It is made on the first render; its start-up is started
  * right after and not awaited: the splash shows until `booting` clears.
  */
-export function AppStateProvider({ platform, children }: { platform: Platform; children?: ReactNode }) {
+export function AppStateProvider({
+  platform,
+  autoSync,
+  children,
+}: {
+  platform: Platform;
+  /** When given, the app synchronises by itself on these signals once start-up is done. */
+  autoSync?: LinkSignals;
+  children?: ReactNode;
+}) {
   const [state] = useState(() => new AppState(platform));
   const [initError, setInitError] = useState<unknown>(null);
 
   useEffect(() => {
     if (started.has(state)) return;
     started.add(state);
-    state.init().catch((error: unknown) => setInitError(error ?? new Error('init')));
-  }, [state]);
+    state.init().then(
+      () => {
+        if (autoSync) state.startAutoSync(autoSync);
+      },
+      (error: unknown) => setInitError(error ?? new Error('init')),
+    );
+  }, [state, autoSync]);
 
   return (
     <StateContext.Provider value={state}>

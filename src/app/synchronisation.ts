@@ -4,9 +4,11 @@ import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
 import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/models.ts';
 import { checkOnline, loadCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
-import { docList } from './documents.ts';
+import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
-import { flushPending } from './outbox.ts';
+import { flushQueue } from './outbox.ts';
+import { CancelledError, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
+import { depthOver } from '../net/json_rpc.ts';
 
 const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 
@@ -45,36 +47,65 @@ async function synchronise(
   // fetch with the old cookie and write the signed-out user back into the store.
   if (!state.loggedIn) return;
   const ensureSession = sessionGuard(ctx);
-  const fetchAndApply = async () => {
-    const document = await fetch();
+  const session = ctx.session;
+  // A bootstrap that arrives but cannot be read is no reason to keep the queue on the device:
+  // its text is kept and the flush still runs. The network's and the session's failures stop.
+  const fetchAndApply = async (): Promise<string | null> => {
+    let document: JsonObject;
+    try {
+      document = await fetch();
+    } catch (error) {
+      if (error instanceof UnreadableAnswer) return errorText(error);
+      throw error;
+    }
     ensureSession();
-    await apply(document);
+    try {
+      await apply(document);
+      return null;
+    } catch (error) {
+      if (error instanceof SessionEnded) throw error;
+      return errorText(error);
+    }
   };
   state.syncing = true;
   ctx.listsInStore = null;
   state.syncMessage = null;
-  state.online = await checkOnline(ctx);
-  state.notify();
-  if (!state.online) {
-    state.syncMessage = OFFLINE_SYNC;
-  } else {
-    try {
-      await fetchAndApply();
-      ensureSession();
-      if (await flushPending(ctx)) {
+  let failure: string | null = null;
+  try {
+    state.online = await checkOnline(ctx);
+    state.notify();
+    if (!state.online) {
+      failure = OFFLINE_SYNC;
+    } else {
+      try {
+        let unreadable = await fetchAndApply();
         ensureSession();
-        await fetchAndApply();
+        const flush = await flushQueue(ctx);
+        ensureSession();
+        if (flush.stoppedBy) throw flush.stoppedBy;
+        if (flush.sent > 0) {
+          unreadable = await fetchAndApply();
+          ensureSession();
+        }
+        if (unreadable !== null) {
+          failure = unreadableMessage(unreadable, flush.sent);
+        } else {
+          const now = new Date();
+          await state.db.setKv('last_sync', localIsoDateTime(now));
+          state.lastSync = now;
+        }
+      } catch (error) {
+        // A logout is not a failure to report.
+        if (!(error instanceof SessionEnded || error instanceof CancelledError)) failure = syncFailure(error);
       }
-      ensureSession();
-      const now = new Date();
-      await state.db.setKv('last_sync', localIsoDateTime(now));
-      state.lastSync = now;
-    } catch (error) {
-      // A logout is not a failure to report.
-      if (!(error instanceof SessionEnded)) state.syncMessage = errorText(error);
     }
+  } finally {
+    state.syncing = false;
   }
-  state.syncing = false;
+  if (ctx.session === session) {
+    state.syncMessage = failure;
+    state.lastSyncError = failure;
+  }
   try {
     state.online = await checkOnline(ctx);
     await reload();
@@ -82,6 +113,18 @@ async function synchronise(
     // Also when the reload fails: the screens must see that nothing runs any more.
     state.notify();
   }
+}
+
+const TIMED_OUT_SYNC = 'El colegio no respondió a tiempo. Los cambios quedaron guardados en el dispositivo.';
+
+function syncFailure(error: unknown): string {
+  return error instanceof TimeoutError ? TIMED_OUT_SYNC : errorText(error);
+}
+
+function unreadableMessage(detail: string, sent: number): string {
+  const sentText =
+    sent === 0 ? 'No se envió ningún cambio.' : sent === 1 ? 'Se envió 1 cambio.' : `Se enviaron ${sent} cambios.`;
+  return `No se pudieron leer los datos del colegio: ${detail} Se muestran los últimos guardados. ${sentText}`;
 }
 
 /**
@@ -105,37 +148,58 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject): Pro
   // A logout can land between these writes (the browser's store answers asynchronously):
   // stop at once so that nothing of the old session is written after its clearAll.
   const ensureSession = sessionGuard(ctx);
-  if (isJsonObject(document.student)) {
-    const profile = StudentProfile.fromJson({ ...document.student });
+  // Every document is read before the state or the store is touched: one bad document changes nothing.
+  const profile = isJsonObject(document.student) ? readStudent(document.student) : null;
+  const taskDocs = recordList(document, 'tasks', 'tareas');
+  const examDocs = recordList(document, 'exams', 'exámenes');
+  const tasks = readAll(taskDocs, 'tareas', (d) => TaskItem.fromJson(d));
+  const exams = readAll(examDocs, 'exámenes', (d) => ExamItem.fromJson(d));
+  if (profile) {
     state.profile = profile;
     await state.db.setKv('profile', profile.toJson());
     ensureSession();
   }
-  const taskDocs = docList(document, 'tasks', 'tareas');
-  const examDocs = docList(document, 'exams', 'exámenes');
-  // Every document is read before the store is touched: one bad document changes nothing.
-  const tasks = taskDocs.map((d) => TaskItem.fromJson(d));
-  const exams = examDocs.map((d) => ExamItem.fromJson(d));
   state.tasks = tasks;
   state.exams = exams;
   await state.db.saveTasks(taskDocs);
   ensureSession();
   await state.db.saveExams(examDocs);
   ensureSession();
-  // The store reads back in ascending id; only plain integer ids let us know that order here.
-  if ([...taskDocs, ...examDocs].every((d) => Number.isSafeInteger(d.id))) {
-    ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
-  }
+  // The store reads back in ascending id (every id is a checked integer).
+  ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
   state.pending = await state.db.loadPending();
   state.notify();
 }
 
 export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject): Promise<void> {
   const { state } = ctx;
+  if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
+    throw new TypeError(`Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
+  }
   const teacher = TeacherBootstrap.fromJson(document);
   state.teacher = teacher;
   await state.db.setKv('teacher_bootstrap', teacher.toJson());
   state.notify();
+}
+
+function readStudent(doc: JsonObject): StudentProfile {
+  if (depthOver(doc, MAX_DOCUMENT_DEPTH)) {
+    throw new TypeError(`Los datos del estudiante traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
+  }
+  return StudentProfile.fromJson({ ...doc });
+}
+
+/** Reads every document of a list; a failure names the list and the element. */
+function readAll<T>(docs: JsonObject[], what: string, read: (doc: JsonObject) => T): T[] {
+  return docs.map((doc, index) => {
+    try {
+      return read(doc);
+    } catch (error) {
+      throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+  });
 }
 
 function byId<T extends { id: number }>(items: T[]): T[] {

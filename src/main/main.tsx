@@ -20,7 +20,8 @@ navigator.storage?.persist?.().catch(() => false);
 
 import('./mount.tsx').then(
   ({ mountApp }) => {
-    if (!failed) unmount = mountApp(root, platform);
+    // The one place that switches on sending by itself.
+    if (!failed) unmount = mountApp(root, platform, platform.linkSignals);
   },
   (error: unknown) => {
     if (!failed) showStartError(root, error);

@@ -12,7 +12,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
 import '../ui/blocks.css';
-import type { Platform } from '../platform/types.ts';
+import type { LinkSignals, Platform } from '../platform/types.ts';
 import { AppStateProvider } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
 import { DeviceProvider } from '../ui/device.tsx';
@@ -57,11 +57,12 @@ function UpdatePrompt() {
   );
 }
 
-export function mountApp(element: HTMLElement, platform: Platform): () => void {
+/** `autoSync`: the device's signals for sending by itself; without them the app only syncs when asked. */
+export function mountApp(element: HTMLElement, platform: Platform, autoSync?: LinkSignals): () => void {
   const root = createRoot(element);
   root.render(
     <>
-      <AppStateProvider platform={platform}>
+      <AppStateProvider platform={platform} autoSync={autoSync}>
         <DeviceProvider device={createWebDevice(platform)}>
           <KovariApp />
         </DeviceProvider>

@@ -3,8 +3,17 @@
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import type { Platform } from '../platform/types.ts';
 import { ApiException, errorMessage, JsonRpc, textOf } from './json_rpc.ts';
+import { bodyChunks, CancelledError, TimeoutError, type TransferLimits } from './transfer.ts';
+import { CAPTIVE_PORTAL, checkSameHost, isLoginPage, readHead, replay, SNIFF_BYTES, tooBigDownload } from './download_checks.ts';
 
-export { ApiException };
+export { ApiException, CancelledError, TimeoutError, type TransferLimits };
+export { REDIRECT_REFUSED, UnreadableAnswer } from './json_rpc.ts';
+export { CAPTIVE_PORTAL } from './download_checks.ts';
+
+function keyHeader(requestId: string | undefined): Record<string, string> | undefined {
+  // A Structured Field string, as the Idempotency-Key draft writes it.
+  return requestId ? { 'idempotency-key': `"${requestId}"` } : undefined;
+}
 
 /** A file or sheet sent inside the parameters (Base64 data); the teacher's sheets carry no `size`. */
 export interface FileDocument {
@@ -71,6 +80,8 @@ const MAX_EXTENSION_BYTES = 16;
 
 export class ApiClient {
   readonly platform: Platform;
+  /** The time and size limits of every request; tests shorten them. */
+  readonly limits: TransferLimits;
   private readonly _rpc: JsonRpc;
   // Downloads under way by target file: a second tap on the same file joins the first
   // instead of writing the same file twice at once (and deleting it if one of them fails).
@@ -79,12 +90,18 @@ export class ApiClient {
   constructor(platform: Platform) {
     this.platform = platform;
     this._rpc = new JsonRpc(platform);
+    this.limits = this._rpc.limits;
+  }
+
+  /** Abandons every request under way (a logout); each fails with CancelledError. */
+  cancelAll(): void {
+    this._rpc.cancelAll();
   }
 
   // ---- sign-in and session ----
 
   async discoverDatabase(): Promise<string> {
-    const body = await this._rpc.decode(await this._rpc.send('GET', '/api/mobile/config'));
+    const body = await this._rpc.decode(await this._rpc.send('GET', '/api/mobile/config', { follow: true }));
     if (isJsonObject(body) && body.ok === true) {
       const database = body.database === undefined || body.database === null ? '' : textOf(body.database);
       if (database !== '') return database;
@@ -123,21 +140,23 @@ export class ApiClient {
   }
 
   // ---- queued work, sent by the flush ----
+  // Each carries the queued row's request id: a server that knows the Idempotency-Key field
+  // answers a repeat (a row re-sent after a crash) without applying it twice.
 
-  submitTask(params: TaskSubmission): Promise<JsonObject> {
-    return this._rpc.call('/api/mobile/task/submit', params);
+  submitTask(params: TaskSubmission, requestId?: string): Promise<JsonObject> {
+    return this._rpc.call('/api/mobile/task/submit', params, keyHeader(requestId));
   }
 
-  submitExam(params: ExamSubmission): Promise<JsonObject> {
-    return this._rpc.call('/api/mobile/exam/submit', params);
+  submitExam(params: ExamSubmission, requestId?: string): Promise<JsonObject> {
+    return this._rpc.call('/api/mobile/exam/submit', params, keyHeader(requestId));
   }
 
-  saveAttendance(params: AttendanceRegister): Promise<JsonObject> {
-    return this._rpc.call('/api/mobile/teacher/attendance', params);
+  saveAttendance(params: AttendanceRegister, requestId?: string): Promise<JsonObject> {
+    return this._rpc.call('/api/mobile/teacher/attendance', params, keyHeader(requestId));
   }
 
-  saveGrade(params: GradeEntry): Promise<JsonObject> {
-    return this._rpc.call('/api/mobile/teacher/grade', params);
+  saveGrade(params: GradeEntry, requestId?: string): Promise<JsonObject> {
+    return this._rpc.call('/api/mobile/teacher/grade', params, keyHeader(requestId));
   }
 
   // ---- review and paper exams ----
@@ -199,30 +218,25 @@ export class ApiClient {
   }
 
   private async _download(relPath: string, name: string, url: string): Promise<string> {
-    const response = await this._rpc.send('GET', url);
-    let cut = false;
-    const reader = response.body?.getReader();
-    // Tell a connection lost mid-transfer apart from a failure of the local file.
-    const source = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        if (!reader) return controller.close();
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          cut = true;
-          throw error;
-        }
-        if (chunk.done) controller.close();
-        else controller.enqueue(chunk.value);
-      },
-      cancel: (reason) => reader?.cancel(reason),
-    });
+    const answer = await this._rpc.send('GET', url, { follow: true });
+    const { response, transfer } = answer;
+    const limits = this.limits;
     try {
-      await this.platform.documents.write(relPath, source);
+      checkSameHost(answer.url, response.url);
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > limits.maxDownloadBytes) throw tooBigDownload(name, limits);
+      const chunks = bodyChunks(response, transfer, limits, limits.maxDownloadBytes, () =>
+        tooBigDownload(name, limits),
+      );
+      // The first bytes decide whether this is the file at all, before anything is written.
+      const head = await readHead(chunks, SNIFF_BYTES, name);
+      if (isLoginPage(name, response.headers.get('content-type'), head.bytes)) throw new Error(CAPTIVE_PORTAL);
+      await this.platform.documents.write(relPath, replay(head, chunks, name));
     } catch (error) {
-      if (cut) throw new TypeError(`La descarga de "${name}" se cortó antes de terminar.`, { cause: error });
+      transfer.abort(new CancelledError());
       throw error;
+    } finally {
+      this._rpc.finish(transfer);
     }
     return this.platform.documents.pathOf(relPath);
   }

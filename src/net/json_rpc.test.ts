@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failure, sendCut, sendJson, sendText, rawServerPerTest, type Handler } from '../testing/raw_server.ts';
 import { ApiClient } from './api_client.ts';
-import { ApiException, JsonRpc } from './json_rpc.ts';
+import { ApiException, JsonRpc, REDIRECT_REFUSED } from './json_rpc.ts';
 
 const fixture = rawServerPerTest();
 const rpcFor = (baseUrl: string) => new JsonRpc(fixture.platformFor(baseUrl));
@@ -115,11 +115,6 @@ describe('JsonRpc.call', () => {
     ['JSON that cannot be decoded', (_req, res) => sendText(res, 200, 'application/json', '{"result":'), /JSON/],
     ['an empty JSON body', (_req, res) => sendText(res, 200, 'application/json', ''), /JSON/],
     ['a body cut off mid-transfer', (_req, res) => sendCut(res, 'application/json', '{"result":{"a":'), /cortó/],
-    [
-      'a sixth redirect',
-      (req, res) => res.writeHead(302, { location: `/hop${Number(req.url?.slice(4) || 0) + 1}` }).end(),
-      /redirecciones/i,
-    ],
   ])('fails with a transport error, not an ApiException, on %s', async (_case, handler, text) => {
     fixture.server.handle(handler);
     const error = await failure(rpcFor(fixture.server.url).call('/hop', {}));
@@ -136,14 +131,14 @@ describe('JsonRpc.call', () => {
     expect(error.message).toBe('No se pudo conectar con el servidor (conexión rechazada).');
   });
 
-  it('follows up to five redirects and keeps the answer of the last one', async () => {
+  it.each([301, 302, 303, 307, 308])('refuses a %i redirect of a POST without following it', async (status) => {
     fixture.server.handle((req, res) => {
-      const hop = Number(req.url?.replace('/hop', '') || 0);
-      if (hop < 5) res.writeHead(307, { location: `/hop${hop + 1}` }).end();
-      else sendJson(res, { result: { hop } });
+      if (req.url === '/hop') res.writeHead(status, { location: '/elsewhere' }).end();
+      else sendJson(res, { result: { ok: true } }); // a GET here must never count as the hand-in
     });
-    expect(await rpcFor(fixture.server.url).call('/hop', { a: 1 })).toEqual({ hop: 5 });
-    expect(fixture.server.received.map((r) => r.url)).toEqual(['/hop', '/hop1', '/hop2', '/hop3', '/hop4', '/hop5']);
+    const error = await failure(rpcFor(fixture.server.url).call('/hop', { a: 1 }));
+    expect(error.message).toBe(REDIRECT_REFUSED);
+    expect(fixture.server.received.map((r) => r.url)).toEqual(['/hop']);
   });
 });
 

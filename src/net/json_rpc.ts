@@ -4,6 +4,17 @@
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
 import type { Platform } from '../platform/types.ts';
+import {
+  bodyChunks,
+  CancelledError,
+  DEFAULT_LIMITS,
+  headersBudget,
+  TimeoutError,
+  Transfer,
+  type TransferLimits,
+} from './transfer.ts';
+
+export { CancelledError, TimeoutError, type TransferLimits };
 
 /** A refusal by the server; its text form is exactly the message for the user. */
 export class ApiException extends Error {
@@ -17,12 +28,43 @@ export class ApiException extends Error {
   }
 }
 
+/** An answer that arrived whole but is not data this app can read (a record error, not the network's). */
+export class UnreadableAnswer extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envió nada.';
+// Deeper than this, an answer is not a school's data but an attack on the readers.
+const MAX_ANSWER_DEPTH = 100;
+
+export interface SendOptions {
+  body?: string;
+  headers?: Record<string, string>;
+  /** POSTs never follow a redirect: a 303 would repeat them as a GET without their body. */
+  follow?: boolean;
+}
+
+/** A request whose headers have arrived; its body is read within the same watchdog. */
+export interface Answer {
+  response: Response;
+  transfer: Transfer;
+  /** The address asked for, before any redirect. */
+  url: string;
+}
+
 export class JsonRpc {
+  /** Shared by every request of this client; tests shorten them. */
+  readonly limits: TransferLimits = { ...DEFAULT_LIMITS };
+  private readonly _running = new Set<Transfer>();
+
   constructor(readonly platform: Platform) {}
 
   /** Posts the envelope to `path` and returns the result document, or raises the server's refusal. */
-  async call(path: string, params: object = {}): Promise<JsonObject> {
-    const body = await this.post(path, params);
+  async call(path: string, params: object = {}, headers?: Record<string, string>): Promise<JsonObject> {
+    const body = await this.post(path, params, headers);
     if (!isJsonObject(body)) throw new ApiException('Respuesta inválida del servidor.');
     if (body.error !== undefined && body.error !== null) throw new ApiException(errorMessage(body));
     const result = body.result;
@@ -33,44 +75,92 @@ export class JsonRpc {
   }
 
   /** Posts the envelope and returns the decoded answer as it is (the sign-in reads it itself). */
-  async post(path: string, params: object): Promise<unknown> {
+  async post(path: string, params: object, headers?: Record<string, string>): Promise<unknown> {
     const envelope = { jsonrpc: '2.0', params };
-    return this.decode(await this.send('POST', path, encodeJson(envelope)));
+    return this.decode(await this.send('POST', path, { body: encodeJson(envelope), headers, follow: false }));
   }
 
-  /** One request; a failure to connect or a status outside 2xx is a transport error. */
-  async send(method: 'GET' | 'POST', path: string, body?: string): Promise<Response> {
+  /** One request up to its headers; a failure to connect or a status outside 2xx is a transport error. */
+  async send(method: 'GET' | 'POST', path: string, options: SendOptions = {}): Promise<Answer> {
     const url = this._address(path);
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const { body } = options;
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
     if (body !== undefined) headers['content-type'] = 'application/json';
+    const transfer = new Transfer();
+    this._running.add(transfer);
+    transfer.signal.addEventListener('abort', () => this._running.delete(transfer), { once: true });
+    const bodyBytes = body === undefined ? 0 : new TextEncoder().encode(body).byteLength;
+    transfer.arm(headersBudget(this.limits, bodyBytes));
     let response: Response;
     try {
-      response = await this.platform.fetch(url, { method, headers, body });
+      response = await this.platform.fetch(url, {
+        method,
+        headers,
+        body,
+        redirect: (options.follow ?? method === 'GET') ? 'follow' : 'manual',
+        signal: transfer.signal,
+      });
     } catch (error) {
-      throw connectionError(error);
+      this.finish(transfer);
+      throw connectionError(transfer.explain(error));
+    }
+    transfer.disarm();
+    const redirected = response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+    if (redirected && !(response.status === 304)) {
+      await response.body?.cancel().catch(() => undefined);
+      this.finish(transfer);
+      throw new Error(REDIRECT_REFUSED);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
+      this.finish(transfer);
       const reason = response.statusText ? ` ${response.statusText}` : '';
       throw new Error(`El servidor respondió con el estado HTTP ${response.status}${reason}.`);
     }
-    return response;
+    return { response, transfer, url };
+  }
+
+  /** The request is over: it no longer counts as running. */
+  finish(transfer: Transfer): void {
+    transfer.disarm();
+    this._running.delete(transfer);
+  }
+
+  /** Abandons every request under way (a logout): each fails with CancelledError. */
+  cancelAll(): void {
+    for (const transfer of [...this._running]) transfer.abort(new CancelledError());
+    this._running.clear();
   }
 
   /** JSON when the answer says so, otherwise the text (which the callers then reject). */
-  async decode(response: Response): Promise<unknown> {
-    let text: string;
+  async decode(answer: Answer): Promise<unknown> {
+    const { response, transfer } = answer;
+    const parts: Uint8Array[] = [];
+    const tooBig = () =>
+      new Error(`La respuesta del servidor supera el límite de ${megabytes(this.limits.maxJsonBytes)} MB.`);
     try {
-      text = await response.text();
+      for await (const part of bodyChunks(response, transfer, this.limits, this.limits.maxJsonBytes, tooBig)) {
+        parts.push(part);
+      }
     } catch (error) {
+      if (error instanceof TimeoutError || error instanceof CancelledError) throw error;
+      if (error instanceof Error && error.message === tooBig().message) throw error;
       throw new TypeError('La respuesta del servidor se cortó antes de terminar.', { cause: error });
+    } finally {
+      this.finish(transfer);
     }
+    const text = new TextDecoder().decode(concat(parts));
     if (!isJsonType(response.headers.get('content-type'))) return text;
+    let value: unknown;
     try {
-      return JSON.parse(text) as unknown;
+      value = JSON.parse(text) as unknown;
     } catch (error) {
       throw new Error('El servidor envió una respuesta JSON ilegible.', { cause: error });
     }
+    if (depthOver(value, MAX_ANSWER_DEPTH)) {
+      throw new UnreadableAnswer('La respuesta del servidor trae datos anidados a demasiada profundidad.');
+    }
+    return value;
   }
 
   /** An absolute http(s) address as it is; anything else joined to the base address. */
@@ -119,6 +209,33 @@ function usableText(value: unknown): string | null {
   return text.trim() === '' ? null : text;
 }
 
+/** True when `value` nests arrays or objects deeper than `limit` (checked without recursion). */
+export function depthOver(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
 function isJsonType(contentType: string | null): boolean {
   if (!contentType) return false;
   const essence = contentType.split(';')[0].trim();
@@ -149,6 +266,7 @@ const CONNECTION_REASONS: Record<string, string> = {
 
 /** fetch's own failures ("fetch failed", "Failed to fetch") say nothing a user can act on. */
 function connectionError(error: unknown): unknown {
+  if (error instanceof TimeoutError || error instanceof CancelledError) return error;
   if (!(error instanceof TypeError)) return error;
   const generic = /^(fetch failed|failed to fetch|load failed|networkerror\b)/i.test(error.message);
   if (!generic) return error; // e.g. the platform's own "too many redirects" text

@@ -47,3 +47,18 @@ export interface Platform {
   connectivity(): Promise<string[]>;
   readonly documents: DocumentsDir;
 }
+
+/** The device telling that a synchronisation may be due; each `on…` returns its unsubscribe. */
+export interface LinkSignals {
+  /** true when a network link comes up, false when the last one goes; called at once. */
+  onLinkChange(listener: (online: boolean) => void): () => void;
+  /** The app came back to the foreground (the page became visible). */
+  onForeground(listener: () => void): () => void;
+}
+
+/** Timers and the time, as background work sees them (a test passes a clock it moves by hand). */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}

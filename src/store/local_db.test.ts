@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CREATE_TABLES, LocalDb } from './local_db.ts';
+import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb } from './local_db.ts';
 
 const dirs: string[] = [];
 const peers: Database.Database[] = [];
@@ -78,7 +78,7 @@ describe('LocalDb before init', () => {
 });
 
 describe('LocalDb.init', () => {
-  it('creates the four tables with their exact statements at version 1', async () => {
+  it('creates the four tables with their exact statements, and the request ids beside them, at version 2', async () => {
     const { dir } = await openStore();
     const db = peer(dir);
     const sql = db
@@ -91,7 +91,8 @@ describe('LocalDb.init', () => {
     expect(CREATE_TABLES[3]).toBe(
       'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(1);
   });
 
   it('opens once for repeated and overlapping calls, and retries after a failed open', async () => {
@@ -373,5 +374,69 @@ describe('LocalDb.clearAll', () => {
     expect(await store.loadPending()).toEqual([]);
     await store.setKv('role', 'teacher');
     expect(await store.getKv('role')).toBe('teacher');
+  });
+});
+
+describe('LocalDb request ids', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('gives every queued row its own id, the same at every asking, and forgets it with the row', async () => {
+    const { store, dir } = await openStore();
+    await store.queue('task', { task_id: 1 });
+    await store.queue('grade', { value: 4 });
+    const [a, b] = await store.loadPending();
+    const idA = await store.requestId(a.id);
+    expect(idA).toMatch(UUID);
+    expect(await store.requestId(a.id)).toBe(idA);
+    expect(await store.requestId(b.id)).not.toBe(idA);
+    // Readers of the queue see the rows as before.
+    expect(Object.keys(a)).toEqual(['id', 'kind', 'payload', 'created_at', 'error']);
+    await store.removePending(a.id);
+    expect(peer(dir).prepare('SELECT pending_id FROM pending_keys').pluck().all()).toEqual([b.id]);
+  });
+
+  it('upgrades a version 1 file: its rows stay, each gets an id on first asking, and it keeps it', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'databases', 'kovari_app.db');
+    mkdirSync(join(dir, 'databases'), { recursive: true });
+    const v1 = new Database(file);
+    v1.pragma('journal_mode = WAL');
+    for (const sql of CREATE_TABLES) v1.exec(sql);
+    v1.prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('exam', '{\"exam_id\":3}', '2025-01-01T08:00:00.000')").run();
+    v1.prepare("INSERT INTO kv (key, value) VALUES ('role', '\"student\"')").run();
+    v1.pragma('user_version = 1');
+    v1.close();
+
+    const { store } = await openStore(dir);
+    expect(peer(dir).pragma('user_version', { simple: true })).toBe(2);
+    expect(await store.getKv('role')).toBe('student');
+    const [row] = await store.loadPending();
+    expect(row.payload).toEqual({ exam_id: 3 });
+    const id = await store.requestId(row.id);
+    expect(id).toMatch(UUID);
+
+    // A second start neither upgrades again nor changes the id.
+    const again = new LocalDb(platformAt(dir));
+    await again.init();
+    expect(await again.requestId(row.id)).toBe(id);
+    expect(peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys')).toBe(
+      CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''),
+    );
+  });
+});
+
+describe('LocalDb.clearAll leaves nothing behind', () => {
+  it('the database file and its WAL hold none of the signed-out text', async () => {
+    const { store, dir } = await openStore();
+    const secret = 'RESPUESTA-SECRETA-DE-ANA-'.repeat(20);
+    await store.setKv('profile', { name: secret });
+    await store.queue('task', { task_id: 1, comment: secret, answers: {}, files: [] });
+    await store.saveTasks([{ id: 1, title: secret }]);
+    await store.clearAll();
+    const base = join(dir, 'databases', 'kovari_app.db');
+    for (const path of [base, `${base}-wal`]) {
+      if (!existsSync(path)) continue;
+      expect(readFileSync(path).includes(Buffer.from('RESPUESTA-SECRETA')), path).toBe(false);
+    }
   });
 });

@@ -23,7 +23,7 @@ export interface PendingRow {
 }
 
 export const DB_FILE_NAME = 'kovari_app.db';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 
 // Fixed texts: these are the schema of every installed copy.
 export const CREATE_TABLES: readonly string[] = [
@@ -32,6 +32,18 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)',
   'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
 ];
+
+/**
+ * Version 2: the request id of each queued row, sent as its Idempotency-Key so that a row re-sent
+ * after a crash is recognised by the server. A table of its own, so `pending` reads as before.
+ */
+export const CREATE_PENDING_KEYS =
+  'CREATE TABLE IF NOT EXISTS pending_keys (pending_id INTEGER PRIMARY KEY, request_id TEXT NOT NULL)';
+
+// Upgrades by the version found in the file; each runs in one transaction with its stamp.
+const UPGRADES: Record<number, readonly string[]> = {
+  1: [CREATE_PENDING_KEYS, 'PRAGMA user_version = 2'],
+};
 
 const NOT_READY = 'LocalDb no inicializada';
 
@@ -55,6 +67,12 @@ const DOC_SQL: Record<DocTable, { clear: string; insert: string; select: string;
 
 // Fixed text: the kinds are constants of this file, never data.
 const DISCARD_UNKNOWN = `DELETE FROM pending WHERE kind NOT IN (${PENDING_KINDS.map((k) => `'${k}'`).join(', ')})`;
+
+const DROP_ORPHAN_KEYS = 'DELETE FROM pending_keys WHERE pending_id NOT IN (SELECT id FROM pending)';
+
+function newRequestId(): string {
+  return globalThis.crypto.randomUUID();
+}
 
 function rowId(doc: Readonly<Record<string, unknown>>, label: string): SqlValue {
   const id = doc.id;
@@ -92,9 +110,18 @@ export class LocalDb {
 
   private async open(): Promise<void> {
     if (this.handle) return;
-    this.handle = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (db) => {
-      for (const sql of CREATE_TABLES) await db.run(sql);
+    const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
+      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS]) await created.run(sql);
     });
+    // Freed pages are zeroed, so a signed-out user's text does not linger in the file.
+    await db.run('PRAGMA secure_delete = ON');
+    for (;;) {
+      const version = Number((await db.all('PRAGMA user_version'))[0]?.user_version ?? 0);
+      const upgrade = UPGRADES[version];
+      if (!upgrade) break;
+      await db.batch(upgrade.map((sql) => ({ sql })));
+    }
+    this.handle = db;
   }
 
   async setKv(key: string, value: unknown): Promise<void> {
@@ -166,13 +193,33 @@ export class LocalDb {
     return docs;
   }
 
+  /** Queues a row together with its request id, in one transaction. */
   async queue(kind: PendingKind, payload: object): Promise<void> {
     const db = this.db;
-    await db.run('INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)', [
-      kind,
-      encodeJson(payload),
-      localIsoDateTime(new Date()),
+    await db.batch([
+      {
+        sql: 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)',
+        params: [kind, encodeJson(payload), localIsoDateTime(new Date())],
+      },
+      {
+        sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
+        params: [newRequestId()],
+      },
     ]);
+  }
+
+  /**
+   * The row's request id. A row queued before ids existed gets one now, stored before it is
+   * first sent, so every later attempt carries the same id.
+   */
+  async requestId(pendingId: number): Promise<string> {
+    const db = this.db;
+    await db.run('INSERT OR IGNORE INTO pending_keys (pending_id, request_id) VALUES (?, ?)', [
+      pendingId,
+      newRequestId(),
+    ]);
+    const rows = await db.all('SELECT request_id FROM pending_keys WHERE pending_id = ?', [pendingId]);
+    return String(rows[0]?.request_id);
   }
 
   /**
@@ -206,12 +253,17 @@ export class LocalDb {
   }
 
   async removePending(id: number): Promise<void> {
-    await this.db.run('DELETE FROM pending WHERE id = ?', [id]);
+    await this.db.batch([
+      { sql: 'DELETE FROM pending WHERE id = ?', params: [id] },
+      { sql: 'DELETE FROM pending_keys WHERE pending_id = ?', params: [id] },
+    ]);
   }
 
   /** Drops the rows no sender knows (nothing can send them); answers how many there were. */
   async discardUnknownPending(): Promise<number> {
-    return (await this.db.run(DISCARD_UNKNOWN)).changes;
+    const dropped = (await this.db.run(DISCARD_UNKNOWN)).changes;
+    if (dropped > 0) await this.db.run(DROP_ORPHAN_KEYS);
+    return dropped;
   }
 
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
@@ -221,6 +273,10 @@ export class LocalDb {
       { sql: 'DELETE FROM tasks' },
       { sql: 'DELETE FROM exams' },
       { sql: 'DELETE FROM pending' },
+      { sql: 'DELETE FROM pending_keys' },
     ]);
+    // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
+    // is copied back and cut to nothing.
+    await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

@@ -21,6 +21,8 @@ export interface RecordedRequest {
   /** The request body exactly as it arrived. */
   raw: string;
   cookie: string | undefined;
+  /** The Idempotency-Key header as sent. */
+  key: string | undefined;
 }
 
 /** What the server answers: a JSON-RPC body, or a raw response. */
@@ -86,6 +88,7 @@ export class ScriptedServer {
       params,
       raw,
       cookie: req.headers.cookie,
+      key: typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : undefined,
     };
     this.requests.push(request);
     const handler = this.handlers.get(path);

@@ -127,6 +127,8 @@ function createCookieFetch(): typeof fetch {
         await jar.setCookie(setCookie, url, { ignoreError: true });
       }
       const location = response.headers.get('location');
+      // A caller that must not be redirected (a POST) sees the redirect itself.
+      if (init.redirect === 'manual') return response;
       if (response.status < 300 || response.status > 399 || response.status === 304 || !location)
         return response;
       await response.body?.cancel();

@@ -1,4 +1,5 @@
 // Link kinds from navigator.onLine and, where the browser has it, the Network Information API.
+import type { LinkSignals } from '../types.ts';
 
 interface NetworkInformationLike {
   type?: string;
@@ -26,4 +27,27 @@ export function linkKinds(onLine: boolean, connection: NetworkInformationLike | 
 export async function browserConnectivity(): Promise<string[]> {
   const nav = navigator as Navigator & { connection?: NetworkInformationLike };
   return linkKinds(nav.onLine, nav.connection);
+}
+
+/** The browser's online/offline events and the page coming back into view. */
+export function browserLinkSignals(target: Window = window, doc: Document = document): LinkSignals {
+  return {
+    onLinkChange(listener) {
+      const up = () => listener(true);
+      const down = () => listener(false);
+      target.addEventListener('online', up);
+      target.addEventListener('offline', down);
+      return () => {
+        target.removeEventListener('online', up);
+        target.removeEventListener('offline', down);
+      };
+    },
+    onForeground(listener) {
+      const visible = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', visible);
+      return () => doc.removeEventListener('visibilitychange', visible);
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The browser platform: storage in a worker on OPFS, the page's own fetch and connectivity.
-import type { Platform } from '../types.ts';
-import { browserConnectivity } from './connectivity.ts';
+import type { LinkSignals, Platform } from '../types.ts';
+import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
 import { startStorageWorker } from './storage_client.ts';
 
 export { StorageLockedError, StorageUnavailableError } from './storage_client.ts';
@@ -8,6 +8,8 @@ export { StorageLockedError, StorageUnavailableError } from './storage_client.ts
 export interface WebPlatform extends Platform {
   /** Rejects with StorageUnavailableError or StorageLockedError when the device store cannot be used. */
   readonly ready: Promise<void>;
+  /** online/offline and visibility events, for sending by itself. */
+  readonly linkSignals: LinkSignals;
 }
 
 /** Starts the storage worker at once: call it before loading anything heavy. */
@@ -26,5 +28,6 @@ export function createWebPlatform(): WebPlatform {
     fetch: pageFetch,
     connectivity: browserConnectivity,
     documents: storage.documents,
+    linkSignals: browserLinkSignals(),
   };
 }

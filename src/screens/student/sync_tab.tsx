@@ -1,6 +1,8 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
-import { IonContent, IonIcon } from '@ionic/react';
+import { useState } from 'react';
+import { IonAlert, IonContent, IonIcon } from '@ionic/react';
 import {
+  alertCircleOutline,
   checkboxOutline,
   checkmarkCircleOutline,
   cloudUploadOutline,
@@ -14,7 +16,7 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { pendingTitle, type AppState } from '../../app/app_state.ts';
+import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
@@ -63,10 +65,12 @@ function _SyncStatusCard({
   online,
   pendingCount,
   lastSync,
+  lastSyncError,
 }: {
   online: boolean;
   pendingCount: number;
   lastSync: Date | null;
+  lastSyncError: string | null;
 }) {
   const look = !online
     ? {
@@ -75,19 +79,27 @@ function _SyncStatusCard({
         heading: 'Sin conexión',
         text: 'Los cambios quedan seguros en este dispositivo.',
       }
-    : pendingCount > 0
+    : lastSyncError !== null
       ? {
-          mood: 'pending',
-          icon: cloudUploadOutline,
-          heading: 'Tienes cambios pendientes',
-          text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
+          // Until a synchronisation succeeds the card never says all is well (the error pair).
+          mood: 'offline',
+          icon: alertCircleOutline,
+          heading: 'No se pudo sincronizar',
+          text: lastSyncError,
         }
-      : {
-          mood: 'done',
-          icon: checkmarkCircleOutline,
-          heading: 'Todo en orden',
-          text: 'Tus datos están sincronizados correctamente.',
-        };
+      : pendingCount > 0
+        ? {
+            mood: 'pending',
+            icon: cloudUploadOutline,
+            heading: 'Tienes cambios pendientes',
+            text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
+          }
+        : {
+            mood: 'done',
+            icon: checkmarkCircleOutline,
+            heading: 'Todo en orden',
+            text: 'Tus datos están sincronizados correctamente.',
+          };
   return (
     <section
       aria-label="Estado de la sincronización"
@@ -209,19 +221,36 @@ const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
   grade: ribbonOutline,
 };
 
-function _PendingItem({ row }: { row: PendingRow }) {
+function _PendingItem({ row, onDiscard }: { row: PendingRow; onDiscard: (row: PendingRow) => void }) {
   const failed = row.error !== null && row.error !== undefined;
   const title = pendingTitle(row);
   return (
     <li className="kv-pending-item">
-      <IconTile icon={_PENDING_ICONS[row.kind]} tone={failed ? 'urgent' : 'warning'} size={40} shape="circle" />
+      <IconTile
+        icon={_PENDING_ICONS[row.kind]}
+        tone={failed ? 'urgent' : 'warning'}
+        size={40}
+        shape="circle"
+      />
       <div className="kv-text-column">
         <div className="kv-pending-title">{title}</div>
         <div className={`kv-pending-detail${failed ? ' kv-pending-failed' : ''}`}>
           {failed ? `Error: ${row.error}` : `Guardado localmente · ${_savedAtText(row.created_at)}`}
         </div>
       </div>
-      {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
+      <div className="kv-pending-end">
+        {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
+        {failed ? (
+          <button
+            type="button"
+            className="kv-pending-discard"
+            aria-label={`Descartar ${title}`}
+            onClick={() => onDiscard(row)}
+          >
+            Descartar
+          </button>
+        ) : null}
+      </div>
     </li>
   );
 }
@@ -231,6 +260,11 @@ export function SyncTab() {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const pending = state.pending;
+  const [discarding, setDiscarding] = useState<PendingRow | null>(null);
+  const discard = async (row: PendingRow) => {
+    const done = await state.discardPending(row.id);
+    if (mounted.current && !done) showMessage('Espera a que termine la sincronización.');
+  };
   return (
     <IonContent className="kv-page-content">
       <div>
@@ -239,7 +273,12 @@ export function SyncTab() {
           title="Sincronización"
           subtitle="Mantén tu información siempre actualizada"
         />
-        <_SyncStatusCard online={state.online} pendingCount={pending.length} lastSync={state.lastSync} />
+        <_SyncStatusCard
+          online={state.online}
+          pendingCount={pending.length}
+          lastSync={state.lastSync}
+          lastSyncError={state.lastSyncError}
+        />
         <_SyncActionCard
           syncing={state.syncing}
           onSync={() => void runSync(state, showMessage, () => mounted.current, false)}
@@ -259,12 +298,29 @@ export function SyncTab() {
               children: (
                 <ul aria-label="Pendientes de envío" className="kv-pending-list">
                   {pending.map((row) => (
-                    <_PendingItem key={row.id} row={row} />
+                    <_PendingItem key={row.id} row={row} onDiscard={setDiscarding} />
                   ))}
                 </ul>
               ),
             })}
           </>
+        ) : null}
+        {discarding ? (
+          <IonAlert
+            isOpen
+            header="¿Descartar este envío?"
+            message={discardWarning(discarding)}
+            onDidDismiss={() => setDiscarding(null)}
+            buttons={[
+              { text: 'Cancelar', role: 'cancel' },
+              {
+                text: 'Descartar',
+                role: 'destructive',
+                cssClass: 'kv-alert-danger',
+                handler: () => void discard(discarding),
+              },
+            ]}
+          />
         ) : null}
         <div role="note" className="kv-sync-note">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />

@@ -1,0 +1,208 @@
+// Delivery without a tap: a hand-in queued offline goes out when the network comes back, and the
+// sync tab tells the truth when the school cannot be reached; a refused row can be discarded.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { DESIGN_PAIRS } from './axe.ts';
+import {
+  control,
+  requests,
+  resetServer,
+  screenshot,
+  serverUrl,
+  signIn,
+  tab,
+  expect,
+  test,
+} from './support.ts';
+
+// The fixture page that writes the queue must reach the network, not the app shell.
+test.use({ serviceWorkers: 'block' });
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+const SUBMIT = '/api/mobile/task/submit';
+const BOOTSTRAP = '/api/mobile/bootstrap';
+
+/** Writes hand-ins into the device's queue through the storage worker, as a closed app left them. */
+async function queueHandIns(
+  context: BrowserContext,
+  rows: { task_id: number; comment: string }[],
+): Promise<void> {
+  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) =>
+    /^sqlite_worker-.*\.js$/.test(f),
+  );
+  if (!worker) throw new Error('no storage worker in dist/assets');
+  const fixture = `${serverUrl()}/__test/queue-fixture`;
+  const page = await context.newPage();
+  await page.route(fixture, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>f</title>' }),
+  );
+  await page.goto(fixture);
+  await page.evaluate(
+    async ({ workerUrl, rows }) => {
+      const w = new Worker(workerUrl, { type: 'module' });
+      let next = 0;
+      const call = (message: object) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = ++next;
+          w.addEventListener('message', (event: MessageEvent) => {
+            if (event.data.id !== id) return;
+            if (event.data.ok) resolve(event.data.result);
+            else reject(new Error(event.data.error));
+          });
+          w.postMessage({ ...message, id });
+        });
+      const { db } = (await call({ op: 'open', fileName: 'kovari_app.db' })) as { db: number };
+      for (const row of rows) {
+        await call({
+          op: 'run',
+          db,
+          sql: 'INSERT INTO pending (kind, payload, created_at, error) VALUES (?, ?, ?, NULL)',
+          params: ['task', JSON.stringify({ ...row, answers: {}, files: [] }), '2026-03-02T10:00:00'],
+        });
+      }
+      w.terminate();
+    },
+    { workerUrl: `/assets/${worker}`, rows },
+  );
+  await page.close();
+}
+
+// Ionic's own alert text colour on the page background (4.29:1); the theme sets it for every alert.
+const KNOWN = [{ fg: '#737373', bg: '#f0f4f8' }];
+
+const hex = (colour = '') => {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  return m
+    ? `#${[m[1], m[2], m[3]].map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`
+    : colour.toLowerCase();
+};
+
+/** WCAG 2.1 A/AA on what this file's screens add: the sync tab and its dialog. */
+async function expectSyncTabAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .include('[role="tabpanel"]:not([inert])')
+    .include('ion-alert')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const problems: string[] = [];
+  for (const violation of result.violations) {
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast') {
+        const data = node.any.find((c) => c.id === 'color-contrast')?.data as {
+          fgColor?: string;
+          bgColor?: string;
+        };
+        const pair = { fg: hex(data?.fgColor), bg: hex(data?.bgColor) };
+        if ([...DESIGN_PAIRS, ...KNOWN].some((p) => p.fg === pair.fg && p.bg === pair.bg)) continue;
+      }
+      problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
+    }
+  }
+  expect(problems, `accessibility of ${screen}`).toEqual([]);
+}
+
+async function openTaskId(page: Page): Promise<number> {
+  const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === BOOTSTRAP);
+  await signIn(page);
+  const body = (await (await bootstrap).json()) as {
+    result: { tasks: { id: number; submitted: boolean }[] };
+  };
+  return body.result.tasks.find((t) => !t.submitted)!.id;
+}
+
+test('a hand-in queued offline reaches the school by itself when the network comes back', async ({
+  context,
+  page,
+}) => {
+  const taskId = await openTaskId(page);
+  await page.close();
+  await queueHandIns(context, [{ task_id: taskId, comment: 'Entregada sin conexión' }]);
+  await control('/__test/requests/clear', {});
+
+  // Opening the app sends nothing by itself; the network then goes and the pill follows at once.
+  const app = await context.newPage();
+  await app.goto(serverUrl());
+  await expect(app.getByRole('group', { name: 'Por enviar: 1' })).toBeVisible();
+  await tab(app, 'Sync').click();
+  const card = app.getByRole('region', { name: 'Estado de la sincronización' });
+  await context.setOffline(true);
+  await expect(card).toContainText('Sin conexión');
+  await expect(app.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  await screenshot(app, '39-sync-offline-waiting');
+  expect(await requests(SUBMIT)).toHaveLength(0);
+
+  await context.setOffline(false);
+  // No tap: the link coming back starts the synchronisation.
+  await expect.poll(async () => (await requests(SUBMIT)).length, { timeout: 10_000 }).toBe(1);
+  const [sent] = (await requests(SUBMIT)) as { params: { task_id: number; comment: string } }[];
+  expect(sent.params).toMatchObject({ task_id: taskId, comment: 'Entregada sin conexión' });
+  await expect(card).toContainText('Todo en orden');
+  await expect(app.getByText('Pendientes de envío')).toHaveCount(0);
+});
+
+test('the sync tab shows a failed synchronisation until one succeeds', async ({ page }) => {
+  await signIn(page);
+  await tab(page, 'Sync').click();
+  const card = page.getByRole('region', { name: 'Estado de la sincronización' });
+  await expect(card).toContainText('Todo en orden');
+
+  await control('/__test/fail', { path: BOOTSTRAP, count: 1, mode: 'http500' });
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(card).toContainText('No se pudo sincronizar');
+  await expect(card).toContainText('El servidor respondió con el estado HTTP 500');
+  await expect(card).not.toContainText('Todo en orden');
+  await screenshot(page, '40-sync-failed');
+  await expectSyncTabAccessible(page, 'sync tab, failed synchronisation');
+
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(card).toContainText('Todo en orden');
+});
+
+test('a refused hand-in can be discarded after a warning that names it', async ({ context, page }) => {
+  await signIn(page);
+  await page.close();
+  await queueHandIns(context, [{ task_id: 987654, comment: 'Tarea que no existe' }]);
+  const app = await context.newPage();
+  await app.goto(serverUrl());
+  await tab(app, 'Sync').click();
+  await app.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  const list = app.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Error: La tarea no existe o no está asignada a tu curso.');
+  await screenshot(app, '41-sync-refused-row');
+
+  await list.getByRole('button', { name: 'Descartar Entrega de tarea #987654' }).click();
+  const dialog = app.getByRole('alertdialog');
+  await expect(dialog).toContainText(
+    'Se borrará "Entrega de tarea #987654" de este dispositivo sin enviarse al colegio.',
+  );
+  await screenshot(app, '42-sync-discard-confirm');
+  await expectSyncTabAccessible(app, 'sync tab, discard confirmation');
+  await dialog.getByRole('button', { name: 'Descartar' }).click();
+  await expect(app.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
+  await expect(app.getByRole('group', { name: 'Pendientes: 0' })).toBeVisible();
+});
+
+test('a redirected hand-in is not sent as something else: the row stays with the reason', async ({
+  context,
+  page,
+}) => {
+  const taskId = await openTaskId(page);
+  await page.close();
+  await queueHandIns(context, [{ task_id: taskId, comment: 'Redirigida' }]);
+  const app = await context.newPage();
+  // A proxy that answers the POST with a redirect to a page that says yes to anything.
+  await app.route('**/api/mobile/task/submit', (route) =>
+    route.fulfill({ status: 303, headers: { location: '/api/mobile/config' } }),
+  );
+  await app.goto(serverUrl());
+  await tab(app, 'Sync').click();
+  await app.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  const list = app.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Error: El servidor redirigió la solicitud; no se envió nada.');
+  expect(await requests(SUBMIT)).toHaveLength(0);
+});

@@ -1,0 +1,112 @@
+// Limits of one request: how long to wait for the answer's headers, how long a body may stall, and
+// how many bytes it may bring. A slow transfer that keeps moving is never cut; a silent one is.
+/** The limits every request of a client obeys; tests shorten them. */
+export interface TransferLimits {
+  /** Waiting for the answer's headers: this much … */
+  headersMs: number;
+  /** … plus this much per started 32 KB of request body (a big hand-in takes long to upload). */
+  headersMsPer32Kb: number;
+  /** After the headers: the longest silence between two pieces of the body. */
+  idleMs: number;
+  /** A JSON answer larger than this, decoded, is refused. */
+  maxJsonBytes: number;
+  /** A download larger than this is stopped and nothing is kept. */
+  maxDownloadBytes: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<TransferLimits> = {
+  headersMs: 30_000,
+  headersMsPer32Kb: 1_000,
+  idleMs: 30_000,
+  maxJsonBytes: 64 * 1024 * 1024,
+  maxDownloadBytes: 200 * 1024 * 1024,
+};
+
+const TIMED_OUT = 'El colegio no respondió a tiempo.';
+
+/** The server accepted the connection but went silent past a limit; nothing more will come. */
+export class TimeoutError extends Error {
+  constructor() {
+    super(TIMED_OUT);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The request was abandoned on purpose (a logout); not a failure to report. */
+export class CancelledError extends Error {
+  constructor() {
+    super('Solicitud cancelada.');
+    this.name = 'CancelledError';
+  }
+}
+
+/** One request's abort signal and its watchdog timer. */
+export class Transfer {
+  readonly controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _reason: Error | null = null;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Aborts unless `disarm` or another `arm` comes within `ms`. */
+  arm(ms: number): void {
+    this.disarm();
+    this._timer = setTimeout(() => this.abort(new TimeoutError()), ms);
+  }
+
+  disarm(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  abort(reason: Error): void {
+    this.disarm();
+    this._reason ??= reason;
+    this.controller.abort(reason);
+  }
+
+  /** The watchdog's or the caller's reason when this transfer was aborted, else the error itself. */
+  explain(error: unknown): unknown {
+    return this._reason ?? error;
+  }
+}
+
+export function headersBudget(limits: TransferLimits, bodyBytes: number): number {
+  return limits.headersMs + Math.ceil(bodyBytes / 32_768) * limits.headersMsPer32Kb;
+}
+
+/**
+ * The body's pieces as they arrive, each within `idleMs` of the last; more than `maxBytes` in
+ * all fails with `tooBig` before the excess is kept.
+ */
+export async function* bodyChunks(
+  response: Response,
+  transfer: Transfer,
+  limits: TransferLimits,
+  maxBytes: number,
+  tooBig: () => Error,
+): AsyncGenerator<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let total = 0;
+  try {
+    for (;;) {
+      transfer.arm(limits.idleMs);
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw transfer.explain(error);
+      }
+      if (chunk.done) return;
+      total += chunk.value.byteLength;
+      if (total > maxBytes) throw tooBig();
+      yield chunk.value;
+    }
+  } finally {
+    transfer.disarm();
+    reader.cancel().catch(() => undefined);
+  }
+}

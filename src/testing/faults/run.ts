@@ -1,0 +1,44 @@
+// The fault suite: npm run test:faults [-- --runs N] [--fuzz N]
+// Kills at random moments of queueing and flushing, hanging servers, hostile answer shapes and
+// fuzzed bootstraps, all on the Node platform against the development server or a hostile one.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DevServer } from './dev_server.ts';
+import { fuzzSuite } from './fuzz.ts';
+import { hostileSuite } from './hostile.ts';
+import { killSuite } from './kills.ts';
+import { failed, printTable, type FaultRow } from './report.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '60' },
+    fuzz: { type: 'string', default: '2000' },
+    only: { type: 'string' },
+  },
+});
+const runs = Number(values.runs);
+const fuzz = Number(values.fuzz);
+if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(fuzz) || fuzz < 0) {
+  console.error('Uso: tsx src/testing/faults/run.ts [--runs N] [--fuzz N] [--only kills|hostile|fuzz]');
+  process.exit(2);
+}
+
+const started = performance.now();
+const rows: FaultRow[] = [];
+const server = await DevServer.start(root);
+try {
+  const only = values.only;
+  if (!only || only === 'kills') rows.push(...(await killSuite(root, server, runs)));
+  if (!only || only === 'hostile') rows.push(...(await hostileSuite(server)));
+  if (!only || only === 'fuzz') rows.push(...(await fuzzSuite(server, fuzz)));
+} finally {
+  await server.stop();
+}
+printTable(rows);
+console.log(`fault suite: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+if (failed(rows)) {
+  console.error('fault suite: FAILED');
+  process.exit(1);
+}
