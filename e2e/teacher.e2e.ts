@@ -243,3 +243,32 @@ test('a teacher whose first download failed gets the no-data page and can retry'
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(page.getByRole('heading', { name: 'Hola, Carlos' })).toBeVisible();
 });
+
+test('the sync tab tells a failed synchronisation, and a refused register can be discarded', async ({ page }) => {
+  await signInTeacher(page);
+  await tab(page, 'Sync').click();
+  const sync = panel(page, 'Sync');
+  await control('/__test/fail', { path: TEACHER_BOOTSTRAP, count: 1, mode: 'http500' });
+  await sync.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(sync.getByText('No se pudo sincronizar')).toBeVisible();
+  await expect(sync.getByText('Listo para sincronizar')).toHaveCount(0);
+  await screenshot(page, 't14-sync-failed');
+  await expectAccessible(page, 'teacher sync tab after a failure');
+
+  // The school refuses the register: the row stays with its reason and can be dropped on purpose.
+  await control('/__test/fail', { path: '/api/mobile/teacher/attendance', count: 1, mode: 'ok_false' });
+  await tab(page, 'Asistencia').click();
+  await panel(page, 'Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
+  await tab(page, 'Sync').click();
+  const discard = sync.getByRole('button', { name: 'Descartar Asistencia' });
+  await expect(discard).toBeVisible();
+  // The synchronisation itself went through this time.
+  await expect(sync.getByText('Listo para sincronizar')).toBeVisible();
+  await discard.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText(/Se borrará "Asistencia" de este dispositivo/)).toBeVisible();
+  await screenshot(page, 't15-discard-confirm');
+  await alert.getByRole('button', { name: 'Descartar' }).click();
+  await expect(sync.getByText('Nada pendiente')).toBeVisible();
+  expect(await requests('/api/mobile/teacher/attendance')).toHaveLength(1);
+});

@@ -1,6 +1,6 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
 import { useState } from 'react';
-import { IonAlert, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   checkboxOutline,
@@ -19,6 +19,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
+import { DiscardAlert } from '../../ui/discard_alert.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
@@ -306,20 +307,10 @@ export function SyncTab() {
           </>
         ) : null}
         {discarding ? (
-          <IonAlert
-            isOpen
-            header="¿Descartar este envío?"
+          <DiscardAlert
             message={discardWarning(discarding)}
-            onDidDismiss={() => setDiscarding(null)}
-            buttons={[
-              { text: 'Cancelar', role: 'cancel' },
-              {
-                text: 'Descartar',
-                role: 'destructive',
-                cssClass: 'kv-alert-danger',
-                handler: () => void discard(discarding),
-              },
-            ]}
+            onConfirm={() => void discard(discarding)}
+            onDismiss={() => setDiscarding(null)}
           />
         ) : null}
         <div role="note" className="kv-sync-note">

@@ -1,7 +1,9 @@
 // The teacher's synchronisation page: connection, the waiting registers and grades, and a button
 // to send them.
+import { useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircleOutline,
   checkmarkDoneOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
@@ -12,15 +14,36 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
+import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
+import { DiscardAlert } from '../../ui/discard_alert.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
-import { TeacherContent, teacherTones, useTeacherSync } from './kit.tsx';
+import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { useMounted } from '../../ui/screen_hooks.tsx';
 import './pages.css';
+
+type PendingRow = AppState['pending'][number];
+
+// Offline first, then the last failure (until a synchronisation succeeds), else ready.
+function statusLook(online: boolean, lastSyncError: string | null) {
+  if (!online) return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
+  if (lastSyncError !== null)
+    return { icon: alertCircleOutline, tone: 'urgent' as const, title: 'No se pudo sincronizar', error: lastSyncError };
+  return { icon: cloudDoneOutline, tone: teacherTones.grades, title: 'Listo para sincronizar', error: null };
+}
 
 export function TeacherSyncTab() {
   const state = useAppState();
   const syncNow = useTeacherSync(true);
+  const mounted = useMounted();
+  const show = useTeacherMessageBar();
   const rows = state.pending;
+  const look = statusLook(state.online, state.lastSyncError);
+  const [discarding, setDiscarding] = useState<PendingRow | null>(null);
+  const discard = async (row: PendingRow) => {
+    const done = await state.discardPending(row.id);
+    if (mounted.current && !done) show('Espera a que termine la sincronización.');
+  };
   return (
     <TeacherContent>
       {pageBanner({
@@ -32,15 +55,11 @@ export function TeacherSyncTab() {
         className: 'kv-t-sync-card',
         children: (
           <>
-            <div className="kv-t-sync-status">
-              <IconTile
-                icon={state.online ? cloudDoneOutline : cloudOfflineOutline}
-                tone={state.online ? teacherTones.grades : teacherTones.pending}
-                size={48}
-                shape="circle"
-              />
+            <div className="kv-t-sync-status" aria-live="polite">
+              <IconTile icon={look.icon} tone={look.tone} size={48} shape="circle" />
               <div>
-                <p className="kv-t-sync-title">{state.online ? 'Listo para sincronizar' : 'Sin conexión'}</p>
+                <p className="kv-t-sync-title">{look.title}</p>
+                {look.error !== null ? <p className="kv-t-queue-error">{look.error}</p> : null}
                 <p className="kv-t-sync-count">
                   {rows.length > 0 ? `${rows.length} cambios esperando envío.` : 'No hay cambios pendientes.'}
                 </p>
@@ -93,22 +112,41 @@ export function TeacherSyncTab() {
                         shape="circle"
                       />
                       <div className="kv-t-queue-text">
-                        <p className="kv-t-queue-title">{attendance ? 'Asistencia' : 'Nota / observación'}</p>
+                        <p className="kv-t-queue-title">{pendingTitle(row)}</p>
                         {row.error === null ? (
                           <p className="kv-t-queue-note">Guardado localmente</p>
                         ) : (
                           <p className="kv-t-queue-error">Error: {row.error}</p>
                         )}
                       </div>
-                      <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
-                        {row.error === null ? 'Pendiente' : 'Revisar'}
-                      </span>
+                      <div className="kv-t-queue-end">
+                        <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
+                          {row.error === null ? 'Pendiente' : 'Revisar'}
+                        </span>
+                        {row.error !== null ? (
+                          <button
+                            type="button"
+                            className="kv-pending-discard"
+                            aria-label={`Descartar ${pendingTitle(row)}`}
+                            onClick={() => setDiscarding(row)}
+                          >
+                            Descartar
+                          </button>
+                        ) : null}
+                      </div>
                     </li>
                   );
                 })}
               </ul>
             ),
           })}
+      {discarding ? (
+        <DiscardAlert
+          message={discardWarning(discarding)}
+          onConfirm={() => void discard(discarding)}
+          onDismiss={() => setDiscarding(null)}
+        />
+      ) : null}
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
