@@ -310,9 +310,11 @@ test('when the device refuses to store a hand-in, the form says so and keeps wha
   await page.addInitScript(() => {
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-      const m = message as { op?: string; sql?: string };
-      if (m && m.op === 'run' && typeof m.sql === 'string' && m.sql.startsWith('INSERT INTO pending')) {
-        message = { ...m, sql: m.sql.replace('INSERT INTO pending', 'INSERT INTO pending_refused') };
+      const refuse = (sql: string) => sql.replace(/^INSERT INTO pending \(/, 'INSERT INTO pending_refused (');
+      const m = message as { op?: string; sql?: string; statements?: { sql: string }[] };
+      if (m && m.op === 'run' && typeof m.sql === 'string') message = { ...m, sql: refuse(m.sql) };
+      if (m && m.op === 'batch' && Array.isArray(m.statements)) {
+        message = { ...m, statements: m.statements.map((st) => ({ ...st, sql: refuse(st.sql) })) };
       }
       return (post as (...args: unknown[]) => void).call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
@@ -334,4 +336,34 @@ test('when the device refuses to store a hand-in, the form says so and keeps wha
   await back(page);
   await openTask(page);
   await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('Sigue aquí');
+});
+
+test('a hand-in pressed while a chosen file is still being read waits for it and sends it', async ({
+  page,
+}) => {
+  // A slow phone storage: reading a chosen file takes a second and a half.
+  await page.addInitScript(() => {
+    const read = File.prototype.arrayBuffer;
+    File.prototype.arrayBuffer = function (this: File) {
+      return new Promise<ArrayBuffer>((resolve, reject) =>
+        setTimeout(() => read.call(this).then(resolve, reject), 1500),
+      );
+    };
+  });
+  await signInWithWork(page);
+  await openTask(page);
+  const big = Buffer.alloc(2 * MB, 3);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (await chooser).setFiles({ name: 'fotos.bin', mimeType: 'application/octet-stream', buffer: big });
+  // Straight away: the bytes are still being read when the button is pressed.
+  const before = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
+  const sent = (await requests('/api/mobile/task/submit')).at(-1)!.params as {
+    attachments: { name: string; size: number }[];
+  };
+  expect(sent.attachments.map(({ name, size }) => ({ name, size }))).toEqual([
+    { name: 'fotos.bin', size: big.length },
+  ]);
 });

@@ -2,7 +2,17 @@
 // sheet, the weekly schedule, and a user with both roles.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { control, pullToRefresh, requests, resetServer, screenshot, serverUrl, tab, expect, test } from './support.ts';
+import {
+  control,
+  pullToRefresh,
+  requests,
+  resetServer,
+  screenshot,
+  serverUrl,
+  tab,
+  expect,
+  test,
+} from './support.ts';
 
 const CARLOS = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
 const LAURA = { email: 'laura.rios@esperanza.test', first: 'Laura' };
@@ -11,7 +21,12 @@ const TEACHER_BOOTSTRAP = '/api/mobile/teacher/bootstrap';
 interface Bootstrap {
   stats: { classes_today: number; students: number };
   next_class: { subject: string; course: string } | null;
-  assignments: { id: number; course_id: number; subject_id: number; students: { id: number; name: string }[] }[];
+  assignments: {
+    id: number;
+    course_id: number;
+    subject_id: number;
+    students: { id: number; name: string }[];
+  }[];
 }
 
 test.beforeEach(async () => {
@@ -40,13 +55,17 @@ function register(page: Page, student: string) {
 
 /** Opens the date picker and confirms the given day of the month. */
 async function pickDay(page: Page, date: Date, shot?: string): Promise<void> {
-  await panel(page, 'Asistencia').getByRole('button', { name: /^Fecha/ }).click();
+  await panel(page, 'Asistencia')
+    .getByRole('button', { name: /^Fecha/ })
+    .click();
   const picker = page.locator('ion-modal.kv-t-date-modal ion-datetime');
   await expect(picker).toBeVisible();
   // No axe check here: Ionic's own calendar marks its day buttons aria-selected.
   if (shot) await screenshot(page, shot);
   await picker
-    .locator(`.calendar-day[data-year="${date.getFullYear()}"][data-month="${date.getMonth() + 1}"][data-day="${date.getDate()}"]`)
+    .locator(
+      `.calendar-day[data-year="${date.getFullYear()}"][data-month="${date.getMonth() + 1}"][data-day="${date.getDate()}"]`,
+    )
     .click();
   await picker.getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.locator('ion-modal.kv-t-date-modal')).toBeHidden();
@@ -96,20 +115,32 @@ test('the teacher signs in to the day view: greeting, counters, next class and w
   await expect(home.getByRole('heading', { name: 'Hola, Carlos' })).toBeVisible();
 });
 
-test('a register taken offline stays on screen, survives a reload and is sent once', async ({ page, context }) => {
+test('a register taken offline stays on screen, survives a reload and is sent once', async ({
+  page,
+  context,
+}) => {
   const sent = await signInTeacher(page);
   const course = sent.assignments[0];
   const [first, second] = course.students;
   await tab(page, 'Asistencia').click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute('aria-checked', 'true');
+  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await screenshot(page, 't03-attendance');
   await expectAccessible(page, 'attendance tab');
 
   await context.setOffline(true);
   await register(page, first.name).getByRole('radio', { name: 'Ausente' }).click();
   await register(page, second.name).getByRole('radio', { name: 'Tarde' }).click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'true');
-  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute('aria-checked', 'false');
+  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
   await panel(page, 'Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
   await expect(page.getByText('Asistencia guardada. Se enviará al sincronizar.')).toBeVisible();
   await expect(page.getByText('Offline', { exact: true })).toBeVisible();
@@ -130,17 +161,32 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   // A neighbouring day of the same month, so that the picker need not turn the page.
   const other = new Date(today.getTime() + (today.getDate() > 1 ? -1 : 1) * 86_400_000);
   await pickDay(page, other, 't05b-date-picker');
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'false');
+  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
   await pickDay(page, today);
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'true');
-  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute('aria-checked', 'true');
+  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await expect(panel(page, 'Asistencia').getByText('Sin enviar').first()).toBeVisible();
   await screenshot(page, 't06-attendance-unsent');
 
   await page.reload();
   await tab(page, 'Asistencia').click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute('aria-checked', 'true');
-  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute('aria-checked', 'true');
+  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
 
   await context.setOffline(false);
   await tab(page, 'Sync').click();
@@ -162,7 +208,9 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   await screenshot(page, 't07-sync-done');
 });
 
-test('a grade typed with a comma is saved and sent; out of range and letters are refused', async ({ page }) => {
+test('a grade typed with a comma is saved and sent; out of range and letters are refused', async ({
+  page,
+}) => {
   const sent = await signInTeacher(page);
   const student = sent.assignments[0].students[0];
   await tab(page, 'Notas').click();
@@ -202,7 +250,9 @@ test('a grade typed with a comma is saved and sent; out of range and letters are
   await expect(grades.getByRole('heading', { name: 'Notas y observaciones' })).toBeVisible();
 });
 
-test('the schedule opens on today when it has classes, else on the first day with classes', async ({ page }) => {
+test('the schedule opens on today when it has classes, else on the first day with classes', async ({
+  page,
+}) => {
   // A Wednesday: the demo teacher has classes every weekday.
   await page.clock.setFixedTime(new Date(2026, 11, 16, 9, 0));
   await signInTeacher(page);
@@ -244,7 +294,9 @@ test('a teacher whose first download failed gets the no-data page and can retry'
   await expect(page.getByRole('heading', { name: 'Hola, Carlos' })).toBeVisible();
 });
 
-test('the sync tab tells a failed synchronisation, and a refused register can be discarded', async ({ page }) => {
+test('the sync tab tells a failed synchronisation, and a refused register can be discarded', async ({
+  page,
+}) => {
   await signInTeacher(page);
   await tab(page, 'Sync').click();
   const sync = panel(page, 'Sync');

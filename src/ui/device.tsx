@@ -31,8 +31,11 @@ export interface PdfDocument {
 }
 
 export interface DeviceServices {
-  /** Opens the system picker for several files of any type (on a phone: camera, gallery, files). [] when cancelled. */
-  pickFiles(): Promise<PickedFile[]>;
+  /**
+   * Opens the system picker for several files of any type (on a phone: camera, gallery, files). [] when
+   * cancelled. `onChosen` runs as soon as the user has chosen, before the bytes are read.
+   */
+  pickFiles(onChosen?: () => void): Promise<PickedFile[]>;
   /** Standard Base64 of the bytes, without holding the main thread for long. */
   encodeBase64(bytes: Uint8Array): Promise<string>;
   /** The bytes of a stored document, by the full path AppState recorded for it. */

@@ -21,7 +21,7 @@ export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<st
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
 }
 
-export function pickFiles(): Promise<PickedFile[]> {
+export function pickFiles(onChosen?: () => void): Promise<PickedFile[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -36,6 +36,7 @@ export function pickFiles(): Promise<PickedFile[]> {
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       done();
+      if (files.length) onChosen?.();
       // One after the other: several big photos at once would hold them all twice in memory.
       (async () => {
         const picked: PickedFile[] = [];

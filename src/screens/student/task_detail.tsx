@@ -93,15 +93,32 @@ const _TaskForm = function TaskForm({
 
   const _pickFiles = async () => {
     if (savingRef.current) return;
+    // From the moment files are chosen a hand-in waits for them, also while their bytes are read.
+    let chosen = false;
+    let release = () => {};
+    const onChosen = () => {
+      chosen = true;
+      setPreparing((n) => n + 1);
+      const reading = new Promise<void>((resolve) => (release = resolve));
+      prepared.current = prepared.current.then(() => reading);
+    };
+    const finish = () => {
+      release();
+      if (chosen && mounted.current) setPreparing((n) => n - 1);
+    };
     let picked;
     try {
-      picked = await device.pickFiles();
+      picked = await device.pickFiles(onChosen);
     } catch (error) {
+      finish();
       if (mounted.current)
         showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (!picked.length || !mounted.current) return;
+    if (!picked.length || !mounted.current) {
+      finish();
+      return;
+    }
     const job = async () => {
       for (const file of picked) {
         if (!file.bytes) continue;
@@ -118,14 +135,14 @@ const _TaskForm = function TaskForm({
         ]);
       }
     };
-    setPreparing((n) => n + 1);
     const run = prepared.current.then(job).catch((error: unknown) => {
       if (mounted.current)
         showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
     });
     prepared.current = run;
+    release();
     await run;
-    if (mounted.current) setPreparing((n) => n - 1);
+    if (chosen && mounted.current) setPreparing((n) => n - 1);
   };
 
   const _submit = async () => {
@@ -134,7 +151,11 @@ const _TaskForm = function TaskForm({
     editedWhileSaving.current = false;
     setSaving(true);
     try {
-      await prepared.current;
+      // Files chosen meanwhile extend the chain: wait until it stops growing.
+      for (let waited = null; waited !== prepared.current; ) {
+        waited = prepared.current;
+        await waited;
+      }
       await state.submitTask(task.id, comment.current, { ...answersRef.current }, filesRef.current);
     } catch (error) {
       savingRef.current = false;
