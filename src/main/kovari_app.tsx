@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import {
   IonAlert,
   IonApp,
@@ -7,19 +7,28 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { logOutOutline, school } from 'ionicons/icons';
 import { buildTheme } from '../ui/ui.tsx';
+import { iconMarkup } from '../ui/icon.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
-import { MainShell } from '../screens/student/shell.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
 import './root.css';
 
 const theme = buildTheme();
+
+// The shells are loaded apart from the login page: a first visit downloads only what signing in
+// needs, and the shell is fetched while the student types (see `prefetchShells`).
+const loadStudentShell = () => import('../screens/student/shell.tsx');
+const MainShell = lazy(() => loadStudentShell().then((m) => ({ default: m.MainShell })));
+
+/** Starts downloading the signed-in screens ahead of time; harmless to call more than once. */
+export function prefetchShells(): void {
+  void loadStudentShell().catch(() => {});
+}
 
 /** The root: one page stack over the screen picked from the state on every notification. */
 export function KovariApp() {
@@ -40,9 +49,11 @@ type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
 function RootScreen() {
   const state = useAppState();
   const { reset } = usePageStack();
+  // While signing in (`busy`), the login page stays until the first synchronisation has been
+  // stored, so home is drawn once, with its lists, instead of growing under the student's eyes.
   const screen: ScreenKind = state.booting
     ? 'splash'
-    : !state.loggedIn
+    : !state.loggedIn || state.busy
       ? 'login'
       : state.isTeacher
         ? 'teacher'
@@ -53,6 +64,18 @@ function RootScreen() {
     reset();
   }, [screen, reset]);
 
+  // The shell is fetched as soon as someone starts filling the form, not with the login page.
+  useEffect(() => {
+    if (screen !== 'login') return;
+    const start = () => prefetchShells();
+    document.addEventListener('focusin', start, { once: true });
+    document.addEventListener('pointerdown', start, { once: true });
+    return () => {
+      document.removeEventListener('focusin', start);
+      document.removeEventListener('pointerdown', start);
+    };
+  }, [screen]);
+
   switch (screen) {
     case 'splash':
       return <SplashScreen />;
@@ -61,19 +84,31 @@ function RootScreen() {
     case 'teacher':
       return <TeacherShellPlaceholder />;
     case 'student':
-      return <MainShell />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <MainShell />
+        </Suspense>
+      );
   }
 }
+
+const SCHOOL_MARK = iconMarkup(school);
 
 /** Shown while start-up runs. If start-up fails it says so instead of spinning for ever. */
 export function SplashScreen() {
   const initError = useInitError();
   const detail = initError instanceof Error ? initError.message : initError ? String(initError) : '';
+  // The same markup as the splash of index.html, which this replaces without a visible change.
   return (
-    <IonPage className="kv-splash">
+    <div className="kv-splash">
       <div className="kv-splash-column">
         <div className="kv-splash-tile">
-          <IonIcon icon={school} aria-hidden="true" />
+          <svg
+            className="kv-splash-logo"
+            viewBox={SCHOOL_MARK.viewBox}
+            aria-hidden="true"
+            dangerouslySetInnerHTML={{ __html: SCHOOL_MARK.inner }}
+          />
         </div>
         <h1 className="kv-splash-name">Kovari</h1>
         {initError ? (
@@ -85,10 +120,10 @@ export function SplashScreen() {
             </IonButton>
           </div>
         ) : (
-          <IonSpinner name="circular" className="kv-splash-spinner" aria-label="Cargando" />
+          <div className="kv-splash-spinner" role="progressbar" aria-label="Cargando" />
         )}
       </div>
-    </IonPage>
+    </div>
   );
 }
 

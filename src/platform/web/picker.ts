@@ -1,10 +1,10 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
 // the type sniffed from the content first and the name second.
-import { fileTypeFromBuffer } from 'file-type';
-import mime from 'mime';
 import type { PickedFile } from '../../ui/device.tsx';
 
+// The sniffers are loaded with the first picked file, not with the app's first screen.
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
+  const [{ fileTypeFromBuffer }, { default: mime }] = await Promise.all([import('file-type'), import('mime')]);
   const bySignature = await fileTypeFromBuffer(bytes).catch(() => undefined);
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
 }
