@@ -18,7 +18,8 @@ import { KovariApp } from './kovari_app.tsx';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
 
-setupIonicReact();
+// Page and overlay transitions are decoration: left out when the system asks for less motion.
+setupIonicReact({ animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 
 // A new version waits (service worker in "waiting") until the user chooses to reload.
 let updateReady = false;
