@@ -27,6 +27,10 @@ const CASES: Case[] = [
   { tasks: 8000, exams: 800, kind: 'private', runs: 1 },
 ];
 
+// KOVARI_SYNC_CASES=2000,500_private runs only the named cases.
+const only = process.env.KOVARI_SYNC_CASES?.split(',');
+const caseName = (c: Case) => `${c.tasks}${c.kind === 'private' ? '_private' : ''}`;
+
 type HarnessWindow = Window & { harness: { platform: WebPlatform; ready: Promise<string> } };
 
 const dist = builtApp();
@@ -100,7 +104,7 @@ async function released(context: BrowserContext): Promise<void> {
 }
 
 try {
-  for (const c of CASES) {
+  for (const c of CASES.filter((x) => !only || only.includes(caseName(x)))) {
     server.setStudent(c.tasks, c.exams);
     const pending = c.tasks - Math.ceil(c.tasks / 4);
     const app: number[] = [];
@@ -122,7 +126,7 @@ try {
     } finally {
       await close();
     }
-    const name = `browser_sync.${c.tasks}${c.kind === 'private' ? '_private' : ''}`;
+    const name = `browser_sync.${caseName(c)}`;
     console.log(
       `${name}: app median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${c.runs} runs (${c.tasks} tasks + ${c.exams} exams, ${c.kind})`,
     );

@@ -1,15 +1,17 @@
 // Cold start: navigation to the student's home showing its counters, with 500 tasks and 200 exams
 // stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
+// Measured in a fresh persistent profile (OPFS on disk, as on a phone: the target holds there) and
+// in a private context (OPFS in memory).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WebPlatform } from '../src/platform/web/index.ts';
 import type { LocalDb } from '../src/store/local_db.ts';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
 import { serveStatic } from '../e2e/static_server.ts';
+import { freshContext, median, type ContextKind } from './browser_kit.ts';
 
 const TASKS = 500;
 const EXAMS = 200;
@@ -29,7 +31,6 @@ const server = await serveStatic([
   { prefix: '/__harness/', dir: harnessDir },
   { prefix: '/', dir: dist, fallback: 'index.html' },
 ]);
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 /** Waits, outside any measurement, until the previous page's worker has let go of the store. */
 async function storeReleased(context: BrowserContext): Promise<void> {
@@ -117,37 +118,39 @@ async function measure(context: BrowserContext, url: string, done: string): Prom
   return ms;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+async function coldStart(kind: ContextKind): Promise<void> {
+  // The service worker would answer the harness pages with the app; both sides load from the server.
+  const { context, close } = await freshContext(kind);
+  try {
+    const pendingTasks = await seed(context);
+    const home = `document.querySelector('[aria-label="Tareas pendientes: ${pendingTasks}"]')`;
+    const floorDone = `window.floorDoneAt !== undefined && document.getElementById('done')?.textContent.startsWith('3 ${TASKS} ${EXAMS}')`;
+    const app: number[] = [];
+    const floor: number[] = [];
+    // One warm-up of each (compile caches), then alternate so drift hits both sides alike.
+    await measure(context, `${server.url}/__harness/floor.html`, floorDone);
+    await measure(context, `${server.url}/`, home);
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await measure(context, `${server.url}/__harness/floor.html`, floorDone));
+      app.push(await measure(context, `${server.url}/`, home));
+    }
+    const ratio = median(app) / median(floor);
+    const name = kind === 'persistent' ? 'cold_start.home' : 'cold_start.home_private';
+    console.log(
+      `${name}: home median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${RUNS} runs (${kind})`,
+    );
+    console.log(
+      `${name}: ratio ${ratio.toFixed(2)} (target <= ${kind === 'persistent' ? '1.5' : '1.5, informative'})`,
+    );
+  } finally {
+    await close();
+  }
+}
 
 try {
-  // The service worker would answer the harness pages with the app; both sides load from the server.
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  const pendingTasks = await seed(context);
-  const home = `document.querySelector('[aria-label="Tareas pendientes: ${pendingTasks}"]')`;
-  const floorDone = `window.floorDoneAt !== undefined && document.getElementById('done')?.textContent.startsWith('3 ${TASKS} ${EXAMS}')`;
-  const app: number[] = [];
-  const floor: number[] = [];
-  // One warm-up of each (compile caches), then alternate so drift hits both sides alike.
-  await measure(context, `${server.url}/__harness/floor.html`, floorDone);
-  await measure(context, `${server.url}/`, home);
-  for (let i = 0; i < RUNS; i++) {
-    floor.push(await measure(context, `${server.url}/__harness/floor.html`, floorDone));
-    app.push(await measure(context, `${server.url}/`, home));
-  }
-  const ratio = median(app) / median(floor);
-  console.log(
-    `cold_start: home median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${RUNS} runs`,
-  );
-  console.log(`cold_start.home: ratio ${ratio.toFixed(2)} (target <= 1.5)`);
-  await context.close();
+  await coldStart('persistent');
+  await coldStart('private');
 } finally {
-  await browser.close();
   await server.close();
   rmSync(harnessDir, { recursive: true, force: true });
 }

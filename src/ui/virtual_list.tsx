@@ -70,13 +70,16 @@ export function VirtualList<T>({ items, itemKey, estimateSize, renderItem, class
     getItemKey: (index) => itemKey(items[index]),
     overscan,
     scrollMargin: margin,
-    // Before the scroller is known (first render), a screenful is drawn.
-    initialRect: { width: 390, height: 900 },
+    // A row not laid out yet (its page still hidden or upgrading) reads 0 px: keep the estimate.
+    measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
   });
 
-  const rows = virtualizer.getVirtualItems();
+  // Until the scroller is known, rows could not be placed: the list only holds its place.
+  const rows = scroller ? virtualizer.getVirtualItems() : [];
   const before = rows.length ? rows[0].start - margin : 0;
-  const after = rows.length ? virtualizer.getTotalSize() - (rows[rows.length - 1].end - margin) : 0;
+  const after = rows.length
+    ? virtualizer.getTotalSize() - (rows[rows.length - 1].end - margin)
+    : items.length * estimateSize;
 
   return (
     <div ref={list} className={className}>
