@@ -102,10 +102,15 @@ export async function startBenchServer(dist: string, harness?: string): Promise<
     const accepts = String(req.headers['accept-encoding'] ?? '');
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': file.includes(`${sep}assets${sep}`)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
       vary: 'Accept-Encoding',
     };
-    for (const [token, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    for (const [token, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
       if (accepts.includes(token) && existsSync(file + suffix)) {
         res.writeHead(200, { ...headers, 'content-encoding': token });
         return res.end(readFileSync(file + suffix));
@@ -136,7 +141,9 @@ export type ContextKind = 'persistent' | 'private';
  * A fresh context: `persistent` is a new user-data folder, as an installed browser on a phone
  * (OPFS on disk); `private` is an incognito-like context of a shared browser.
  */
-export async function freshContext(kind: ContextKind): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function freshContext(
+  kind: ContextKind,
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const options = { viewport: VIEWPORT, serviceWorkers: 'block' as const };
   if (kind === 'persistent') {
     const dir = mkdtempSync(join(tmpdir(), 'kovari-profile-'));

@@ -9,7 +9,14 @@ import type { BrowserContext } from 'playwright-core';
 import type { WebPlatform } from '../src/platform/web/index.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
-import { freshContext, median, signIn, startBenchServer, watchLongTasks, type ContextKind } from './browser_kit.ts';
+import {
+  freshContext,
+  median,
+  signIn,
+  startBenchServer,
+  watchLongTasks,
+  type ContextKind,
+} from './browser_kit.ts';
 
 interface Case {
   tasks: number;
@@ -50,7 +57,9 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
   await page.waitForTimeout(300);
   const watch = await watchLongTasks(page);
   const ms = await page.evaluate(async () => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Sincronizar ahora'))!;
+    const button = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('Sincronizar ahora'),
+    )!;
     const start = performance.now();
     button.click();
     let seenBusy = false;
@@ -84,10 +93,16 @@ async function floorSync(context: BrowserContext): Promise<number> {
       { sql: 'DELETE FROM exams', params: [] },
     ];
     for (const t of answer.result.tasks) {
-      statements.push({ sql: 'INSERT INTO tasks (id, data) VALUES (?, ?)', params: [t.id, JSON.stringify(t)] });
+      statements.push({
+        sql: 'INSERT INTO tasks (id, data) VALUES (?, ?)',
+        params: [t.id, JSON.stringify(t)],
+      });
     }
     for (const e of answer.result.exams) {
-      statements.push({ sql: 'INSERT INTO exams (id, data) VALUES (?, ?)', params: [e.id, JSON.stringify(e)] });
+      statements.push({
+        sql: 'INSERT INTO exams (id, data) VALUES (?, ?)',
+        params: [e.id, JSON.stringify(e)],
+      });
     }
     await db.batch(statements);
     return performance.now() - start;

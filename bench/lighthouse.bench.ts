@@ -19,11 +19,11 @@ const dist = builtApp();
 
 async function startSchoolServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const data = mkdtempSync(join(tmpdir(), 'kovari-lh-'));
-  const child = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'],
-    { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, KOVARI_DIST: dist } },
-  );
+  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...process.env, KOVARI_DIST: dist },
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
@@ -103,7 +103,9 @@ try {
   const runs: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await oneRun(server.url));
   const pick = (key: keyof RunFigures) => median(runs.map((r) => r[key]));
-  console.log(`lighthouse: runs ${JSON.stringify(runs.map((r) => Object.values(r).map((v) => Math.round(v * 1000) / 1000)))}`);
+  console.log(
+    `lighthouse: runs ${JSON.stringify(runs.map((r) => Object.values(r).map((v) => Math.round(v * 1000) / 1000)))}`,
+  );
   console.log(`lighthouse.login_first_visit: ${pick('loginScore').toFixed(0)} score (target >= 90)`);
   console.log(`lighthouse.login_lcp: ${pick('loginLcp').toFixed(0)} ms (target <= 2500)`);
   console.log(`lighthouse.sign_in_cls: ${pick('signInCls').toFixed(3)} score (target <= 0.05)`);

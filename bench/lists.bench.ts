@@ -1,7 +1,14 @@
 // Long lists: opening "Tareas" with 2,000 tasks stored (longest main-thread task, heap before and
 // after), then scrolling it to the bottom as a finger would, a screenful per frame.
 import { builtApp } from '../e2e/build_app.ts';
-import { freshContext, heapAfterGc, median, signIn, startBenchServer, watchLongTasks } from './browser_kit.ts';
+import {
+  freshContext,
+  heapAfterGc,
+  median,
+  signIn,
+  startBenchServer,
+  watchLongTasks,
+} from './browser_kit.ts';
 
 const TASKS = 2000;
 const EXAMS = 100;

@@ -28,7 +28,10 @@ export function sameValue(a: unknown, b: unknown): boolean {
  * `next` with every record equal to the previous record of the same id replaced by that previous
  * object. The answer is `previous` itself when nothing changed at all.
  */
-export function reuseUnchanged<T extends { readonly id: number }>(previous: readonly T[], next: readonly T[]): readonly T[] {
+export function reuseUnchanged<T extends { readonly id: number }>(
+  previous: readonly T[],
+  next: readonly T[],
+): readonly T[] {
   if (previous === next) return next;
   const byId = new Map<number, T>();
   for (const item of previous) byId.set(item.id, item);

@@ -41,7 +41,14 @@ export interface VirtualListProps<T> {
  * Renders `items` as rows (class `kv-virtual-row`, spaced by CSS), keeping only those near the
  * viewport in the page. Scroll position belongs to the page, so it survives tab switches.
  */
-export function VirtualList<T>({ items, itemKey, estimateSize, renderItem, className, overscan = 4 }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  itemKey,
+  estimateSize,
+  renderItem,
+  className,
+  overscan = 4,
+}: VirtualListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
   const scroller = useScroller(list);
   const [margin, setMargin] = useState(0);
@@ -51,7 +58,8 @@ export function VirtualList<T>({ items, itemKey, estimateSize, renderItem, class
     if (!scroller || !list.current) return;
     const element = list.current;
     const measure = () => {
-      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const top =
+        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       setMargin((old) => (Math.abs(old - top) < 0.5 ? old : top));
     };
     measure();
