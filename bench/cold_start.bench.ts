@@ -92,6 +92,8 @@ async function seed(context: BrowserContext): Promise<number> {
     await db.setKv('profile', { id: 7, name: 'Ana Pérez', course: '10.º A', school: 'Colegio La Esperanza' });
     await db.setKv('role', 'student');
     await db.setKv('last_sync', '2026-03-02T10:15:00');
+    // What the root leaves behind on a signed-in device: the shell is fetched with the root.
+    localStorage.setItem('kovari.shell', 'student');
     await db.saveTasks(tasks);
     await db.saveExams(exams);
   }, docs);

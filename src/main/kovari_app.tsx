@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import {
   IonAlert,
   IonApp,
@@ -16,14 +16,52 @@ import { iconMarkup } from '../ui/icon.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
+import { loadStudentShell, rememberShell } from './shell_hint.ts';
 import './root.css';
 
 const theme = buildTheme();
 
+type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
+
 // The shells are loaded apart from the login page: a first visit downloads only what signing in
 // needs, and the shell is fetched while the student types (see `prefetchShells`).
-const loadStudentShell = () => import('../screens/student/shell.tsx');
-const MainShell = lazy(() => loadStudentShell().then((m) => ({ default: m.MainShell })));
+// Not React.lazy: a Suspense reveal is held back for a moment even when the module is already
+// there, and a reload of a signed-in device has usually fetched it before the root renders.
+let studentShell: ComponentType | null = null;
+const studentShellLoaded = () =>
+  loadStudentShell().then((m) => {
+    studentShell = m.MainShell;
+    return m.MainShell;
+  });
+
+/** The student shell once its bundle is in; the splash until then, an error with retry if it fails. */
+function StudentShell() {
+  const [Shell, setShell] = useState<ComponentType | null>(() => studentShell);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Shell || failed) return;
+    let live = true;
+    studentShellLoaded().then(
+      (loaded) => live && setShell(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Shell, failed]);
+  if (Shell) return <Shell />;
+  if (!failed) return <SplashScreen />;
+  return (
+    <div className="kv-splash">
+      <div className="kv-splash-column kv-splash-error" role="alert">
+        <p>No se pudo cargar Kovari. Revisa la conexión e inténtalo de nuevo.</p>
+        <IonButton fill="outline" onClick={() => setFailed(false)}>
+          Reintentar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
 
 /** Starts downloading the signed-in screens ahead of time; harmless to call more than once. */
 export function prefetchShells(): void {
@@ -44,8 +82,6 @@ export function KovariApp() {
   );
 }
 
-type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
-
 function RootScreen() {
   const state = useAppState();
   const { reset } = usePageStack();
@@ -62,6 +98,8 @@ function RootScreen() {
   // Pages opened in one session must not stay over the next screen (sign-out, another user).
   useEffect(() => {
     reset();
+    if (screen === 'student' || screen === 'teacher') rememberShell(screen);
+    else if (screen === 'login') rememberShell(null);
   }, [screen, reset]);
 
   // The shell is fetched as soon as someone starts filling the form, not with the login page.
@@ -84,11 +122,7 @@ function RootScreen() {
     case 'teacher':
       return <TeacherShellPlaceholder />;
     case 'student':
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <MainShell />
-        </Suspense>
-      );
+      return <StudentShell />;
   }
 }
 
