@@ -4,6 +4,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
+// Rows drawn before the scroller is known: a screenful of cards.
+const FIRST_ROWS = 6;
+
 type ScrollHost = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
 
 /** The element that scrolls the list: the inner scroller of the enclosing <ion-content>, else the page. */
@@ -82,12 +85,24 @@ export function VirtualList<T>({
     measureElement: (element) => element.getBoundingClientRect().height || estimateSize,
   });
 
-  // Until the scroller is known, rows could not be placed: the list only holds its place.
-  const rows = scroller ? virtualizer.getVirtualItems() : [];
+  // Until the scroller is known (a frame after mounting), the first rows are drawn plainly, so
+  // the list never shows blank; the virtualizer takes over from there.
+  if (!scroller) {
+    const first = items.slice(0, FIRST_ROWS);
+    return (
+      <div ref={list} className={className}>
+        {first.map((item) => (
+          <div key={itemKey(item)} className="kv-virtual-row">
+            {renderItem(item)}
+          </div>
+        ))}
+        <div aria-hidden="true" style={{ height: (items.length - first.length) * estimateSize }} />
+      </div>
+    );
+  }
+  const rows = virtualizer.getVirtualItems();
   const before = rows.length ? rows[0].start - margin : 0;
-  const after = rows.length
-    ? virtualizer.getTotalSize() - (rows[rows.length - 1].end - margin)
-    : items.length * estimateSize;
+  const after = rows.length ? virtualizer.getTotalSize() - (rows[rows.length - 1].end - margin) : 0;
 
   return (
     <div ref={list} className={className}>
