@@ -2,7 +2,6 @@
 // the device store while the UI bundle is still loading.
 import { createWebPlatform } from '../platform/web/index.ts';
 import { showStartError } from '../platform/web/start_error.ts';
-import { expectedShell, loadStudentShell } from './shell_hint.ts';
 
 const platform = createWebPlatform();
 const root = document.getElementById('root')!;
@@ -18,9 +17,6 @@ platform.ready.catch((error: unknown) => {
 
 // Ask the browser not to evict the store under storage pressure; unsent work lives there.
 navigator.storage?.persist?.().catch(() => false);
-
-// A device that was signed in fetches its shell together with the root, not after it.
-if (expectedShell() === 'student') void loadStudentShell().catch(() => {});
 
 import('./mount.tsx').then(
   ({ mountApp }) => {

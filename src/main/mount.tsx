@@ -15,6 +15,7 @@ import '../ui/blocks.css';
 import type { Platform } from '../platform/types.ts';
 import { AppStateProvider } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
+import { expectedShell, loadStudentShell } from './shell_hint.ts';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
 
@@ -59,6 +60,8 @@ function UpdatePrompt() {
 }
 
 export function mountApp(element: HTMLElement, platform: Platform): () => void {
+  // A device that was signed in fetches its shell while the store opens, not after it.
+  if (expectedShell() === 'student') void loadStudentShell().catch(() => {});
   const root = createRoot(element);
   root.render(
     <>
