@@ -24,9 +24,25 @@ function sqliteSahpoolOnly(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules only declare a custom element (it is defined when first used), but the
+ * package does not say so, so every one of them was bundled through '@ionic/react'. Declaring them
+ * free of side effects lets the build keep only the components the app imports.
+ */
+function ionicComponentsPure(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
+  return {
+    name: 'kovari-ionic-components-pure',
+    transform(_code, id) {
+      return component.test(id) ? { code: _code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     sqliteSahpoolOnly(),
+    ionicComponentsPure(),
     react(),
     VitePWA({
       // An update installs in the background and waits; the page in use is never swapped under the user.

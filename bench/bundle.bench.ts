@@ -1,5 +1,5 @@
-// What the first screen costs to load: every JS and CSS file the page fetches until it settles on
-// its first screen, gzip-compressed as a server would send it. Measured in Chromium, not guessed
+// What the first screen (the login page on a first visit) costs to load: every JS and CSS file the
+// page fetches until it settles on its first screen, gzip-compressed as a server would send it. Measured in Chromium, not guessed
 // from the build graph, so a heavy module that sneaks into the start-up path shows up here.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,12 +38,15 @@ try {
   await page.waitForLoadState('networkidle');
 
   let firstScreen = 0;
+  let engine = 0;
   let pdfInFirst = 0;
   const lines: string[] = [];
   for (const path of [...loaded].sort()) {
     const file = join(dist, path);
     const size = gz(file);
-    firstScreen += size;
+    // The storage worker is SQLite's glue code: counted with the WASM engine, apart from the UI.
+    if (/sqlite_worker-/.test(path)) engine += size;
+    else firstScreen += size;
     if (isPdfViewer(file)) pdfInFirst += size;
     lines.push(`  ${path}: ${kb(size)} KB`);
   }
@@ -51,7 +54,8 @@ try {
   const wasmSize = wasm.reduce((sum, f) => sum + gz(join(dist, 'assets', f)), 0);
   console.log('bundle: files the first screen loads (gzip)');
   console.log(lines.join('\n'));
-  console.log(`bundle.first_screen: ${kb(firstScreen)} KB (target <= 400)`);
+  console.log(`bundle.first_screen: ${kb(firstScreen)} KB (target <= 150)`);
+  console.log(`bundle.sqlite_worker: ${kb(engine)} KB (counted with the WASM)`);
   console.log(`bundle.sqlite_wasm: ${kb(wasmSize)} KB (target <= 1000)`);
   console.log(`bundle.pdf_viewer_in_first_screen: ${kb(pdfInFirst)} KB (target <= 0)`);
   await context.close();

@@ -1,15 +1,63 @@
-import { useEffect } from 'react';
-import { IonApp, IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { IonApp, IonButton } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { buildTheme } from '../ui/ui.tsx';
+import { iconMarkup } from '../ui/icon.tsx';
 import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
-import { MainShell } from '../screens/student/shell.tsx';
-import { TeacherShell } from '../screens/teacher/shell.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
+import { loadShell, loadStudentShell, loadTeacherShell, rememberShell, type ShellKind } from './shell_hint.ts';
 import './root.css';
 
 const theme = buildTheme();
+
+type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
+
+// The shells are loaded apart from the login page: a first visit downloads only what signing in
+// needs, and the shell is fetched while the student types (see `prefetchShells`).
+// Not React.lazy: a Suspense reveal is held back for a moment even when the module is already
+// there, and a reload of a signed-in device has usually fetched it before the root renders.
+const loadedShells: Partial<Record<ShellKind, ComponentType>> = {};
+const shellLoaded = (kind: ShellKind) =>
+  loadShell(kind).then((shell) => {
+    loadedShells[kind] = shell;
+    return shell;
+  });
+
+/** A shell once its bundle is in; the splash until then, an error with retry if it fails. */
+function LazyShell({ kind }: { kind: ShellKind }) {
+  const [Shell, setShell] = useState<ComponentType | null>(() => loadedShells[kind] ?? null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Shell || failed) return;
+    let live = true;
+    shellLoaded(kind).then(
+      (loaded) => live && setShell(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Shell, failed, kind]);
+  if (Shell) return <Shell />;
+  if (!failed) return <SplashScreen />;
+  return (
+    <div className="kv-splash">
+      <div className="kv-splash-column kv-splash-error" role="alert">
+        <p>No se pudo cargar Kovari. Revisa la conexión e inténtalo de nuevo.</p>
+        <IonButton fill="outline" onClick={() => setFailed(false)}>
+          Reintentar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Starts downloading the signed-in screens ahead of time; harmless to call more than once. */
+export function prefetchShells(): void {
+  void loadStudentShell().catch(() => {});
+  void loadTeacherShell().catch(() => {});
+}
 
 /** The root: one page stack over the screen picked from the state on every notification. */
 export function KovariApp() {
@@ -25,14 +73,14 @@ export function KovariApp() {
   );
 }
 
-type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
-
 function RootScreen() {
   const state = useAppState();
   const { reset } = usePageStack();
+  // While signing in (`busy`), the login page stays until the first synchronisation has been
+  // stored, so home is drawn once, with its lists, instead of growing under the student's eyes.
   const screen: ScreenKind = state.booting
     ? 'splash'
-    : !state.loggedIn
+    : !state.loggedIn || state.busy
       ? 'login'
       : state.isTeacher
         ? 'teacher'
@@ -41,7 +89,21 @@ function RootScreen() {
   // Pages opened in one session must not stay over the next screen (sign-out, another user).
   useEffect(() => {
     reset();
+    if (screen === 'student' || screen === 'teacher') rememberShell(screen);
+    else if (screen === 'login') rememberShell(null);
   }, [screen, reset]);
+
+  // The shell is fetched as soon as someone starts filling the form, not with the login page.
+  useEffect(() => {
+    if (screen !== 'login') return;
+    const start = () => prefetchShells();
+    document.addEventListener('focusin', start, { once: true });
+    document.addEventListener('pointerdown', start, { once: true });
+    return () => {
+      document.removeEventListener('focusin', start);
+      document.removeEventListener('pointerdown', start);
+    };
+  }, [screen]);
 
   switch (screen) {
     case 'splash':
@@ -49,21 +111,29 @@ function RootScreen() {
     case 'login':
       return <LoginScreen />;
     case 'teacher':
-      return <TeacherShell />;
+      return <LazyShell key="teacher" kind="teacher" />;
     case 'student':
-      return <MainShell />;
+      return <LazyShell key="student" kind="student" />;
   }
 }
+
+const SCHOOL_MARK = iconMarkup(school);
 
 /** Shown while start-up runs. If start-up fails it says so instead of spinning for ever. */
 export function SplashScreen() {
   const initError = useInitError();
   const detail = initError instanceof Error ? initError.message : initError ? String(initError) : '';
+  // The same markup as the splash of index.html, which this replaces without a visible change.
   return (
-    <IonPage className="kv-splash">
+    <div className="kv-splash">
       <div className="kv-splash-column">
         <div className="kv-splash-tile">
-          <IonIcon icon={school} aria-hidden="true" />
+          <svg
+            className="kv-splash-logo"
+            viewBox={SCHOOL_MARK.viewBox}
+            aria-hidden="true"
+            dangerouslySetInnerHTML={{ __html: SCHOOL_MARK.inner }}
+          />
         </div>
         <h1 className="kv-splash-name">Kovari</h1>
         {initError ? (
@@ -75,9 +145,9 @@ export function SplashScreen() {
             </IonButton>
           </div>
         ) : (
-          <IonSpinner name="circular" className="kv-splash-spinner" aria-label="Cargando" />
+          <div className="kv-splash-spinner" role="progressbar" aria-label="Cargando" />
         )}
       </div>
-    </IonPage>
+    </div>
   );
 }

@@ -15,10 +15,12 @@ import '../ui/blocks.css';
 import type { LinkSignals, Platform } from '../platform/types.ts';
 import { AppStateProvider } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
+import { expectedShell, loadShell } from './shell_hint.ts';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
 
-setupIonicReact();
+// Page and overlay transitions are decoration: left out when the system asks for less motion.
+setupIonicReact({ animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 
 // A new version waits (service worker in "waiting") until the user chooses to reload.
 let updateReady = false;
@@ -59,6 +61,9 @@ function UpdatePrompt() {
 
 /** `autoSync`: the device's signals for sending by itself; without them the app only syncs when asked. */
 export function mountApp(element: HTMLElement, platform: Platform, autoSync?: LinkSignals): () => void {
+  // A device that was signed in fetches its shell while the store opens, not after it.
+  const expected = expectedShell();
+  if (expected) void loadShell(expected).catch(() => {});
   const root = createRoot(element);
   root.render(
     <>

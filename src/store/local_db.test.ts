@@ -227,6 +227,24 @@ describe('LocalDb task and exam documents', () => {
     expect(await store.loadTasks()).toEqual([]);
   });
 
+  it('rewrites only the rows that changed: equal ones stay untouched, gone ones are deleted', async () => {
+    const { store, dir } = await openStore();
+    await store.saveTasks([task(1), task(2), task(3)]);
+    const db = peer(dir);
+    db.exec(`CREATE TABLE touched (op TEXT, id INTEGER);
+      CREATE TRIGGER t_upd AFTER UPDATE ON tasks BEGIN INSERT INTO touched VALUES ('update', new.id); END;
+      CREATE TRIGGER t_ins AFTER INSERT ON tasks BEGIN INSERT INTO touched VALUES ('insert', new.id); END;
+      CREATE TRIGGER t_del AFTER DELETE ON tasks BEGIN INSERT INTO touched VALUES ('delete', old.id); END;`);
+    db.close();
+    await store.saveTasks([task(1), task(2, 'Cambiada'), task(4)]);
+    expect(await store.loadTasks()).toEqual([task(1), task(2, 'Cambiada'), task(4)]);
+    expect(peer(dir).prepare('SELECT op, id FROM touched ORDER BY rowid').all()).toEqual([
+      { op: 'delete', id: 3 },
+      { op: 'update', id: 2 },
+      { op: 'insert', id: 4 },
+    ]);
+  });
+
   it('writes exactly the text encodeJson writes, also for look-alikes inside strings and keys', async () => {
     const docs = [
       { id: 1, grade: 0, points: -3, value: 2.5, start: 7, end: 8, percentage: 100 },

@@ -50,16 +50,20 @@ const NOT_READY = 'LocalDb no inicializada';
 type DocTable = 'tasks' | 'exams';
 
 // Statement texts per document table, so no SQL is ever assembled from data.
+// A save rewrites only what changed: rows whose id is gone are deleted, rows whose text is the same
+// are left alone, so an ordinary sync touches few pages (and journals few) instead of all of them.
 const DOC_SQL: Record<DocTable, { clear: string; insert: string; select: string; label: string }> = {
   tasks: {
-    clear: 'DELETE FROM tasks',
-    insert: 'INSERT INTO tasks (id, data) VALUES (?, ?)',
+    clear: 'DELETE FROM tasks WHERE id NOT IN (SELECT value FROM json_each(?))',
+    insert:
+      'INSERT INTO tasks (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data WHERE data IS NOT excluded.data',
     select: 'SELECT id, data FROM tasks ORDER BY id ASC',
     label: 'la tarea',
   },
   exams: {
-    clear: 'DELETE FROM exams',
-    insert: 'INSERT INTO exams (id, data) VALUES (?, ?)',
+    clear: 'DELETE FROM exams WHERE id NOT IN (SELECT value FROM json_each(?))',
+    insert:
+      'INSERT INTO exams (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data WHERE data IS NOT excluded.data',
     select: 'SELECT id, data FROM exams ORDER BY id ASC',
     label: 'el examen',
   },
@@ -166,11 +170,20 @@ export class LocalDb {
     const db = this.db;
     const sql = DOC_SQL[table];
     const statements = new Array<{ sql: string; params: SqlValue[] }>(docs.length + 1);
-    statements[0] = { sql: sql.clear, params: [] };
+    const kept = new Set<number>();
     for (let i = 0; i < docs.length; i++) {
       const doc = docs[i];
-      statements[i + 1] = { sql: sql.insert, params: [rowId(doc, sql.label), encodeJson(doc)] };
+      const id = rowId(doc, sql.label);
+      if (id !== null) {
+        const key = Number(id);
+        // Two documents with one id cannot both be stored: the save fails and nothing changes.
+        if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
+        kept.add(key);
+      }
+      statements[i + 1] = { sql: sql.insert, params: [id, encodeJson(doc)] };
     }
+    // Rows without an id get a fresh row number, so the old ones always go.
+    statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
     await db.batch(statements);
   }
 

@@ -1,6 +1,6 @@
 // One block for the icon-on-a-tint pattern of cards, headers and empty states.
 import type { CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon.tsx';
 
 /** A colour pair of theme.css: a status pair, the home counter's pink, a subject, or a solid navy/brand tile. */
 export type Tone =
@@ -30,9 +30,12 @@ export interface IconTileProps {
 
 /** An icon on a tinted rounded square or circle; decorative, so hidden from screen readers. */
 export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }: IconTileProps) {
-  const style = { '--kv-tile-size': `${size}px` } as CSSProperties;
+  // The usual sizes have a class (blocks.css); only an odd one needs a style of its own.
+  const sized = size >= 24 && size <= 64 && size % 2 === 0;
+  const style = sized ? undefined : ({ '--kv-tile-size': `${size}px` } as CSSProperties);
   const classes = [
     'kv-icon-tile',
+    sized ? `kv-tile-${size}` : '',
     `kv-tone-${tone}`,
     shape === 'circle' ? 'kv-icon-tile-circle' : '',
     className ?? '',
@@ -41,7 +44,7 @@ export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }
     .join(' ');
   return (
     <span className={classes} style={style} aria-hidden="true">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </span>
   );
 }

@@ -27,9 +27,14 @@ export function buildTheme(): KovariTheme {
   return THEME;
 }
 
+const LOGO_WIDTH = 347;
+const LOGO_HEIGHT = 95;
+
 /** The Kovari logo at the given height (the shells' app bar title). */
 export function brandLogo({ height }: { height: number }): ReactElement {
-  return <img className="kv-brand-logo" src={logoUrl} alt="Kovari" style={{ height, width: 'auto' }} />;
+  // Sized up front (the file is 347×95) so nothing moves when the image arrives.
+  const width = Math.round((height * LOGO_WIDTH) / LOGO_HEIGHT);
+  return <img className="kv-brand-logo" src={logoUrl} alt="Kovari" width={width} height={height} />;
 }
 
 /** The one-line heading above a group of cards. */

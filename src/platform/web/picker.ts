@@ -14,6 +14,7 @@ if (typeof window !== 'undefined') {
   idle(() => void typeTables().catch(() => undefined));
 }
 
+// The sniffers are loaded with the first picked file, not with the app's first screen.
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
   const [{ fileTypeFromBuffer }, { default: mime }] = await typeTables();
   // The signatures sit at the start; a slice keeps file-type from scanning a big file.

@@ -1,7 +1,6 @@
 // The student's home page: greeting, counters, the unsent-changes reminder, the next tasks and
 // exams, and the connection card.
 import { useMemo } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
   chevronForward,
@@ -17,6 +16,7 @@ import {
 import type { StudentProfile } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
 import './home.css';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
@@ -78,7 +78,7 @@ function _HomeConnectionCard({ online, onTap }: { online: boolean; onTap: () => 
             : 'Puedes seguir estudiando y entregar al volver al colegio.'}
         </div>
       </div>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="kv-home-chevron" />
+      <Icon icon={chevronForward} className="kv-home-chevron" />
     </button>
   );
 }
@@ -125,11 +125,11 @@ export function HomeTab({
 
       {queued > 0 ? (
         <button type="button" onClick={onOpenSync} className="kv-home-tappable kv-home-reminder">
-          <IonIcon icon={cloudUploadOutline} aria-hidden="true" className="kv-home-reminder-icon" />
+          <Icon icon={cloudUploadOutline} className="kv-home-reminder-icon" />
           <span className="kv-text-column">
             {`${queued} cambios esperando señal. Se enviarán al volver al Wi-Fi del colegio.`}
           </span>
-          <IonIcon icon={chevronForward} aria-hidden="true" className="kv-home-chevron" />
+          <Icon icon={chevronForward} className="kv-home-chevron" />
         </button>
       ) : null}
 

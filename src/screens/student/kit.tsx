@@ -3,7 +3,7 @@
 // and the hooks every student page uses. The blocks are pure functions of their props; their looks
 // are the classes of student.css.
 import type { ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   bookOutline,
   calculatorOutline,
@@ -19,6 +19,7 @@ import type { AppState } from '../../app/app_state.ts';
 import type { TaskItem } from '../../model/models.ts';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
 import { PullContent, runScreenSync, useAnchoredMessageBar } from '../../ui/screen_hooks.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { pageBanner, type PageBannerProps, type StatusTone } from '../../ui/ui.tsx';
 import './student.css';
 
@@ -124,7 +125,7 @@ export function _SectionCard({
         <h2 className="kv-section-card-title">{title}</h2>
         <button type="button" className="kv-link-button" onClick={onAction}>
           {actionLabel}
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <Icon icon={chevronForward} />
         </button>
       </div>
       <div>{children}</div>
@@ -149,7 +150,7 @@ export function _SectionEmpty({
       <span className="kv-section-empty-art" aria-hidden="true">
         <IconTile icon={icon} tone={tone} size={56} />
         <span className="kv-section-empty-check">
-          <IonIcon icon={checkmark} />
+          <Icon icon={checkmark} />
         </span>
       </span>
       <div className="kv-text-column">
@@ -192,7 +193,7 @@ export function _SegmentedTabs({
 export function Notice({ icon, text, tone }: { icon: string; text: string; tone: StatusTone }) {
   return (
     <div role="note" className={`kv-notice kv-tone-${tone}`}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{text}</span>
     </div>
   );
@@ -225,7 +226,7 @@ export function WideButton({
       {busy ? (
         <IonSpinner name="crescent" aria-hidden="true" />
       ) : icon ? (
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       ) : null}
       {children}
     </button>

@@ -1,7 +1,6 @@
 // The student's task and exam lists (one segmented list page serves both), and the cards the home
 // page reuses.
-import { memo, startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   calendarOutline,
   checkmarkDoneOutline,
@@ -18,6 +17,9 @@ import type { ExamItem, TaskItem } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { appCard, friendlyDate, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
+import { Icon } from '../../ui/icon.tsx';
+import { useStableItems } from '../../ui/stable_items.ts';
+import { VirtualList } from '../../ui/virtual_list.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import {
   RefreshableContent,
@@ -88,7 +90,7 @@ function _ItemCard({
             </div>
             <h3 className="kv-item-title">{title}</h3>
             <div className="kv-item-detail">
-              <IonIcon icon={detail.icon} aria-hidden="true" />
+              <Icon icon={detail.icon} />
               <span className="kv-one-line">{detail.text}</span>
             </div>
           </div>
@@ -147,21 +149,8 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
   );
 });
 
-/**
- * How many cards of a long list to draw: a first screenful at once, the rest right after the
- * first paint as interruptible work, so opening a list of hundreds of tasks does not freeze.
- */
-function useProgressiveCount(total: number): number {
-  const [all, setAll] = useState(false);
-  useEffect(() => {
-    if (all) return;
-    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
-    return () => cancelAnimationFrame(frame);
-  }, [all]);
-  return all ? total : Math.min(total, FIRST_CARDS);
-}
-
-const FIRST_CARDS = 12;
+// A card's usual height with the space below it; rows are measured once drawn.
+const CARD_ROW_PX = 214;
 
 /** The current time rounded down to the minute. */
 export function _nowMinute(): number {
@@ -178,7 +167,7 @@ interface Segment {
  * A tab page of items split in two segments by `done`: the banner, the switch with the counts,
  * the cards of the chosen segment (or its empty message), then `footer`.
  */
-function SegmentedListTab<T extends { id: number }>({
+function SegmentedListTab<T extends { readonly id: number }>({
   banner,
   items,
   done,
@@ -195,14 +184,15 @@ function SegmentedListTab<T extends { id: number }>({
 }) {
   const refresh = useSyncRefresh();
   const [segment, setSegment] = useState(0);
+  // A sync hands over fresh objects; unchanged records keep the old ones, so their cards stay as drawn.
+  const stable = useStableItems(items);
   const groups = useMemo(() => {
     const open: T[] = [];
     const finished: T[] = [];
-    for (const item of items) (done(item) ? finished : open).push(item);
+    for (const item of stable) (done(item) ? finished : open).push(item);
     return [open, finished] as const;
-  }, [items, done]);
+  }, [stable, done]);
   const shown = groups[segment] ?? [];
-  const drawn = useProgressiveCount(shown.length);
   const empty = segments[segment]?.empty;
 
   return (
@@ -214,11 +204,11 @@ function SegmentedListTab<T extends { id: number }>({
         onChange={setSegment}
       />
       <div>
-        {shown.length > 0
-          ? shown.slice(0, drawn).map(card)
-          : empty
-            ? appCard({ children: <_SectionEmpty {...empty} /> })
-            : null}
+        {shown.length > 0 ? (
+          <VirtualList key={segment} items={shown} itemKey={itemId} estimateSize={CARD_ROW_PX} renderItem={card} />
+        ) : empty ? (
+          appCard({ children: <_SectionEmpty {...empty} /> })
+        ) : null}
         {footer?.(groups[1].length)}
       </div>
     </RefreshableContent>
@@ -267,6 +257,7 @@ const EXAM_SEGMENTS: readonly [Segment, Segment] = [
   },
 ];
 
+const itemId = (item: { readonly id: number }) => item.id;
 const taskDone = (task: TaskItem) => task.submitted;
 const examDone = (exam: ExamItem) => exam.completed;
 

@@ -103,7 +103,7 @@ export function LoginScreen() {
         <div className="kv-login-circle" aria-hidden="true" />
         <div className="kv-login-inner">
           <header className="kv-login-header">
-            <img className="kv-login-logo" src={logoCropUrl} alt="Kovari" />
+            <img className="kv-login-logo" src={logoCropUrl} alt="Kovari" width={152} height={38} />
             <div className="kv-login-badge-column">
               <span className="kv-login-capsule">
                 <IonIcon icon={phonePortraitOutline} aria-hidden="true" />

@@ -1,0 +1,154 @@
+// A student synchronisation in Chromium, started from the "Sync" tab with "Tareas" mounted, against
+// the floor measured in the same context: a bare page with the same storage worker that fetches the
+// same bootstrap and writes the same documents to the same OPFS database in one transaction.
+// Sizes 500, 2,000 and 8,000 tasks, in a persistent profile (as on a phone) and a private context.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import type { WebPlatform } from '../src/platform/web/index.ts';
+import { builtApp } from '../e2e/build_app.ts';
+import { buildHarness } from '../e2e/harness/build.ts';
+import {
+  freshContext,
+  median,
+  signIn,
+  startBenchServer,
+  watchLongTasks,
+  type ContextKind,
+} from './browser_kit.ts';
+
+interface Case {
+  tasks: number;
+  exams: number;
+  kind: ContextKind;
+  runs: number;
+}
+
+const CASES: Case[] = [
+  { tasks: 2000, exams: 800, kind: 'persistent', runs: 5 },
+  { tasks: 500, exams: 200, kind: 'persistent', runs: 3 },
+  { tasks: 8000, exams: 800, kind: 'persistent', runs: 1 },
+  { tasks: 500, exams: 200, kind: 'private', runs: 3 },
+  { tasks: 2000, exams: 800, kind: 'private', runs: 3 },
+  { tasks: 8000, exams: 800, kind: 'private', runs: 1 },
+];
+
+// KOVARI_SYNC_CASES=2000,500_private runs only the named cases.
+const only = process.env.KOVARI_SYNC_CASES?.split(',');
+const caseName = (c: Case) => `${c.tasks}${c.kind === 'private' ? '_private' : ''}`;
+
+type HarnessWindow = Window & { harness: { platform: WebPlatform; ready: Promise<string> } };
+
+const dist = builtApp();
+const harnessDir = mkdtempSync(join(tmpdir(), 'kovari-harness-'));
+await buildHarness(harnessDir);
+const server = await startBenchServer(dist, harnessDir);
+
+/** One app synchronisation from the Sync tab: its time and the longest main-thread task in it. */
+async function appSync(context: BrowserContext, pending: number): Promise<{ ms: number; longest: number }> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator(`[aria-label="Tareas pendientes: ${pending}"]`).waitFor({ timeout: 120_000 });
+  await page.locator('ion-tab-bar ion-tab-button').filter({ hasText: 'Tareas' }).click();
+  await page.getByRole('tab', { name: `Pendientes (${pending})` }).waitFor();
+  await page.locator('ion-tab-bar ion-tab-button').filter({ hasText: 'Sync' }).click();
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).waitFor();
+  await page.waitForTimeout(300);
+  const watch = await watchLongTasks(page);
+  const ms = await page.evaluate(async () => {
+    const button = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('Sincronizar ahora'),
+    )!;
+    const start = performance.now();
+    button.click();
+    let seenBusy = false;
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const text = button.textContent ?? '';
+      if (text.includes('Sincronizando')) seenBusy = true;
+      else if (seenBusy && text.includes('Sincronizar ahora')) return performance.now() - start;
+      if (performance.now() - start > 180_000) throw new Error('sync did not end');
+    }
+  });
+  const longest = await watch.read();
+  await page.close();
+  return { ms, longest };
+}
+
+/** The floor: fetch, parse, and one transaction of the same rows through the same worker. */
+async function floorSync(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/__harness/platform.html`);
+  const ms = await page.evaluate(async () => {
+    const h = (window as unknown as HarnessWindow).harness;
+    if ((await h.ready) !== 'ready') throw new Error('store not ready');
+    const db = await h.platform.openDatabase('kovari_app.db', 1, async () => {});
+    const start = performance.now();
+    const answer = (await (await fetch('/__bootstrap.json')).json()) as {
+      result: { tasks: { id: number }[]; exams: { id: number }[] };
+    };
+    const statements: { sql: string; params: (string | number)[] }[] = [
+      { sql: 'DELETE FROM tasks', params: [] },
+      { sql: 'DELETE FROM exams', params: [] },
+    ];
+    for (const t of answer.result.tasks) {
+      statements.push({
+        sql: 'INSERT INTO tasks (id, data) VALUES (?, ?)',
+        params: [t.id, JSON.stringify(t)],
+      });
+    }
+    for (const e of answer.result.exams) {
+      statements.push({
+        sql: 'INSERT INTO exams (id, data) VALUES (?, ?)',
+        params: [e.id, JSON.stringify(e)],
+      });
+    }
+    await db.batch(statements);
+    return performance.now() - start;
+  });
+  await page.close();
+  return ms;
+}
+
+async function released(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/__harness/blank.html`);
+  await page.waitForFunction(async () => ((await navigator.locks.query()).held ?? []).length === 0);
+  await page.close();
+}
+
+try {
+  for (const c of CASES.filter((x) => !only || only.includes(caseName(x)))) {
+    server.setStudent(c.tasks, c.exams);
+    const pending = c.tasks - Math.ceil(c.tasks / 4);
+    const app: number[] = [];
+    const floor: number[] = [];
+    const longest: number[] = [];
+    const { context, close } = await freshContext(c.kind);
+    try {
+      const first = await context.newPage();
+      await signIn(first, server.url, pending);
+      await first.close();
+      for (let run = 0; run < c.runs; run++) {
+        await released(context);
+        floor.push(await floorSync(context));
+        await released(context);
+        const r = await appSync(context, pending);
+        app.push(r.ms);
+        longest.push(r.longest);
+      }
+    } finally {
+      await close();
+    }
+    const name = `browser_sync.${caseName(c)}`;
+    console.log(
+      `${name}: app median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${c.runs} runs (${c.tasks} tasks + ${c.exams} exams, ${c.kind})`,
+    );
+    console.log(`${name}: ratio ${(median(app) / median(floor)).toFixed(2)} (target <= 1.5)`);
+    console.log(`${name}.longest_task: ${median(longest).toFixed(0)} ms (target <= 50)`);
+  }
+} finally {
+  await server.close();
+  rmSync(harnessDir, { recursive: true, force: true });
+}
