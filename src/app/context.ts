@@ -41,6 +41,6 @@ export async function loadCache(ctx: AppContext): Promise<void> {
   const examDocs = await state.db.loadExams();
   state.tasks = taskDocs.map((d) => TaskItem.fromJson(d));
   state.exams = examDocs.map((d) => ExamItem.fromJson(d));
-  state.pending = await state.db.loadPending();
+  state.pending = await state.db.loadPending(state.pending);
   state.notify();
 }

@@ -121,7 +121,7 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
   payload: PayloadOf<K>,
 ): Promise<void> {
   await enqueue(ctx, kind, payload);
-  ctx.state.pending = await ctx.state.db.loadPending();
+  ctx.state.pending = await ctx.state.db.loadPending(ctx.state.pending);
   ctx.state.notify();
 }
 
@@ -170,7 +170,7 @@ export async function flushQueue(ctx: AppContext): Promise<FlushOutcome> {
     }
   }
   if (ctx.session === session) {
-    state.pending = await state.db.loadPending();
+    state.pending = await state.db.loadPending(state.pending);
     state.notify();
   }
   return { sent, stoppedBy };
@@ -189,7 +189,7 @@ export async function discardPending(ctx: AppContext, id: number): Promise<boole
   const { state } = ctx;
   if (state.syncing) return false;
   await state.db.removePending(id);
-  state.pending = await state.db.loadPending();
+  state.pending = await state.db.loadPending(state.pending);
   state.notify();
   return true;
 }

@@ -29,7 +29,7 @@ export function syncTeacher(ctx: AppContext): Promise<void> {
     () => state.api.teacherBootstrap(),
     (document) => applyTeacherBootstrap(ctx, document),
     async () => {
-      state.pending = await state.db.loadPending();
+      state.pending = await state.db.loadPending(state.pending);
     },
   );
 }
@@ -138,7 +138,7 @@ async function reloadAfterSync(ctx: AppContext): Promise<void> {
   if (!stored) return loadCache(ctx);
   state.tasks = stored.tasks;
   state.exams = stored.exams;
-  state.pending = await state.db.loadPending();
+  state.pending = await state.db.loadPending(state.pending);
   state.notify();
 }
 
@@ -167,7 +167,7 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject): Pro
   ensureSession();
   // The store reads back in ascending id (every id is a checked integer).
   ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
-  state.pending = await state.db.loadPending();
+  state.pending = await state.db.loadPending(state.pending);
   state.notify();
 }
 

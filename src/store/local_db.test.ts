@@ -345,6 +345,28 @@ describe('LocalDb pending queue', () => {
     expect(third.id).toBeGreaterThan(second.id);
   });
 
+  it('a reload keeps the payloads it already holds and reads only new rows whole', async () => {
+    const { store } = await openStore();
+    await store.queue('task', { task_id: 1, comment: 'primera' });
+    const first = await store.loadPending();
+    await store.setPendingError(first[0].id, 'Rechazado');
+    await store.queue('exam', { exam_id: 2 });
+    const reads = vi.spyOn(store.db, 'all');
+    const again = await store.loadPending(first);
+    // The kept row is the same payload object, with its new error; the new one is read whole.
+    expect(again[0].payload).toBe(first[0].payload);
+    expect(again.map((r) => [r.kind, r.error, r.payload])).toEqual([
+      ['task', 'Rechazado', { task_id: 1, comment: 'primera' }],
+      ['exam', null, { exam_id: 2 }],
+    ]);
+    expect(reads.mock.calls.map(([sql]) => sql).filter((sql) => sql.includes('payload'))).toEqual([
+      'SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC',
+    ]);
+    // A row held from another file (same id, other time) is not taken for the stored one.
+    const stranger = { ...again[1], created_at: '2000-01-01T00:00:00.000', payload: { exam_id: 99 } };
+    expect((await store.loadPending([again[0], stranger]))[1].payload).toEqual({ exam_id: 2 });
+  });
+
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {
     const { store, dir } = await openStore();
     await store.queue('task', { task_id: 1 });

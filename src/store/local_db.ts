@@ -3,7 +3,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
-import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
+import type { Platform, SqlDatabase, SqlRow, SqlValue } from '../platform/types.ts';
 
 /** The kinds of work the queue holds; a row of any other kind is not this app's and is dropped. */
 export const PENDING_KINDS = ['task', 'exam', 'attendance', 'grade'] as const;
@@ -238,27 +238,43 @@ export class LocalDb {
   /**
    * The queue in order. A payload that does not decode to a document loads as `{}`, so the row can
    * still get an error. A row of an unknown kind is not listed (`discardUnknownPending` drops it).
+   * A payload never changes once queued, so rows of `known` (the last load) keep theirs and only
+   * new rows are read whole: a queued 20 MB hand-in is not decoded again at every reload.
    */
-  async loadPending(): Promise<PendingRow[]> {
-    const rows = await this.db.all(
-      'SELECT id, kind, payload, created_at, error FROM pending ORDER BY id ASC',
-    );
-    const known = rows.filter((row) => isPendingKind(row.kind));
-    return known.map((row) => {
-      let payload: unknown;
-      try {
-        payload = typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined;
-      } catch {
-        payload = undefined;
+  async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
+    const rows = await this.db.all('SELECT id, kind, created_at, error FROM pending ORDER BY id ASC');
+    const previous = new Map(known.map((row) => [row.id, row]));
+    const isKnown = (row: SqlRow) => {
+      const old = previous.get(Number(row.id));
+      return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
+    };
+    const fresh = rows.filter((row) => isPendingKind(row.kind) && !isKnown(row));
+    const payloads = new Map<number, unknown>();
+    if (fresh.length > 0) {
+      const first = Math.min(...fresh.map((row) => Number(row.id)));
+      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [first])) {
+        try {
+          payloads.set(Number(row.id), typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined);
+        } catch {
+          payloads.set(Number(row.id), undefined);
+        }
       }
-      return {
-        id: Number(row.id),
-        kind: row.kind as PendingKind,
-        payload: isJsonObject(payload) ? payload : {},
-        created_at: String(row.created_at),
-        error: row.error === null || row.error === undefined ? null : String(row.error),
-      };
-    });
+    }
+    return rows
+      .filter((row) => isPendingKind(row.kind))
+      .map((row) => {
+        const id = Number(row.id);
+        const old = previous.get(id);
+        const same = old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
+        const payload = same ? old.payload : payloads.get(id);
+        return {
+          id,
+          kind: row.kind as PendingKind,
+          payload: isJsonObject(payload) ? payload : {},
+          created_at: String(row.created_at),
+          error: row.error === null || row.error === undefined ? null : String(row.error),
+        };
+      });
   }
 
   async setPendingError(id: number, error: string): Promise<void> {
