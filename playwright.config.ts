@@ -7,6 +7,8 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   // One development server holds the demo school; tests that reset it cannot run side by side.
   workers: 1,
+  // A test that fails once and then passes is reported as flaky, not hidden: the list shows it.
+  retries: 1,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },

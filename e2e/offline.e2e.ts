@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   pullToRefresh,
+  quietRequestCount,
   requests,
   resetServer,
   screenshot,
@@ -108,7 +109,7 @@ test('a reload with no network opens the app from the service worker and the sto
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const before = (await requests()).length;
+  const before = await quietRequestCount();
   await context.setOffline(true);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

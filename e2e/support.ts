@@ -53,6 +53,20 @@ export async function requests(path?: string): Promise<Recorded[]> {
 
 export const resetServer = () => control('/__test/reset', {});
 
+/**
+ * How many requests the server has seen once the app has gone quiet: the app may synchronise by
+ * itself (a page coming to the foreground), so a count taken mid-flight would move under a test.
+ */
+export async function quietRequestCount(quietMs = 800): Promise<number> {
+  let count = (await requests()).length;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    const now = (await requests()).length;
+    if (now === count) return count;
+    count = now;
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(process.cwd(), '.tmp', 'screens');
   mkdirSync(dir, { recursive: true });
