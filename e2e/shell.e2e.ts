@@ -60,3 +60,24 @@ test('a start and a reload log no storage warnings (only the "opfs-sahpool" stor
   await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
   expect(messages.filter((text) => /OPFS|COOP|COEP|SharedArrayBuffer/i.test(text))).toEqual([]);
 });
+
+test('a tapped tab is on screen as soon as the tap is handled, so the next tap cannot land on the page it left', async ({
+  page,
+}) => {
+  await signIn(page);
+  // The tap and the look at the screen in one go: nothing the browser schedules later may run between them.
+  const after = await page.evaluate(() => {
+    const button = Array.from(document.querySelectorAll('ion-tab-bar ion-tab-button')).find((b) =>
+      b.textContent?.includes('Tareas'),
+    ) as HTMLElement;
+    button.click();
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('[role="tabpanel"]')).filter(
+      (panel) => !panel.inert && getComputedStyle(panel).visibility === 'visible',
+    );
+    return shown.map((panel) => panel.getAttribute('aria-label'));
+  });
+  expect(after).toEqual(['Tareas']);
+  // The home page's copy of a task is no longer a target.
+  await expect(page.getByRole('tabpanel', { name: 'Inicio' })).toBeHidden();
+  await expect(page.getByRole('tabpanel', { name: 'Tareas' }).getByRole('article').first()).toBeVisible();
+});

@@ -2,6 +2,7 @@
 // menu; the tab table (one row per destination: id, label, icons, badge, page), its pages kept
 // alive together, and the bottom navigation with its badges.
 import { useCallback, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import {
   IonAlert,
   IonBadge,
@@ -261,7 +262,9 @@ export function MainShell() {
               key={tab.id}
               tab={tab.id}
               selected={tab.id === selected}
-              onClick={() => select(tab.id)}
+              // Ionic reports the tap as its own event, which React would draw a task later: the page
+              // left behind would stay on screen, tappable, while the new one is built.
+              onClick={() => flushSync(() => select(tab.id))}
             >
               <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
               <IonLabel>{tab.label}</IonLabel>

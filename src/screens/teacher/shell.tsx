@@ -1,6 +1,7 @@
 // The signed-in teacher's shell: app bar with the connection pill, the synchronise button and the
 // account menu; the tab pages, all built together and kept alive; the bottom navigation.
 import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import {
   IonAlert,
   IonBadge,
@@ -246,8 +247,14 @@ export function TeacherShell() {
       </div>
 
       <IonTabBar id={teacherTabBarId} slot="bottom">
+        {/* Drawn within the tap (see the student shell): the page left behind takes no further taps. */}
         {tabs.map((tab) => (
-          <IonTabButton key={tab.id} tab={tab.id} selected={tab.id === selected} onClick={() => select(tab.id)}>
+          <IonTabButton
+            key={tab.id}
+            tab={tab.id}
+            selected={tab.id === selected}
+            onClick={() => flushSync(() => select(tab.id))}
+          >
             <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
             <IonLabel>{tab.label}</IonLabel>
             {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
