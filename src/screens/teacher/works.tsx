@@ -17,7 +17,7 @@ import { PageHeader, usePageStack, type PageStack } from '../../ui/page_stack.ts
 import { emptyState, friendlyDate, pageBanner } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { PullContent, useMounted } from '../../ui/screen_hooks.tsx';
-import { runTeacherSync, usePageMessageBar, WorkPill } from './kit.tsx';
+import { refreshTeacherAfterChange, runTeacherSync, usePageMessageBar, WorkPill } from './kit.tsx';
 import { openTeacherPapers } from './paper_grading.tsx';
 import { openTeacherSubmissions } from './submissions.tsx';
 import './works.css';
@@ -104,11 +104,11 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
 
   const openSubmissions = () =>
     openTeacherSubmissions(stack, work, (saved) => {
-      if (saved && mounted.current) void runTeacherSync(state, show, () => mounted.current, false);
+      if (saved && mounted.current) void refreshTeacherAfterChange(state, show, () => mounted.current);
     });
   const openPapers = () =>
     openTeacherPapers(stack, work, () => {
-      if (mounted.current) void runTeacherSync(state, show, () => mounted.current, false);
+      if (mounted.current) void refreshTeacherAfterChange(state, show, () => mounted.current);
     });
 
   return (
