@@ -3,6 +3,7 @@
 // an ApiException with the user's message. It knows no endpoint: ApiClient names every path.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
+import { nextTask } from '../model/next_task.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   bodyChunks,
@@ -39,6 +40,8 @@ export class UnreadableAnswer extends ApiException {
 export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envió nada.';
 // Deeper than this, an answer is not a school's data but an attack on the readers.
 const MAX_ANSWER_DEPTH = 100;
+// Past this many characters the parse alone takes a good part of a frame on a cheap phone.
+const LARGE_ANSWER = 256 * 1024;
 
 export interface SendOptions {
   body?: string;
@@ -151,12 +154,15 @@ export class JsonRpc {
     }
     const text = new TextDecoder().decode(concat(parts));
     if (!isJsonType(response.headers.get('content-type'))) return text;
+    if (text.length > LARGE_ANSWER) await nextTask();
     let value: unknown;
     try {
       value = JSON.parse(text) as unknown;
     } catch (error) {
       throw new Error('El servidor envió una respuesta JSON ilegible.', { cause: error });
     }
+    // The parse of a large answer is a long task already; the walk waits for the next one.
+    if (text.length > LARGE_ANSWER) await nextTask();
     if (depthOver(value, MAX_ANSWER_DEPTH)) {
       throw new UnreadableAnswer('La respuesta del servidor trae datos anidados a demasiada profundidad.');
     }
