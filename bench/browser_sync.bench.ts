@@ -61,14 +61,11 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
   const { ms, gap } = await page.evaluate(async () => {
     let gap = 0;
     let last = performance.now();
-    let ticking = true;
-    const tick = () => {
+    const timer = setInterval(() => {
       const now = performance.now();
       gap = Math.max(gap, now - last - 4);
       last = now;
-      if (ticking) setTimeout(tick, 0);
-    };
-    setTimeout(tick, 0);
+    }, 0);
     const button = [...document.querySelectorAll('button')].find((b) =>
       b.textContent?.includes('Sincronizar ahora'),
     )!;
@@ -81,7 +78,7 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
       if (text.includes('Sincronizando')) seenBusy = true;
       else if (seenBusy && text.includes('Sincronizar ahora')) {
         const ms = performance.now() - start;
-        ticking = false;
+        clearInterval(timer);
         return { ms, gap };
       }
       if (performance.now() - start > 180_000) throw new Error('sync did not end');

@@ -1,21 +1,16 @@
-// A pause until the next task of the event loop, so long work in slices lets input and paint in.
-// Not setTimeout(0): nested timers are clamped to 4 ms each, which a few dozen slices would feel.
-type Yielding = { scheduler?: { yield?: () => Promise<void> } };
-
+// A pause until a later task of the event loop, so long work in slices lets input, paint and timers in.
+// Not setTimeout(0): nested timers are clamped to 4 ms each, which a few dozen slices would feel. Not
+// scheduler.yield either: its continuation goes ahead of everything else but input and paint.
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as Yielding).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Documents handled between two pauses: a few milliseconds of work on a cheap phone. */
