@@ -138,12 +138,14 @@ export class JsonRpc {
   /** JSON when the answer says so, otherwise the text (which the callers then reject). */
   async decode(answer: Answer): Promise<unknown> {
     const { response, transfer } = answer;
-    const parts: Uint8Array[] = [];
+    // Decoded piece by piece as it arrives, so no single task turns the whole answer into text.
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
     const tooBig = () =>
       new Error(`La respuesta del servidor supera el límite de ${megabytes(this.limits.maxJsonBytes)} MB.`);
     try {
       for await (const part of bodyChunks(response, transfer, this.limits, this.limits.maxJsonBytes, tooBig)) {
-        parts.push(part);
+        parts.push(decoder.decode(part, { stream: true }));
       }
     } catch (error) {
       if (error instanceof TimeoutError || error instanceof CancelledError) throw error;
@@ -152,7 +154,8 @@ export class JsonRpc {
     } finally {
       this.finish(transfer);
     }
-    const text = new TextDecoder().decode(concat(parts));
+    parts.push(decoder.decode());
+    const text = parts.join('');
     if (!isJsonType(response.headers.get('content-type'))) return text;
     if (text.length > LARGE_ANSWER) await nextTask();
     let value: unknown;
@@ -227,17 +230,6 @@ export function depthOver(value: unknown, limit: number): boolean {
     }
   }
   return false;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));
