@@ -28,10 +28,10 @@ interface Case {
 const CASES: Case[] = [
   { tasks: 2000, exams: 800, kind: 'persistent', runs: 5 },
   { tasks: 500, exams: 200, kind: 'persistent', runs: 3 },
-  { tasks: 8000, exams: 800, kind: 'persistent', runs: 1 },
+  { tasks: 8000, exams: 800, kind: 'persistent', runs: 3 },
   { tasks: 500, exams: 200, kind: 'private', runs: 3 },
   { tasks: 2000, exams: 800, kind: 'private', runs: 3 },
-  { tasks: 8000, exams: 800, kind: 'private', runs: 1 },
+  { tasks: 8000, exams: 800, kind: 'private', runs: 3 },
 ];
 
 // KOVARI_SYNC_CASES=2000,500_private runs only the named cases.
