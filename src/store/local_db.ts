@@ -49,6 +49,7 @@ const UPGRADES: Record<number, readonly string[]> = {
 const NOT_READY = 'LocalDb no inicializada';
 
 type DocTable = 'tasks' | 'exams';
+type StoredDoc = Readonly<Record<string, unknown>>;
 
 // Statement texts per document table, so no SQL is ever assembled from data.
 // A save rewrites only what changed: rows whose id is gone are deleted, rows whose text is the same
@@ -198,13 +199,16 @@ export class LocalDb {
    * runs after the last pause, just before the write, and may throw to write nothing.
    */
   async saveLists(
-    lists: { tasks: readonly Readonly<Record<string, unknown>>[]; exams: readonly Readonly<Record<string, unknown>>[]; profile?: unknown },
+    lists: { tasks: readonly StoredDoc[]; exams: readonly StoredDoc[]; profile?: unknown },
     stillWanted: () => void = () => {},
   ): Promise<void> {
     const db = this.db;
     const statements: SqlStatement[] = [];
     if (lists.profile !== undefined) {
-      statements.push({ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', params: ['profile', encodeJson(lists.profile)] });
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
+        params: ['profile', encodeJson(lists.profile)],
+      });
     }
     statements.push(...(await docStatements('tasks', lists.tasks, true)));
     statements.push(...(await docStatements('exams', lists.exams, true)));
