@@ -28,10 +28,10 @@ interface Case {
 const CASES: Case[] = [
   { tasks: 2000, exams: 800, kind: 'persistent', runs: 5 },
   { tasks: 500, exams: 200, kind: 'persistent', runs: 3 },
-  { tasks: 8000, exams: 800, kind: 'persistent', runs: 1 },
+  { tasks: 8000, exams: 800, kind: 'persistent', runs: 3 },
   { tasks: 500, exams: 200, kind: 'private', runs: 3 },
   { tasks: 2000, exams: 800, kind: 'private', runs: 3 },
-  { tasks: 8000, exams: 800, kind: 'private', runs: 1 },
+  { tasks: 8000, exams: 800, kind: 'private', runs: 3 },
 ];
 
 // KOVARI_SYNC_CASES=2000,500_private runs only the named cases.
@@ -56,7 +56,16 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
   await page.getByRole('button', { name: 'Sincronizar ahora' }).waitFor();
   await page.waitForTimeout(300);
   const watch = await watchLongTasks(page);
-  const ms = await page.evaluate(async () => {
+  // The longest stretch the main thread was unavailable: gaps between ticks of a zero-delay timer
+  // (the long-task observer misses some tasks here), less the timer's own clamp.
+  const { ms, gap } = await page.evaluate(async () => {
+    let gap = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last - 4);
+      last = now;
+    }, 0);
     const button = [...document.querySelectorAll('button')].find((b) =>
       b.textContent?.includes('Sincronizar ahora'),
     )!;
@@ -67,11 +76,15 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
       await new Promise((r) => requestAnimationFrame(r));
       const text = button.textContent ?? '';
       if (text.includes('Sincronizando')) seenBusy = true;
-      else if (seenBusy && text.includes('Sincronizar ahora')) return performance.now() - start;
+      else if (seenBusy && text.includes('Sincronizar ahora')) {
+        const ms = performance.now() - start;
+        clearInterval(timer);
+        return { ms, gap };
+      }
       if (performance.now() - start > 180_000) throw new Error('sync did not end');
     }
   });
-  const longest = await watch.read();
+  const longest = Math.max(await watch.read(), gap);
   await page.close();
   return { ms, longest };
 }

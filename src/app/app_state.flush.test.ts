@@ -233,7 +233,11 @@ describe('logout during a synchronisation', () => {
             return done;
           },
           all: (sql, params) => later(() => db.all(sql, params)),
-          batch: (statements) => later(() => db.batch(statements)),
+          batch(statements) {
+            const done = later(() => db.batch(statements));
+            for (const s of statements) issued(s.sql, s.params);
+            return done;
+          },
         };
         return wrapped;
       },

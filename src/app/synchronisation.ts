@@ -2,6 +2,7 @@
 // sent, `last_sync`, and the closing reload, which always ends with a notification.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
+import { nextTask, SLICE } from '../model/next_task.ts';
 import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/models.ts';
 import { checkOnline, loadCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
@@ -152,19 +153,16 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject): Pro
   const profile = isJsonObject(document.student) ? readStudent(document.student) : null;
   const taskDocs = recordList(document, 'tasks', 'tareas');
   const examDocs = recordList(document, 'exams', 'exámenes');
-  const tasks = readAll(taskDocs, 'tareas', (d) => TaskItem.fromJson(d));
-  const exams = readAll(examDocs, 'exámenes', (d) => ExamItem.fromJson(d));
-  if (profile) {
-    state.profile = profile;
-    await state.db.setKv('profile', profile.toJson());
-    ensureSession();
-  }
+  await nextTask();
+  const tasks = await readAll(taskDocs, 'tareas', (d) => TaskItem.fromJson(d));
+  const exams = await readAll(examDocs, 'exámenes', (d) => ExamItem.fromJson(d));
+  ensureSession();
+  // Profile and lists land in one transaction; a logout during the slices stops it before the write.
+  await state.db.saveLists({ tasks: taskDocs, exams: examDocs, profile: profile?.toJson() }, ensureSession);
+  ensureSession();
+  if (profile) state.profile = profile;
   state.tasks = tasks;
   state.exams = exams;
-  await state.db.saveTasks(taskDocs);
-  ensureSession();
-  await state.db.saveExams(examDocs);
-  ensureSession();
   // The store reads back in ascending id (every id is a checked integer).
   ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
   state.pending = await state.db.loadPending(state.pending);
@@ -189,17 +187,21 @@ function readStudent(doc: JsonObject): StudentProfile {
   return StudentProfile.fromJson({ ...doc });
 }
 
-/** Reads every document of a list; a failure names the list and the element. */
-function readAll<T>(docs: JsonObject[], what: string, read: (doc: JsonObject) => T): T[] {
-  return docs.map((doc, index) => {
+/** Reads every document of a list, a pause every few hundred; a failure names the list and the element. */
+async function readAll<T>(docs: JsonObject[], what: string, read: (doc: JsonObject) => T): Promise<T[]> {
+  const items = new Array<T>(docs.length);
+  for (let index = 0; index < docs.length; index++) {
+    if (index > 0 && index % SLICE === 0) await nextTask();
+    const doc = docs[index];
     try {
-      return read(doc);
+      items[index] = read(doc);
     } catch (error) {
       throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`, {
         cause: error,
       });
     }
-  });
+  }
+  return items;
 }
 
 function byId<T extends { id: number }>(items: T[]): T[] {

@@ -3,6 +3,7 @@
 // an ApiException with the user's message. It knows no endpoint: ApiClient names every path.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
+import { nextTask } from '../model/next_task.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   bodyChunks,
@@ -39,6 +40,8 @@ export class UnreadableAnswer extends ApiException {
 export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envió nada.';
 // Deeper than this, an answer is not a school's data but an attack on the readers.
 const MAX_ANSWER_DEPTH = 100;
+// Past this many characters the parse alone takes a good part of a frame on a cheap phone.
+const LARGE_ANSWER = 256 * 1024;
 
 export interface SendOptions {
   body?: string;
@@ -135,12 +138,14 @@ export class JsonRpc {
   /** JSON when the answer says so, otherwise the text (which the callers then reject). */
   async decode(answer: Answer): Promise<unknown> {
     const { response, transfer } = answer;
-    const parts: Uint8Array[] = [];
+    // Decoded piece by piece as it arrives, so no single task turns the whole answer into text.
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
     const tooBig = () =>
       new Error(`La respuesta del servidor supera el límite de ${megabytes(this.limits.maxJsonBytes)} MB.`);
     try {
       for await (const part of bodyChunks(response, transfer, this.limits, this.limits.maxJsonBytes, tooBig)) {
-        parts.push(part);
+        parts.push(decoder.decode(part, { stream: true }));
       }
     } catch (error) {
       if (error instanceof TimeoutError || error instanceof CancelledError) throw error;
@@ -149,14 +154,18 @@ export class JsonRpc {
     } finally {
       this.finish(transfer);
     }
-    const text = new TextDecoder().decode(concat(parts));
+    parts.push(decoder.decode());
+    const text = parts.join('');
     if (!isJsonType(response.headers.get('content-type'))) return text;
+    if (text.length > LARGE_ANSWER) await nextTask();
     let value: unknown;
     try {
       value = JSON.parse(text) as unknown;
     } catch (error) {
       throw new Error('El servidor envió una respuesta JSON ilegible.', { cause: error });
     }
+    // The parse of a large answer is a long task already; the walk waits for the next one.
+    if (text.length > LARGE_ANSWER) await nextTask();
     if (depthOver(value, MAX_ANSWER_DEPTH)) {
       throw new UnreadableAnswer('La respuesta del servidor trae datos anidados a demasiada profundidad.');
     }
@@ -221,17 +230,6 @@ export function depthOver(value: unknown, limit: number): boolean {
     }
   }
   return false;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));

@@ -284,6 +284,26 @@ describe('LocalDb task and exam documents', () => {
     expect(await store.loadExams()).toEqual([task(3)]);
   });
 
+  it('stores a bootstrap\'s profile and lists together, or nothing of them', async () => {
+    const { store } = await openStore();
+    await store.saveLists({ tasks: [task(1)], exams: [task(3)], profile: { name: 'Ana' } });
+    const many = Array.from({ length: 900 }, (_, i) => task(i + 10));
+    // A bad exam list (or a caller that no longer wants the write) leaves the tasks and profile as they were.
+    await expect(store.saveLists({ tasks: many, exams: [task(5), task(5)], profile: { name: 'Otra' } })).rejects.toThrow();
+    const gone = new Error('sesión cerrada');
+    await expect(
+      store.saveLists({ tasks: many, exams: [], profile: { name: 'Otra' } }, () => {
+        throw gone;
+      }),
+    ).rejects.toBe(gone);
+    expect(await store.loadTasks()).toEqual([task(1)]);
+    expect(await store.getKv('profile')).toEqual({ name: 'Ana' });
+    await store.saveLists({ tasks: many, exams: [] });
+    expect((await store.loadTasks()).map((d) => d.id)).toEqual(many.map((d) => d.id));
+    expect(await store.loadExams()).toEqual([]);
+    expect(await store.getKv('profile')).toEqual({ name: 'Ana' });
+  });
+
   it('gives a row number to a document without id and reads it back unchanged', async () => {
     const { store, dir } = await openStore();
     await store.saveTasks([task(10), task(undefined, 'Sin id'), task(null, 'Id nulo')]);

@@ -3,7 +3,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
-import type { Platform, SqlDatabase, SqlRow, SqlValue } from '../platform/types.ts';
+import { nextTask, SLICE } from '../model/next_task.ts';
+import type { Platform, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types.ts';
 
 /** The kinds of work the queue holds; a row of any other kind is not this app's and is dropped. */
 export const PENDING_KINDS = ['task', 'exam', 'attendance', 'grade'] as const;
@@ -48,6 +49,7 @@ const UPGRADES: Record<number, readonly string[]> = {
 const NOT_READY = 'LocalDb no inicializada';
 
 type DocTable = 'tasks' | 'exams';
+type StoredDoc = Readonly<Record<string, unknown>>;
 
 // Statement texts per document table, so no SQL is ever assembled from data.
 // A save rewrites only what changed: rows whose id is gone are deleted, rows whose text is the same
@@ -83,6 +85,32 @@ function rowId(doc: Readonly<Record<string, unknown>>, label: string): SqlValue 
   if (id === undefined || id === null) return null; // SQLite picks a row number
   if (typeof id === 'number' || typeof id === 'string') return id; // SQLite rejects what is not an integer
   throw new TypeError(`El id de ${label} no es un número: ${encodeJson(id)}`);
+}
+
+/** The statements that make `table` hold exactly `docs`; with `sliced`, a pause every few hundred. */
+async function docStatements(
+  table: DocTable,
+  docs: readonly Readonly<Record<string, unknown>>[],
+  sliced: boolean,
+): Promise<SqlStatement[]> {
+  const sql = DOC_SQL[table];
+  const statements = new Array<SqlStatement>(docs.length + 1);
+  const kept = new Set<number>();
+  for (let i = 0; i < docs.length; i++) {
+    if (sliced && i > 0 && i % SLICE === 0) await nextTask();
+    const doc = docs[i];
+    const id = rowId(doc, sql.label);
+    if (id !== null) {
+      const key = Number(id);
+      // Two documents with one id cannot both be stored: the save fails and nothing changes.
+      if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
+      kept.add(key);
+    }
+    statements[i + 1] = { sql: sql.insert, params: [id, encodeJson(doc)] };
+  }
+  // Rows without an id get a fresh row number, so the old ones always go.
+  statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
+  return statements;
 }
 
 export class LocalDb {
@@ -165,26 +193,33 @@ export class LocalDb {
     return this.loadDocs('exams');
   }
 
+  /**
+   * A bootstrap's lists (and the profile, when given) in one transaction, or nothing changes. The
+   * texts are written in slices between pauses, so a long list never holds the screen; `stillWanted`
+   * runs after the last pause, just before the write, and may throw to write nothing.
+   */
+  async saveLists(
+    lists: { tasks: readonly StoredDoc[]; exams: readonly StoredDoc[]; profile?: unknown },
+    stillWanted: () => void = () => {},
+  ): Promise<void> {
+    const db = this.db;
+    const statements: SqlStatement[] = [];
+    if (lists.profile !== undefined) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
+        params: ['profile', encodeJson(lists.profile)],
+      });
+    }
+    statements.push(...(await docStatements('tasks', lists.tasks, true)));
+    statements.push(...(await docStatements('exams', lists.exams, true)));
+    stillWanted();
+    await db.batch(statements);
+  }
+
   // All new rows replace all old ones in one transaction, or nothing changes.
   private async saveDocs(table: DocTable, docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
     const db = this.db;
-    const sql = DOC_SQL[table];
-    const statements = new Array<{ sql: string; params: SqlValue[] }>(docs.length + 1);
-    const kept = new Set<number>();
-    for (let i = 0; i < docs.length; i++) {
-      const doc = docs[i];
-      const id = rowId(doc, sql.label);
-      if (id !== null) {
-        const key = Number(id);
-        // Two documents with one id cannot both be stored: the save fails and nothing changes.
-        if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
-        kept.add(key);
-      }
-      statements[i + 1] = { sql: sql.insert, params: [id, encodeJson(doc)] };
-    }
-    // Rows without an id get a fresh row number, so the old ones always go.
-    statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
-    await db.batch(statements);
+    await db.batch(await docStatements(table, docs, false));
   }
 
   private async loadDocs(table: DocTable): Promise<JsonObject[]> {

@@ -1,11 +1,17 @@
 // Messages between the main thread and the SQLite worker. Types only: both sides import it.
-import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
+import type { SqlRow, SqlValue } from '../types.ts';
+
+/** Consecutive statements of one text: the text crosses once, with each statement's parameters. */
+export interface BatchGroup {
+  sql: string;
+  rows: SqlValue[][];
+}
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'all'; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: 'batch'; db: number; statements: SqlStatement[] }
+  | { id: number; op: 'batch'; db: number; groups: BatchGroup[] }
   | { id: number; op: 'doc-begin'; path: string[] }
   | { id: number; op: 'doc-chunk'; handle: number; bytes: Uint8Array }
   | { id: number; op: 'doc-end'; handle: number; ok: boolean }

@@ -2,8 +2,8 @@
 // The one owner of the device's storage: SQLite on the "opfs-sahpool" VFS and the documents folder.
 // Everything here is synchronous per message, so a batch can never interleave with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
-import type { OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
+import type { SqlRow, SqlValue } from '../types.ts';
+import type { BatchGroup, OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -182,12 +182,12 @@ function all(id: number, sql: string, params: SqlValue[]): SqlRow[] {
   return rows;
 }
 
-function batch(id: number, statements: SqlStatement[]): void {
+function batch(id: number, groups: BatchGroup[]): void {
   const entry = database(id);
   // A savepoint nests inside the creation transaction as well as standing alone.
   entry.db.exec('SAVEPOINT kovari_batch');
   try {
-    for (const s of statements) execute(entry, s.sql, s.params ?? [], null);
+    for (const group of groups) for (const params of group.rows) execute(entry, group.sql, params, null);
   } catch (error) {
     entry.db.exec('ROLLBACK TO kovari_batch');
     entry.db.exec('RELEASE kovari_batch');
@@ -306,7 +306,7 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
     case 'all':
       return { result: all(request.db, request.sql, request.params) };
     case 'batch':
-      batch(request.db, request.statements);
+      batch(request.db, request.groups);
       return { result: null };
     case 'doc-begin':
       return { result: await docBegin(request.path) };

@@ -1,7 +1,8 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
-import type { DocumentsDir, SqlDatabase, SqlValue } from '../types.ts';
+import type { DocumentsDir, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
 import type {
   AllResult,
+  BatchGroup,
   OpenResult,
   RunResult,
   WorkerReply,
@@ -48,6 +49,17 @@ export function documentSegments(relPath: string): string[] {
     throw new Error(`Ruta fuera de documentos: ${relPath}`);
   }
   return parts;
+}
+
+/** A bulk write is thousands of statements of a few texts: each text is copied to the worker once. */
+export function grouped(statements: readonly SqlStatement[]): BatchGroup[] {
+  const groups: BatchGroup[] = [];
+  for (const s of statements) {
+    const last = groups[groups.length - 1];
+    if (last?.sql === s.sql) last.rows.push(s.params ?? []);
+    else groups.push({ sql: s.sql, rows: [s.params ?? []] });
+  }
+  return groups;
 }
 
 export function startStorageWorker(worker: Worker): StorageClient {
@@ -97,11 +109,7 @@ export function startStorageWorker(worker: Worker): StorageClient {
     run: (sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
     all: (sql, params: SqlValue[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
     batch: async (statements) => {
-      await call<null>({
-        op: 'batch',
-        db,
-        statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
-      });
+      await call<null>({ op: 'batch', db, groups: grouped(statements) });
     },
   });
 
