@@ -311,10 +311,10 @@ test('when the device refuses to store a hand-in, the form says so and keeps wha
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
       const refuse = (sql: string) => sql.replace(/^INSERT INTO pending \(/, 'INSERT INTO pending_refused (');
-      const m = message as { op?: string; sql?: string; statements?: { sql: string }[] };
+      const m = message as { op?: string; sql?: string; groups?: { sql: string }[] };
       if (m && m.op === 'run' && typeof m.sql === 'string') message = { ...m, sql: refuse(m.sql) };
-      if (m && m.op === 'batch' && Array.isArray(m.statements)) {
-        message = { ...m, statements: m.statements.map((st) => ({ ...st, sql: refuse(st.sql) })) };
+      if (m && m.op === 'batch' && Array.isArray(m.groups)) {
+        message = { ...m, groups: m.groups.map((group) => ({ ...group, sql: refuse(group.sql) })) };
       }
       return (post as (...args: unknown[]) => void).call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
