@@ -24,7 +24,7 @@ test('first start shows the splash, then the login screen', async ({ context, pa
     await route.continue();
   });
   await page.goto(serverUrl());
-  const splash = page.locator('ion-app');
+  const splash = page.locator('#root');
   await expect(splash.getByRole('heading', { name: 'Kovari' })).toBeVisible();
   await expect(page.getByLabel('Cargando')).toBeVisible();
   await screenshot(page, '01-splash');
@@ -54,6 +54,49 @@ test('the login form checks empty fields and shows the server refusing a wrong p
   const sent = await requests('/web/session/authenticate');
   expect(sent).toHaveLength(1);
   expect(sent[0].params).toMatchObject({ login: STUDENT.email, password: '***' });
+});
+
+test('the eye shows and hides the password; the server section opens on the database field', async ({
+  page,
+}) => {
+  await page.goto(serverUrl());
+  const password = page.getByRole('textbox', { name: 'Contraseña' });
+  await password.fill('secreto');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+
+  const server = page.getByRole('button', { name: 'Configuración del servidor' });
+  await expect(server).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.getByRole('textbox', { name: 'Base de datos (opcional)' })).toBeHidden();
+  await server.click();
+  await expect(server).toHaveAttribute('aria-expanded', 'true');
+  const database = page.getByRole('textbox', { name: 'Base de datos (opcional)' });
+  await expect(database).toBeVisible();
+  await expect(page.getByText('Se detecta automáticamente.')).toBeVisible();
+  await database.fill('colegio');
+  await screenshot(page, '04b-login-server-open');
+});
+
+test('while signing in the button turns into a disabled "Conectando..." with a spinner', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/web/session/authenticate', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(serverUrl());
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const busy = page.getByRole('button', { name: 'Conectando...' });
+  await expect(busy).toBeDisabled();
+  await expect(busy.locator('.kv-login-spinner')).toBeVisible();
+  await screenshot(page, '04c-login-busy');
+  release();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 });
 
 test('after sign-in: greeting, counters, badges and next tasks agree with the lists', async ({ page }) => {

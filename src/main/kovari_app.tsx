@@ -1,15 +1,19 @@
-import { useEffect, useState, type ComponentType } from 'react';
-import { IonApp, IonButton } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { school } from 'ionicons/icons';
-import { buildTheme } from '../ui/ui.tsx';
 import { iconMarkup } from '../ui/icon.tsx';
-import { PageStackProvider, usePageStack } from '../ui/page_stack.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
-import { loadShell, loadStudentShell, loadTeacherShell, rememberShell, type ShellKind } from './shell_hint.ts';
+import {
+  loadShell,
+  loadStudentShell,
+  loadTeacherShell,
+  loadUpdatePrompt,
+  rememberShell,
+  type LoadedShell,
+  type ShellKind,
+} from './shell_hint.ts';
+import { isUpdateReady, subscribeUpdate } from './update_prompt.ts';
 import './root.css';
-
-const theme = buildTheme();
 
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
 
@@ -17,37 +21,44 @@ type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
 // needs, and the shell is fetched while the student types (see `prefetchShells`).
 // Not React.lazy: a Suspense reveal is held back for a moment even when the module is already
 // there, and a reload of a signed-in device has usually fetched it before the root renders.
-const loadedShells: Partial<Record<ShellKind, ComponentType>> = {};
+const loadedShells: Partial<Record<ShellKind, LoadedShell>> = {};
 const shellLoaded = (kind: ShellKind) =>
   loadShell(kind).then((shell) => {
     loadedShells[kind] = shell;
     return shell;
   });
 
-/** A shell once its bundle is in; the splash until then, an error with retry if it fails. */
+/** A shell in its Ionic root once both are in; the splash until then, an error with retry if it fails. */
 function LazyShell({ kind }: { kind: ShellKind }) {
-  const [Shell, setShell] = useState<ComponentType | null>(() => loadedShells[kind] ?? null);
+  const [loaded, setLoaded] = useState<LoadedShell | null>(() => loadedShells[kind] ?? null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (Shell || failed) return;
+    if (loaded || failed) return;
     let live = true;
     shellLoaded(kind).then(
-      (loaded) => live && setShell(() => loaded),
+      (shell) => live && setLoaded(shell),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [Shell, failed, kind]);
-  if (Shell) return <Shell />;
+  }, [loaded, failed, kind]);
+  if (loaded) {
+    const { Frame, Shell } = loaded;
+    return (
+      <Frame>
+        <Shell />
+      </Frame>
+    );
+  }
   if (!failed) return <SplashScreen />;
   return (
     <div className="kv-splash">
       <div className="kv-splash-column kv-splash-error" role="alert">
         <p>No se pudo cargar Kovari. Revisa la conexión e inténtalo de nuevo.</p>
-        <IonButton fill="outline" onClick={() => setFailed(false)}>
+        <button type="button" className="kv-splash-retry" onClick={() => setFailed(false)}>
           Reintentar
-        </IonButton>
+        </button>
       </div>
     </div>
   );
@@ -59,23 +70,34 @@ export function prefetchShells(): void {
   void loadTeacherShell().catch(() => {});
 }
 
-/** The root: one page stack over the screen picked from the state on every notification. */
+/** The root: the screen picked from the state on every notification. */
 export function KovariApp() {
   useEffect(() => {
     document.title = 'Kovari';
   }, []);
-  return (
-    <IonApp className={theme.className}>
-      <PageStackProvider>
-        <RootScreen />
-      </PageStackProvider>
-    </IonApp>
-  );
+  return <RootScreen />;
+}
+
+/** The update offer while no shell is up: Ionic's toast, fetched only once there is something to say. */
+function DetachedUpdatePrompt() {
+  const ready = useSyncExternalStore(subscribeUpdate, isUpdateReady);
+  const [Prompt, setPrompt] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (!ready || Prompt) return;
+    let live = true;
+    loadUpdatePrompt().then(
+      (loaded) => live && setPrompt(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, Prompt]);
+  return Prompt ? <Prompt /> : null;
 }
 
 function RootScreen() {
   const state = useAppState();
-  const { reset } = usePageStack();
   // While signing in (`busy`), the login page stays until the first synchronisation has been
   // stored, so home is drawn once, with its lists, instead of growing under the student's eyes.
   const screen: ScreenKind = state.booting
@@ -86,12 +108,11 @@ function RootScreen() {
         ? 'teacher'
         : 'student';
 
-  // Pages opened in one session must not stay over the next screen (sign-out, another user).
+  // Each shell gets a fresh Ionic root, so pages opened in one session never stay over the next.
   useEffect(() => {
-    reset();
     if (screen === 'student' || screen === 'teacher') rememberShell(screen);
     else if (screen === 'login') rememberShell(null);
-  }, [screen, reset]);
+  }, [screen]);
 
   // The shell is fetched as soon as someone starts filling the form, not with the login page.
   useEffect(() => {
@@ -107,9 +128,19 @@ function RootScreen() {
 
   switch (screen) {
     case 'splash':
-      return <SplashScreen />;
+      return (
+        <>
+          <SplashScreen />
+          <DetachedUpdatePrompt />
+        </>
+      );
     case 'login':
-      return <LoginScreen />;
+      return (
+        <>
+          <LoginScreen />
+          <DetachedUpdatePrompt />
+        </>
+      );
     case 'teacher':
       return <LazyShell key="teacher" kind="teacher" />;
     case 'student':
@@ -140,9 +171,9 @@ export function SplashScreen() {
           <div className="kv-splash-error" role="alert">
             <p>No se pudieron abrir los datos de Kovari en este dispositivo.</p>
             {detail ? <p className="kv-splash-detail">{detail}</p> : null}
-            <IonButton fill="outline" onClick={() => location.reload()}>
+            <button type="button" className="kv-splash-retry" onClick={() => location.reload()}>
               Reintentar
-            </IonButton>
+            </button>
           </div>
         ) : (
           <div className="kv-splash-spinner" role="progressbar" aria-label="Cargando" />

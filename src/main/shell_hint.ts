@@ -1,5 +1,7 @@
 // Which bundle a reload will need: remembered (not data, only a screen kind) so that a signed-in
 // device fetches its shell alongside the root instead of after it.
+import type { ComponentType, ReactNode } from 'react';
+
 const SHELL_HINT = 'kovari.shell';
 
 export type ShellKind = 'student' | 'teacher';
@@ -24,10 +26,29 @@ export function rememberShell(kind: ShellKind | null): void {
   }
 }
 
-/** Start downloading a shell; the root's own import then finds it loaded. */
-export const loadStudentShell = () => import('../screens/student/shell.tsx').then((m) => m.MainShell);
-export const loadTeacherShell = () => import('../screens/teacher/shell.tsx').then((m) => m.TeacherShell);
+/** A shell and the Ionic root it runs in, both loaded on demand. */
+export interface LoadedShell {
+  Frame: ComponentType<{ children: ReactNode }>;
+  Shell: ComponentType;
+}
 
-export function loadShell(kind: ShellKind) {
+const loadFrame = () => import('./ionic_frame.tsx').then((m) => m.IonicFrame);
+
+/** Start downloading a shell (with Ionic); the root's own import then finds it loaded. */
+export const loadStudentShell = (): Promise<LoadedShell> =>
+  Promise.all([loadFrame(), import('../screens/student/shell.tsx')]).then(([Frame, m]) => ({
+    Frame,
+    Shell: m.MainShell,
+  }));
+export const loadTeacherShell = (): Promise<LoadedShell> =>
+  Promise.all([loadFrame(), import('../screens/teacher/shell.tsx')]).then(([Frame, m]) => ({
+    Frame,
+    Shell: m.TeacherShell,
+  }));
+
+/** Ionic alone, for the update prompt when no shell is up. */
+export const loadUpdatePrompt = () => import('./ionic_frame.tsx').then((m) => m.UpdatePrompt);
+
+export function loadShell(kind: ShellKind): Promise<LoadedShell> {
   return kind === 'student' ? loadStudentShell() : loadTeacherShell();
 }

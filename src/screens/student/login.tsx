@@ -1,18 +1,7 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import {
   bookOutline,
+  chevronDownOutline,
   eyeOffOutline,
   eyeOutline,
   libraryOutline,
@@ -26,9 +15,12 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
+import { Icon } from '../../ui/icon.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import logoCropUrl from '../../../assets/images/logo-kovari-crop.png';
+import { LoginField } from './login_field.tsx';
 import './login.css';
+import './login_form.css';
 
 // The browser's counterpart of the phone's status and navigation bars: white, dark content.
 function paintSystemBars(): void {
@@ -53,7 +45,8 @@ interface FieldErrors {
   password?: string;
 }
 
-/** Sign-in for students and teachers alike; the root swaps it for a shell once signed in. */
+/** Sign-in for students and teachers alike; the root swaps it for a shell once signed in. Plain
+ * elements, no Ionic: this is the first screen of a first visit, and Ionic loads with the shells. */
 export function LoginScreen() {
   const state = useAppState();
   const [database, setDatabase] = useState('');
@@ -61,7 +54,9 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [hidePassword, setHidePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const passwordRef = useRef<HTMLIonInputElement>(null);
+  const [serverOpen, setServerOpen] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const serverId = useId();
 
   useEffect(() => {
     paintSystemBars();
@@ -85,7 +80,7 @@ export function LoginScreen() {
   const onEmailKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      void passwordRef.current?.setFocus();
+      passwordRef.current?.focus();
     }
   };
   const onPasswordKey = (event: KeyboardEvent) => {
@@ -98,167 +93,144 @@ export function LoginScreen() {
   const eyeLabel = hidePassword ? 'Mostrar contraseña' : 'Ocultar contraseña';
 
   return (
-    <IonPage className="kv-login">
-      <IonContent className="kv-login-content" fullscreen>
-        <div className="kv-login-circle" aria-hidden="true" />
-        <div className="kv-login-inner">
-          <header className="kv-login-header">
-            <img className="kv-login-logo" src={logoCropUrl} alt="Kovari" width={152} height={38} />
-            <div className="kv-login-badge-column">
-              <span className="kv-login-capsule">
-                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-                APP ESTUDIANTIL
-              </span>
-              <div className="kv-login-cluster" aria-hidden="true">
-                <IconTile icon={bookOutline} tone="info" size={38} className="kv-auth-mini" />
-                <IconTile icon={libraryOutline} tone="warning" size={38} className="kv-auth-mini" />
-                <IconTile icon={school} tone="brand" size={44} shape="circle" className="kv-login-cap" />
-              </div>
+    <main className="kv-login">
+      <div className="kv-login-circle" aria-hidden="true" />
+      <div className="kv-login-inner">
+        <header className="kv-login-header">
+          <img className="kv-login-logo" src={logoCropUrl} alt="Kovari" width={152} height={38} />
+          <div className="kv-login-badge-column">
+            <span className="kv-login-capsule">
+              <Icon icon={phonePortraitOutline} />
+              APP ESTUDIANTIL
+            </span>
+            <div className="kv-login-cluster" aria-hidden="true">
+              <IconTile icon={bookOutline} tone="info" size={38} className="kv-auth-mini" />
+              <IconTile icon={libraryOutline} tone="warning" size={38} className="kv-auth-mini" />
+              <IconTile icon={school} tone="brand" size={44} shape="circle" className="kv-login-cap" />
             </div>
-          </header>
+          </div>
+        </header>
 
-          <h1 className="kv-login-headline">
-            <span>Tu colegio,</span>
-            <span className="kv-login-headline-accent">incluso sin señal.</span>
-          </h1>
-          <span className="kv-login-underline" aria-hidden="true" />
-          <p className="kv-login-lead">
-            Entra una vez en el colegio. Después podrás consultar tareas, responder exámenes y estudiar sin
-            internet.
-          </p>
+        <h1 className="kv-login-headline">
+          <span>Tu colegio,</span>
+          <span className="kv-login-headline-accent">incluso sin señal.</span>
+        </h1>
+        <span className="kv-login-underline" aria-hidden="true" />
+        <p className="kv-login-lead">
+          Entra una vez en el colegio. Después podrás consultar tareas, responder exámenes y estudiar sin
+          internet.
+        </p>
 
-          <section className="kv-login-card" aria-labelledby="kv-login-title">
-            <h2 id="kv-login-title" className="kv-login-title">
-              Iniciar Sesión
-            </h2>
-            <p className="kv-login-subtitle">Accede a tu cuenta estudiantil</p>
-            <form
-              noValidate
-              onSubmit={(event) => {
-                event.preventDefault();
-                void _submit();
-              }}
-            >
-              <IonInput
-                className={`kv-field kv-login-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
-                fill="outline"
-                type="email"
-                inputmode="email"
-                autocomplete="email"
-                autocapitalize="off"
-                enterkeyhint="next"
-                placeholder="Correo institucional"
-                aria-label="Correo institucional"
-                errorText={errors.email}
-                value={email}
-                onIonInput={(event) => setEmail(event.detail.value ?? '')}
-                onKeyDown={onEmailKey}
-              >
-                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-              </IonInput>
+        <section className="kv-login-card" aria-labelledby="kv-login-title">
+          <h2 id="kv-login-title" className="kv-login-title">
+            Iniciar Sesión
+          </h2>
+          <p className="kv-login-subtitle">Accede a tu cuenta estudiantil</p>
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void _submit();
+            }}
+          >
+            <LoginField
+              icon={mailOutline}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              autoCapitalize="off"
+              enterKeyHint="next"
+              placeholder="Correo institucional"
+              error={errors.email}
+              value={email}
+              onChange={setEmail}
+              onKeyDown={onEmailKey}
+            />
 
-              <IonInput
-                ref={passwordRef}
-                className={`kv-field kv-login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
-                fill="outline"
-                type={hidePassword ? 'password' : 'text'}
-                autocomplete="current-password"
-                autocapitalize="off"
-                enterkeyhint="done"
-                placeholder="Contraseña"
-                aria-label="Contraseña"
-                errorText={errors.password}
-                value={password}
-                onIonInput={(event) => setPassword(event.detail.value ?? '')}
-                onKeyDown={onPasswordKey}
-              >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                <IonButton
-                  slot="end"
-                  fill="clear"
+            <LoginField
+              inputRef={passwordRef}
+              icon={lockClosedOutline}
+              type={hidePassword ? 'password' : 'text'}
+              autoComplete="current-password"
+              autoCapitalize="off"
+              enterKeyHint="done"
+              placeholder="Contraseña"
+              error={errors.password}
+              value={password}
+              onChange={setPassword}
+              onKeyDown={onPasswordKey}
+              end={
+                <button
+                  type="button"
                   className="kv-login-eye"
                   aria-label={eyeLabel}
                   title={eyeLabel}
                   onClick={() => setHidePassword((hidden) => !hidden)}
                 >
-                  <IonIcon
-                    slot="icon-only"
-                    icon={hidePassword ? eyeOutline : eyeOffOutline}
-                    aria-hidden="true"
-                  />
-                </IonButton>
-              </IonInput>
+                  <Icon icon={hidePassword ? eyeOutline : eyeOffOutline} />
+                </button>
+              }
+            />
 
-              <IonAccordionGroup className="kv-login-server">
-                <IonAccordion value="server">
-                  <IonItem slot="header" lines="none" className="kv-login-server-header">
-                    <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-                    <IonLabel>Configuración del servidor</IonLabel>
-                  </IonItem>
-                  <div slot="content" className="kv-login-server-body">
-                    <IonInput
-                      className="kv-field kv-login-field"
-                      fill="outline"
-                      label="Base de datos (opcional)"
-                      labelPlacement="floating"
-                      autocapitalize="off"
-                      helperText="Se detecta automáticamente."
-                      value={database}
-                      onIonInput={(event) => setDatabase(event.detail.value ?? '')}
-                    >
-                      <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-                    </IonInput>
-                  </div>
-                </IonAccordion>
-              </IonAccordionGroup>
-
-              {state.syncMessage ? (
-                <div className="kv-login-error" role="alert">
-                  {state.syncMessage}
-                </div>
-              ) : null}
-
-              <IonButton
-                type="submit"
-                expand="block"
-                className="kv-login-submit"
-                disabled={busy}
-                aria-busy={busy || undefined}
+            <div className={`kv-login-server${serverOpen ? ' kv-login-server-open' : ''}`}>
+              <button
+                type="button"
+                className="kv-login-server-header"
+                aria-expanded={serverOpen}
+                aria-controls={serverId}
+                onClick={() => setServerOpen((open) => !open)}
               >
-                {busy ? (
-                  <>
-                    <IonSpinner
-                      slot="start"
-                      name="crescent"
-                      className="kv-login-spinner"
-                      aria-hidden="true"
-                    />
-                    Conectando...
-                  </>
-                ) : (
-                  <>
-                    <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                    Entrar
-                  </>
-                )}
-              </IonButton>
-            </form>
-          </section>
+                <Icon icon={settingsOutline} className="kv-login-server-icon" />
+                <span className="kv-login-server-label">Configuración del servidor</span>
+                <Icon icon={chevronDownOutline} className="kv-login-server-toggle" />
+              </button>
+              <div id={serverId} className="kv-login-server-body" hidden={!serverOpen}>
+                <LoginField
+                  icon={serverOutline}
+                  label="Base de datos (opcional)"
+                  autoCapitalize="off"
+                  helper="Se detecta automáticamente."
+                  value={database}
+                  onChange={setDatabase}
+                />
+              </div>
+            </div>
 
-          <div className="kv-login-offline">
-            <IonIcon icon={wifiOutline} aria-hidden="true" />
-            <p>Modo offline disponible · La primera conexión descarga tus tareas y exámenes.</p>
-            <span className="kv-login-signal" aria-hidden="true">
-              <_AuthBar height={6} />
-              <_AuthBar height={10} />
-              <_AuthBar height={14} />
-              <_AuthBar height={18} />
-            </span>
-          </div>
+            {state.syncMessage ? (
+              <div className="kv-login-error" role="alert">
+                {state.syncMessage}
+              </div>
+            ) : null}
 
-          <footer className="kv-login-footer">KOVARI · EDUCACIÓN INTELIGENTE</footer>
+            <button type="submit" className="kv-login-submit" disabled={busy} aria-busy={busy || undefined}>
+              {busy ? (
+                <>
+                  <span className="kv-login-spinner" aria-hidden="true" />
+                  Conectando...
+                </>
+              ) : (
+                <>
+                  <Icon icon={logInOutline} className="kv-login-submit-icon" />
+                  Entrar
+                </>
+              )}
+            </button>
+          </form>
+        </section>
+
+        <div className="kv-login-offline">
+          <Icon icon={wifiOutline} className="kv-login-offline-icon" />
+          <p>Modo offline disponible · La primera conexión descarga tus tareas y exámenes.</p>
+          <span className="kv-login-signal" aria-hidden="true">
+            <_AuthBar height={6} />
+            <_AuthBar height={10} />
+            <_AuthBar height={14} />
+            <_AuthBar height={18} />
+          </span>
         </div>
-      </IonContent>
-    </IonPage>
+
+        <footer className="kv-login-footer">KOVARI · EDUCACIÓN INTELIGENTE</footer>
+      </div>
+    </main>
   );
 }
