@@ -21,7 +21,9 @@ export function iconMarkup(icon: string): { viewBox: string; inner: string } {
       if (names.includes('ionicon-stroke-width')) attrs.push("stroke-width='32'");
       return attrs.join(' ');
     });
-  return { viewBox, inner };
+  // Outline icons carry their "no fill" on the root <svg>, which the symbol does not keep.
+  const rootFillNone = /class=(['"])[^'"]*ionicon-fill-none/.test(svg.slice(0, open + 1));
+  return { viewBox, inner: rootFillNone ? `<g fill='none'>${inner}</g>` : inner };
 }
 
 /** The sprite symbol's id for an ionicon (its data URL), added to the page on first use. */

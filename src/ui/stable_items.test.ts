@@ -42,4 +42,10 @@ describe('iconMarkup', () => {
       inner: "<path d='M1 1' fill='none' stroke-width='32'/><circle r='2'/>",
     });
   });
+
+  it('keeps an outline icon unfilled when its "no fill" sits on the root svg', () => {
+    const outline =
+      "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon ionicon-fill-none'><path d='M1 1'/></svg>";
+    expect(iconMarkup(outline).inner).toBe("<g fill='none'><path d='M1 1'/></g>");
+  });
 });
