@@ -20,12 +20,17 @@ import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import './pages.css';
 
-
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
-  if (!online) return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
+  if (!online)
+    return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
   if (lastSyncError !== null)
-    return { icon: alertCircleOutline, tone: 'urgent' as const, title: 'No se pudo sincronizar', error: lastSyncError };
+    return {
+      icon: alertCircleOutline,
+      tone: 'urgent' as const,
+      title: 'No se pudo sincronizar',
+      error: lastSyncError,
+    };
   return { icon: cloudDoneOutline, tone: teacherTones.grades, title: 'Listo para sincronizar', error: null };
 }
 
@@ -65,7 +70,12 @@ export function TeacherSyncTab() {
             >
               {state.syncing ? (
                 <>
-                  <IonSpinner slot="start" name="crescent" className="kv-t-white-spinner" aria-hidden="true" />
+                  <IonSpinner
+                    slot="start"
+                    name="crescent"
+                    className="kv-t-white-spinner"
+                    aria-hidden="true"
+                  />
                   Sincronizando...
                 </>
               ) : (
