@@ -123,12 +123,7 @@ const _ExamQuestions = function ExamQuestions({
         </div>
       </WorkHeader>
 
-      {exam.attachments.length > 0 ? (
-        <>
-          {sectionTitle({ text: 'Material del examen' })}
-          <MaterialRows attachments={exam.attachments} kind="exam" online={state.online} />
-        </>
-      ) : null}
+      <MaterialRows title="Material del examen" attachments={exam.attachments} kind="exam" />
 
       {sectionTitle({ text: 'Preguntas' })}
       {fields}

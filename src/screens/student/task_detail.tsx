@@ -154,12 +154,7 @@ const _TaskForm = function TaskForm({
         {task.instructionsText ? <p className="kv-work-instructions">{task.instructionsText}</p> : null}
       </WorkHeader>
 
-      {task.attachments.length > 0 ? (
-        <>
-          {sectionTitle({ text: 'Materiales de la tarea' })}
-          <MaterialRows attachments={task.attachments} kind="task" online={state.online} />
-        </>
-      ) : null}
+      <MaterialRows title="Materiales de la tarea" attachments={task.attachments} kind="task" />
 
       {sectionTitle({ text: 'Archivos de entrega' })}
       {appCard({

@@ -14,7 +14,7 @@ import type { AppState } from '../../app/app_state.ts';
 import type { Attachment, Question } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { appCard } from '../../ui/ui.tsx';
+import { appCard, sectionTitle } from '../../ui/ui.tsx';
 import { usePageStack } from '../../ui/page_stack.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
@@ -58,18 +58,23 @@ function useAnswerHandlers(
   );
 }
 
-/** The materials card: one tappable row per attachment, opening it (downloading it first when needed). */
+/**
+ * The materials section under `title`: one tappable row per attachment, opening it (downloading it
+ * first when needed). Nothing when there is no material.
+ */
 export function MaterialRows({
+  title,
   attachments,
   kind,
-  online,
 }: {
+  title: string;
   attachments: readonly Attachment[];
   kind: 'task' | 'exam';
-  online: boolean;
 }) {
+  const online = useAppState().online;
   const open = useAttachmentOpener();
-  return appCard({
+  if (attachments.length === 0) return null;
+  const card = appCard({
     padding: 0,
     children: (
       <div className="kv-work-list">
@@ -107,6 +112,12 @@ export function MaterialRows({
       </div>
     ),
   });
+  return (
+    <>
+      {sectionTitle({ text: title })}
+      {card}
+    </>
+  );
 }
 
 /**
