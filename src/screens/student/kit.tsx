@@ -223,7 +223,11 @@ export function WideButton({
       disabled={disabled}
       onClick={onClick}
     >
-      {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : icon ? <Icon icon={icon} /> : null}
+      {busy ? (
+        <IonSpinner name="crescent" aria-hidden="true" />
+      ) : icon ? (
+        <Icon icon={icon} />
+      ) : null}
       {children}
     </button>
   );
@@ -246,13 +250,7 @@ export async function runSync(
   isMounted: () => boolean,
   withMessage: boolean,
 ): Promise<void> {
-  await runScreenSync(
-    () => state.sync(),
-    () => state.syncMessage,
-    show,
-    isMounted,
-    withMessage,
-  );
+  await runScreenSync(() => state.sync(), () => state.syncMessage, show, isMounted, withMessage);
 }
 
 /** The scrolling body of a student tab; pulling it down runs `onRefresh`. */
