@@ -8,23 +8,12 @@ import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
+import { CONTENT_TYPES } from '../e2e/static_server.ts';
 import { examDoc, student, taskDoc } from '../src/testing/test_server.ts';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const EMAIL = 'ana@colegio.test';
 export const PASSWORD = 'clave-de-prueba';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 const lorem = 'Lee con atención la guía, subraya las ideas principales y responde con tus palabras. ';
 const subjects = ['Matemáticas', 'Lengua', 'Ciencias Naturales', 'Historia', 'Inglés', 'Arte'];
@@ -101,7 +90,7 @@ export async function startBenchServer(dist: string, harness?: string): Promise<
     }
     const accepts = String(req.headers['accept-encoding'] ?? '');
     const headers: Record<string, string> = {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': file.includes(`${sep}assets${sep}`)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',

@@ -2,43 +2,17 @@
 // stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
 // Measured in a fresh persistent profile (OPFS on disk, as on a phone: the target holds there) and
 // in a private context (OPFS in memory).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { WebPlatform } from '../src/platform/web/index.ts';
-import type { LocalDb } from '../src/store/local_db.ts';
-import { builtApp } from '../e2e/build_app.ts';
-import { buildHarness } from '../e2e/harness/build.ts';
-import { serveStatic } from '../e2e/static_server.ts';
+import type { BrowserContext } from 'playwright-core';
 import { freshContext, median, type ContextKind } from './browser_kit.ts';
+import { measure, serveColdStartSite, type Harness } from './cold_start_kit.ts';
 
 const TASKS = 500;
 const EXAMS = 200;
 const RUNS = 7;
 
-interface Harness {
-  platform: WebPlatform;
-  ready: Promise<string>;
-  LocalDb: new (platform: WebPlatform) => LocalDb;
-}
 type HarnessWindow = Window & { harness: Harness; floorDoneAt?: number };
 
-const dist = builtApp();
-const harnessDir = mkdtempSync(join(tmpdir(), 'kovari-harness-'));
-await buildHarness(harnessDir);
-const server = await serveStatic([
-  { prefix: '/__harness/', dir: harnessDir },
-  { prefix: '/', dir: dist, fallback: 'index.html' },
-]);
-
-/** Waits, outside any measurement, until the previous page's worker has let go of the store. */
-async function storeReleased(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/__harness/blank.html`);
-  await page.waitForFunction(async () => ((await navigator.locks.query()).held ?? []).length === 0);
-  await page.close();
-}
+const server = await serveColdStartSite();
 
 function seedDocuments() {
   const subjects = ['Matemáticas', 'Lengua', 'Ciencias', 'Historia', 'Inglés', 'Arte'];
@@ -101,25 +75,6 @@ async function seed(context: BrowserContext): Promise<number> {
   return docs.pendingTasks;
 }
 
-/** Milliseconds from navigation start until `done` holds, read from the page's own clock. */
-async function timed(page: Page, url: string, done: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (expression) => (new Function(`return (${expression})`)() ? performance.now() : 0),
-    done,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-async function measure(context: BrowserContext, url: string, done: string): Promise<number> {
-  await storeReleased(context);
-  const page = await context.newPage();
-  const ms = await timed(page, url, done);
-  await page.close();
-  return ms;
-}
-
 async function coldStart(kind: ContextKind): Promise<void> {
   // The service worker would answer the harness pages with the app; both sides load from the server.
   const { context, close } = await freshContext(kind);
@@ -130,11 +85,11 @@ async function coldStart(kind: ContextKind): Promise<void> {
     const app: number[] = [];
     const floor: number[] = [];
     // One warm-up of each (compile caches), then alternate so drift hits both sides alike.
-    await measure(context, `${server.url}/__harness/floor.html`, floorDone);
-    await measure(context, `${server.url}/`, home);
+    await measure(context, server.url, `${server.url}/__harness/floor.html`, floorDone);
+    await measure(context, server.url, `${server.url}/`, home);
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await measure(context, `${server.url}/__harness/floor.html`, floorDone));
-      app.push(await measure(context, `${server.url}/`, home));
+      floor.push(await measure(context, server.url, `${server.url}/__harness/floor.html`, floorDone));
+      app.push(await measure(context, server.url, `${server.url}/`, home));
     }
     const ratio = median(app) / median(floor);
     const name = kind === 'persistent' ? 'cold_start.home' : 'cold_start.home_private';
@@ -154,5 +109,4 @@ try {
   await coldStart('private');
 } finally {
   await server.close();
-  rmSync(harnessDir, { recursive: true, force: true });
 }

@@ -4,9 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { WebPlatform } from '../src/platform/web/index.ts';
+import type { LocalDb } from '../src/store/local_db.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
 import { serveStatic } from '../e2e/static_server.ts';
+
+/** What the harness's platform page puts on `window.harness`. */
+export interface Harness {
+  platform: WebPlatform;
+  ready: Promise<string>;
+  LocalDb: new (platform: WebPlatform) => LocalDb;
+}
 
 export interface ColdStartSite {
   url: string;
@@ -64,7 +73,4 @@ export async function measure(
   return ms;
 }
 
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+export { median } from './browser_kit.ts';

@@ -1,7 +1,6 @@
 // Lighthouse 12 (mobile preset: a mid-range phone on a slow link, simulated) against the school
 // server serving the built app: the first visit to the login page, signing in (layout shift, in a
 // timespan) and a reload of home from the service worker. A fresh persistent profile per run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { median } from './browser_kit.ts';
+import { startSchoolServer, type SchoolServer } from './school_server.ts';
 
 const RUNS = 3;
 const EMAIL = 'ana.perez@esperanza.test';
@@ -17,32 +17,13 @@ const PASSWORD = process.env.KOVARI_DEMO_PASSWORD || 'kovari2026';
 
 const dist = builtApp();
 
-async function startSchoolServer(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(): Promise<SchoolServer> {
   const data = mkdtempSync(join(tmpdir(), 'kovari-lh-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: { ...process.env, KOVARI_DIST: dist },
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  });
+  const server = await startSchoolServer(data, { ...process.env, KOVARI_DIST: dist });
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid!, 'SIGTERM');
-      await exited;
+      await server.stop();
       rmSync(data, { recursive: true, force: true });
     },
   };
@@ -98,7 +79,7 @@ async function oneRun(url: string): Promise<RunFigures> {
   }
 }
 
-const server = await startSchoolServer();
+const server = await startServer();
 try {
   const runs: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await oneRun(server.url));

@@ -2,7 +2,6 @@
 // generated 200-page book, against a bare pdf.js page drawing page 1 of the same stored file in the
 // same run; and the renderer's memory after scrolling all 200 pages against after page 1.
 // Chromium on a fresh persistent profile, the development server, the service worker on.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
+import { startSchoolServer } from './school_server.ts';
 
 const RUNS = 5;
 const BOOK_ID = 990_001;
@@ -33,36 +33,6 @@ async function makeBook(pages: number): Promise<Buffer> {
     }
   }
   return Buffer.from(await doc.save());
-}
-
-async function startServer(data: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  });
-  child.stdout.resume();
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode !== null || !child.pid) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** Proportional memory (kB) of the renderer and GPU processes under the browser started on `profile`. */
@@ -136,7 +106,7 @@ const dist = builtApp();
 await buildHarness(join(dist, '__harness'));
 const data = mkdtempSync(join(tmpdir(), 'kovari-pdf-bench-'));
 const profile = mkdtempSync(join(tmpdir(), 'kovari-pdf-profile-'));
-const server = await startServer(data);
+const server = await startSchoolServer(data);
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   args: CHROMIUM_ARGS,

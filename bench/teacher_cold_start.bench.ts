@@ -6,19 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { TeacherBootstrap } from '../src/model/teacher.ts';
-import type { WebPlatform } from '../src/platform/web/index.ts';
-import type { LocalDb } from '../src/store/local_db.ts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
-import { measure, median, serveColdStartSite } from './cold_start_kit.ts';
+import { measure, median, serveColdStartSite, type Harness } from './cold_start_kit.ts';
 import { largeTeacherBootstrap } from './teacher_school.ts';
 
 const RUNS = 7;
 
-interface Harness {
-  platform: WebPlatform;
-  ready: Promise<string>;
-  LocalDb: new (platform: WebPlatform) => LocalDb;
-}
 type HarnessWindow = Window & { harness: Harness };
 
 const document = largeTeacherBootstrap();

@@ -32,25 +32,37 @@ function hex(colour: string): string {
   return `#${[m[1], m[2], m[3]].map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
 }
 
-function isDesignPair(data: { fgColor?: string; bgColor?: string } | undefined): boolean {
+type Pair = { fg: string; bg: string };
+
+function isAllowedPair(
+  data: { fgColor?: string; bgColor?: string } | undefined,
+  pairs: readonly Pair[],
+): boolean {
   if (!data?.fgColor || !data.bgColor) return false;
   const fg = hex(data.fgColor);
   const bg = hex(data.bgColor);
-  return DESIGN_PAIRS.some((p) => p.fg === fg && p.bg === bg);
+  return [...DESIGN_PAIRS, ...pairs].some((p) => p.fg === fg && p.bg === bg);
 }
 
-/** Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
+/**
+ * Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation: only inside
+ * `include` when it names parts of the page, with `pairs` allowed besides the design's.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { include = [], pairs = [] }: { include?: readonly string[]; pairs?: readonly Pair[] } = {},
+): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of include) builder = builder.include(selector);
+  const result = await builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const problems: string[] = [];
   for (const violation of result.violations) {
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const data = node.any.find((c) => c.id === 'color-contrast')?.data as
           { fgColor?: string; bgColor?: string } | undefined;
-        if (isDesignPair(data)) continue;
+        if (isAllowedPair(data, pairs)) continue;
       }
       problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
     }

@@ -1,10 +1,8 @@
 // Delivery without a tap: a hand-in queued offline goes out when the network comes back, and the
 // sync tab tells the truth when the school cannot be reached; a refused row can be discarded.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { DESIGN_PAIRS } from './axe.ts';
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe.ts';
+import { queueHandIns } from './queue_fixture.ts';
 import {
   control,
   requests,
@@ -27,83 +25,15 @@ test.beforeEach(async () => {
 const SUBMIT = '/api/mobile/task/submit';
 const BOOTSTRAP = '/api/mobile/bootstrap';
 
-/** Writes hand-ins into the device's queue through the storage worker, as a closed app left them. */
-async function queueHandIns(
-  context: BrowserContext,
-  rows: { task_id: number; comment: string }[],
-): Promise<void> {
-  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) =>
-    /^sqlite_worker-.*\.js$/.test(f),
-  );
-  if (!worker) throw new Error('no storage worker in dist/assets');
-  const fixture = `${serverUrl()}/__test/queue-fixture`;
-  const page = await context.newPage();
-  await page.route(fixture, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>f</title>' }),
-  );
-  await page.goto(fixture);
-  await page.evaluate(
-    async ({ workerUrl, rows }) => {
-      const w = new Worker(workerUrl, { type: 'module' });
-      let next = 0;
-      const call = (message: object) =>
-        new Promise<unknown>((resolve, reject) => {
-          const id = ++next;
-          w.addEventListener('message', (event: MessageEvent) => {
-            if (event.data.id !== id) return;
-            if (event.data.ok) resolve(event.data.result);
-            else reject(new Error(event.data.error));
-          });
-          w.postMessage({ ...message, id });
-        });
-      const { db } = (await call({ op: 'open', fileName: 'kovari_app.db' })) as { db: number };
-      for (const row of rows) {
-        await call({
-          op: 'run',
-          db,
-          sql: 'INSERT INTO pending (kind, payload, created_at, error) VALUES (?, ?, ?, NULL)',
-          params: ['task', JSON.stringify({ ...row, answers: {}, files: [] }), '2026-03-02T10:00:00'],
-        });
-      }
-      w.terminate();
-    },
-    { workerUrl: `/assets/${worker}`, rows },
-  );
-  await page.close();
-}
-
 // Ionic's own alert text colour on the page background (4.29:1); the theme sets it for every alert.
 const KNOWN = [{ fg: '#737373', bg: '#f0f4f8' }];
 
-const hex = (colour = '') => {
-  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
-  return m
-    ? `#${[m[1], m[2], m[3]].map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`
-    : colour.toLowerCase();
-};
-
 /** WCAG 2.1 A/AA on what this file's screens add: the sync tab and its dialog. */
-async function expectSyncTabAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page })
-    .include('[role="tabpanel"]:not([inert])')
-    .include('ion-alert')
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  const problems: string[] = [];
-  for (const violation of result.violations) {
-    for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast') {
-        const data = node.any.find((c) => c.id === 'color-contrast')?.data as {
-          fgColor?: string;
-          bgColor?: string;
-        };
-        const pair = { fg: hex(data?.fgColor), bg: hex(data?.bgColor) };
-        if ([...DESIGN_PAIRS, ...KNOWN].some((p) => p.fg === pair.fg && p.bg === pair.bg)) continue;
-      }
-      problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
-    }
-  }
-  expect(problems, `accessibility of ${screen}`).toEqual([]);
+function expectSyncTabAccessible(page: Page, screen: string): Promise<void> {
+  return expectAccessible(page, screen, {
+    include: ['[role="tabpanel"]:not([inert])', 'ion-alert'],
+    pairs: KNOWN,
+  });
 }
 
 async function openTaskId(page: Page): Promise<number> {

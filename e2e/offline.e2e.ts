@@ -1,8 +1,8 @@
 // Synchronising, losing the network, reloading without it, one tab at a time, and signing out
 // with unsent work.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   pullToRefresh,
   quietRequestCount,
@@ -15,6 +15,7 @@ import {
   expect,
   test,
 } from './support.ts';
+import { queueHandIns } from './queue_fixture.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -155,51 +156,6 @@ test('a browser that cannot keep data offline gets a clear page, not an app that
   await screenshot(page, '14-no-opfs');
 });
 
-/** Writes unsent hand-ins straight into the device store, as the task form leaves them offline. */
-async function queueHandIns(context: BrowserContext, count: number): Promise<void> {
-  const worker = readdirSync(join(process.cwd(), 'dist', 'assets')).find((f) =>
-    /^sqlite_worker-.*\.js$/.test(f),
-  );
-  if (!worker) throw new Error('no storage worker in dist/assets');
-  const fixture = `${serverUrl()}/__test/queue-fixture`;
-  const page = await context.newPage();
-  await page.route(fixture, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>fixture</title>' }),
-  );
-  await page.goto(fixture);
-  await page.evaluate(
-    async ({ workerUrl, count }) => {
-      const w = new Worker(workerUrl, { type: 'module' });
-      let next = 0;
-      const call = (message: object) =>
-        new Promise<unknown>((resolve, reject) => {
-          const id = ++next;
-          w.addEventListener('message', (event: MessageEvent) => {
-            if (event.data.id !== id) return;
-            if (event.data.ok) resolve(event.data.result);
-            else reject(new Error(event.data.error));
-          });
-          w.postMessage({ ...message, id });
-        });
-      const { db } = (await call({ op: 'open', fileName: 'kovari_app.db' })) as { db: number };
-      for (let i = 1; i <= count; i++) {
-        await call({
-          op: 'run',
-          db,
-          sql: 'INSERT INTO pending (kind, payload, created_at, error) VALUES (?, ?, ?, NULL)',
-          params: [
-            'task',
-            JSON.stringify({ task_id: i, comment: 'hecho', answers: {}, files: [] }),
-            '2026-03-02T10:00:00',
-          ],
-        });
-      }
-    },
-    { workerUrl: `/assets/${worker}`, count },
-  );
-  await page.close();
-}
-
 test.describe('signing out', () => {
   // The fixture page must reach the network, not the app shell.
   test.use({ serviceWorkers: 'block' });
@@ -210,7 +166,10 @@ test.describe('signing out', () => {
   }) => {
     await signIn(page);
     await page.close();
-    await queueHandIns(context, 2);
+    await queueHandIns(context, [
+      { task_id: 1, comment: 'hecho' },
+      { task_id: 2, comment: 'hecho' },
+    ]);
     const app = await context.newPage();
     await app.goto(serverUrl());
     await expect(app.getByRole('group', { name: 'Por enviar: 2' })).toBeVisible();

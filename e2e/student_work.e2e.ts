@@ -229,13 +229,19 @@ async function clockAt(page: Page, at: number): Promise<void> {
   await page.clock.setFixedTime(at);
 }
 
-test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
-  page,
-}) => {
+/** Signs in and opens the exam with the clock stopped at now; returns the exam and that time. */
+async function openExamWithClock(page: Page): Promise<{ exam: SentWork; start: number }> {
   const { exam } = await signInWithWork(page);
   const start = Date.now();
   await clockAt(page, start);
   await openExam(page);
+  return { exam, start };
+}
+
+test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
+  page,
+}) => {
+  const { exam, start } = await openExamWithClock(page);
   await expect(page.getByText('Tiempo 30:00')).toBeVisible();
   await clockAt(page, start + 1_000);
   await expect(page.getByText('Tiempo 29:59')).toBeVisible();
@@ -278,10 +284,7 @@ test('a 30-minute exam counts down, turns urgent under six minutes and hands its
 test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({
   page,
 }) => {
-  const { exam } = await signInWithWork(page);
-  const start = Date.now();
-  await clockAt(page, start);
-  await openExam(page);
+  const { exam, start } = await openExamWithClock(page);
   const open = exam.questions.find((q) => q.type === 'abierta')!;
   await page.getByRole('textbox', { name: open.statement }).fill('0,75 = 75/100 = 3/4');
   await back(page);

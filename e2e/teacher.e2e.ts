@@ -53,6 +53,14 @@ function register(page: Page, student: string) {
   return panel(page, 'Asistencia').getByRole('radiogroup', { name: student, exact: true });
 }
 
+/** Whether `status` is the one chosen in the student's attendance radio group. */
+async function expectMarked(page: Page, student: string, status: string, chosen: boolean): Promise<void> {
+  await expect(register(page, student).getByRole('radio', { name: status })).toHaveAttribute(
+    'aria-checked',
+    String(chosen),
+  );
+}
+
 /** Opens the date picker and confirms the given day of the month. */
 async function pickDay(page: Page, date: Date, shot?: string): Promise<void> {
   await panel(page, 'Asistencia')
@@ -123,24 +131,15 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   const course = sent.assignments[0];
   const [first, second] = course.students;
   await tab(page, 'Asistencia').click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await expectMarked(page, first.name, 'Presente', true);
   await screenshot(page, 't03-attendance');
   await expectAccessible(page, 'attendance tab');
 
   await context.setOffline(true);
   await register(page, first.name).getByRole('radio', { name: 'Ausente' }).click();
   await register(page, second.name).getByRole('radio', { name: 'Tarde' }).click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
-  await expect(register(page, first.name).getByRole('radio', { name: 'Presente' })).toHaveAttribute(
-    'aria-checked',
-    'false',
-  );
+  await expectMarked(page, first.name, 'Ausente', true);
+  await expectMarked(page, first.name, 'Presente', false);
   await panel(page, 'Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
   await expect(page.getByText('Asistencia guardada. Se enviará al sincronizar.')).toBeVisible();
   await expect(page.getByText('Offline', { exact: true })).toBeVisible();
@@ -161,32 +160,17 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   // A neighbouring day of the same month, so that the picker need not turn the page.
   const other = new Date(today.getTime() + (today.getDate() > 1 ? -1 : 1) * 86_400_000);
   await pickDay(page, other, 't05b-date-picker');
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
-    'aria-checked',
-    'false',
-  );
+  await expectMarked(page, first.name, 'Ausente', false);
   await pickDay(page, today);
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
-  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await expectMarked(page, first.name, 'Ausente', true);
+  await expectMarked(page, second.name, 'Tarde', true);
   await expect(panel(page, 'Asistencia').getByText('Sin enviar').first()).toBeVisible();
   await screenshot(page, 't06-attendance-unsent');
 
   await page.reload();
   await tab(page, 'Asistencia').click();
-  await expect(register(page, first.name).getByRole('radio', { name: 'Ausente' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
-  await expect(register(page, second.name).getByRole('radio', { name: 'Tarde' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await expectMarked(page, first.name, 'Ausente', true);
+  await expectMarked(page, second.name, 'Tarde', true);
 
   await context.setOffline(false);
   await tab(page, 'Sync').click();

@@ -130,7 +130,7 @@ function _DownloadSection({
     padding: '14px 16px 8px',
     children: (
       <section aria-label={source.title}>
-        <h3 className="kv-files-section-title">{source.title}</h3>
+        <h3 className="kv-card-title">{source.title}</h3>
         {source.subject ? <p className="kv-files-subject">{source.subject}</p> : null}
         <ul className="kv-files-list">
           {source.attachments.map((attachment, index) => (

@@ -1,18 +1,23 @@
 // An exam's page: its result once graded, the paper-exam views, or the on-screen exam with its
 // countdown. The start time lives in the draft, so the clock keeps running while the page is closed.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmarkCircle, flashOutline, send } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { checkmarkCircle, flashOutline } from 'ionicons/icons';
 import type { ExamItem } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
+import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
-import { Notice, useMessageBar, useMounted } from './kit.tsx';
-import { QuestionField } from './question_field.tsx';
-import { DraftLoading, MaterialRows, useAnswerHandlers, useDraft } from './work_parts.tsx';
+import { Notice } from './kit.tsx';
+import {
+  DraftLoading,
+  MaterialRows,
+  SubmitButton,
+  useAnswers,
+  useDraft,
+  useHandIn,
+  WorkHeader,
+} from './work_parts.tsx';
 import { PaperExamNotice, StudentPaperExamView } from './paper_exam.tsx';
-import { draftAnswers, storeFailureText } from './work_format.ts';
 import {
   isUrgent,
   localIsoText,
@@ -69,69 +74,27 @@ const _ExamQuestions = function ExamQuestions({
   draft: Readonly<Record<string, unknown>>;
 }) {
   const state = useAppState();
-  const stack = usePageStack();
-  const mounted = useMounted();
-  const showMessage = useMessageBar();
-
-  const [answers, setAnswers] = useState(() => draftAnswers(draft));
-  const answersRef = useRef(answers);
   // The first opening's start; every later opening reads the same one back from the draft.
   const startedAt = useRef(parseStartedAt(draft.started_at) ?? new Date()).current;
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const editedWhileSaving = useRef(false);
   const autoSubmitted = useRef(false);
-
-  const _persist = useCallback(() => {
-    // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
-    if (savingRef.current) {
-      editedWhileSaving.current = true;
-      return;
-    }
-    state
-      .saveExamDraft(exam.id, { started_at: localIsoText(startedAt), answers: { ...answersRef.current } })
-      .catch(() => undefined);
-  }, [state, exam.id, startedAt]);
+  // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
+  const { saving, persist, handIn } = useHandIn(() =>
+    state.saveExamDraft(exam.id, { started_at: localIsoText(startedAt), answers: { ...answers.current } }),
+  );
+  const { answers, fields } = useAnswers(draft, exam.questions, persist);
 
   useEffect(() => {
-    _persist();
-  }, [_persist]);
+    persist();
+  }, [persist]);
 
-  const onAnswer = useCallback(
-    (questionId: number, answer: string) => {
-      answersRef.current = { ...answersRef.current, [String(questionId)]: answer };
-      setAnswers(answersRef.current);
-      _persist();
-    },
-    [_persist],
-  );
-  const handlers = useAnswerHandlers(exam.questions, onAnswer);
-
-  const _submit = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    editedWhileSaving.current = false;
-    setSaving(true);
-    try {
-      await state.submitExam(exam.id, startedAt.toISOString(), { ...answersRef.current });
-    } catch (error) {
-      savingRef.current = false;
-      if (editedWhileSaving.current) _persist();
-      if (!mounted.current) return;
-      setSaving(false);
-      showMessage(storeFailureText(error));
-      return;
-    }
-    if (!mounted.current) return;
-    savingRef.current = false;
-    setSaving(false);
-    showMessage(
-      state.online
-        ? (state.syncMessage ?? 'Examen enviado.')
-        : 'Examen guardado. Se enviará al recuperar conexión.',
+  const _submit = () =>
+    handIn(
+      () => state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current }),
+      () =>
+        state.online
+          ? (state.syncMessage ?? 'Examen enviado.')
+          : 'Examen guardado. Se enviará al recuperar conexión.',
     );
-    stack.pop();
-  };
   const submitRef = useRef(_submit);
   submitRef.current = _submit;
   const onTimeUp = useCallback(() => {
@@ -141,60 +104,31 @@ const _ExamQuestions = function ExamQuestions({
     void submitRef.current();
   }, []);
 
-  const questions = useMemo(
-    () =>
-      exam.questions.map((question) => (
-        <QuestionField
-          key={question.id}
-          question={question}
-          value={answers[String(question.id)] ?? ''}
-          onChange={handlers.get(question.id)!}
-        />
-      )),
-    [exam.questions, answers, handlers],
-  );
-
   return (
     <div className="kv-work">
-      {appCard({
-        children: (
-          <>
-            <div className="kv-work-head-row">
-              <span className="kv-work-subject kv-work-subject-exam">{exam.subject}</span>
-              {exam.timeLimitMin > 0 ? (
-                <_Countdown startedAt={startedAt} limitMin={exam.timeLimitMin} onTimeUp={onTimeUp} />
-              ) : null}
-            </div>
-            <h1 className="kv-work-title">{exam.title}</h1>
-            <p className="kv-work-meta">
-              {exam.teacher ? `${exam.teacher} · ` : ''}
-              {`${exam.questions.length} preguntas`}
-            </p>
-            <div className="kv-work-notice">
-              <Notice icon={flashOutline} text={OFFLINE_NOTICE} tone="info" />
-            </div>
-          </>
-        ),
-      })}
+      <WorkHeader
+        subject={exam.subject}
+        subjectClass="kv-work-subject-exam"
+        badge={
+          exam.timeLimitMin > 0 ? (
+            <_Countdown startedAt={startedAt} limitMin={exam.timeLimitMin} onTimeUp={onTimeUp} />
+          ) : null
+        }
+        title={exam.title}
+        teacher={exam.teacher}
+        meta={`${exam.questions.length} preguntas`}
+      >
+        <div className="kv-work-notice">
+          <Notice icon={flashOutline} text={OFFLINE_NOTICE} tone="info" />
+        </div>
+      </WorkHeader>
 
-      {exam.attachments.length > 0 ? (
-        <>
-          {sectionTitle({ text: 'Material del examen' })}
-          <MaterialRows attachments={exam.attachments} kind="exam" online={state.online} />
-        </>
-      ) : null}
+      <MaterialRows title="Material del examen" attachments={exam.attachments} kind="exam" />
 
       {sectionTitle({ text: 'Preguntas' })}
-      {questions}
+      {fields}
 
-      <IonButton className="kv-work-submit" expand="block" disabled={saving} onClick={() => void _submit()}>
-        {saving ? (
-          <IonSpinner name="crescent" aria-hidden="true" />
-        ) : (
-          <IonIcon slot="start" icon={send} aria-hidden="true" />
-        )}
-        {saving ? 'Guardando...' : 'Finalizar y guardar examen'}
-      </IonButton>
+      <SubmitButton saving={saving} label="Finalizar y guardar examen" onClick={() => void _submit()} />
       <p className="kv-work-footnote">
         {state.online
           ? 'Al finalizar se enviará al colegio.'

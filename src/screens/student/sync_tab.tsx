@@ -1,5 +1,4 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
-import { useState } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -16,10 +15,10 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
+import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { DiscardAlert } from '../../ui/discard_alert.tsx';
+import { usePendingDiscard } from '../shared/pending_discard.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
@@ -261,11 +260,7 @@ export function SyncTab() {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const pending = state.pending;
-  const [discarding, setDiscarding] = useState<PendingRow | null>(null);
-  const discard = async (row: PendingRow) => {
-    const done = await state.discardPending(row.id);
-    if (mounted.current && !done) showMessage('Espera a que termine la sincronización.');
-  };
+  const discard = usePendingDiscard(showMessage);
   return (
     <IonContent className="kv-page-content">
       <div>
@@ -299,20 +294,14 @@ export function SyncTab() {
               children: (
                 <ul aria-label="Pendientes de envío" className="kv-pending-list">
                   {pending.map((row) => (
-                    <_PendingItem key={row.id} row={row} onDiscard={setDiscarding} />
+                    <_PendingItem key={row.id} row={row} onDiscard={discard.ask} />
                   ))}
                 </ul>
               ),
             })}
           </>
         ) : null}
-        {discarding ? (
-          <DiscardAlert
-            message={discardWarning(discarding)}
-            onConfirm={() => void discard(discarding)}
-            onDismiss={() => setDiscarding(null)}
-          />
-        ) : null}
+        {discard.alert}
         <div role="note" className="kv-sync-note">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>

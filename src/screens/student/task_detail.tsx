@@ -1,25 +1,25 @@
 // A task's page: its header and materials, the files to hand in, the questions, a comment for the
 // teacher and the hand-in button. Everything typed is kept as a draft while typing.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { attachOutline, checkmarkCircle, closeOutline, cloudUploadOutline, send } from 'ionicons/icons';
+import { attachOutline, checkmarkCircle, closeOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { TaskItem } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { useDevice } from '../../ui/device.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
+import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
-import { QuestionField } from './question_field.tsx';
-import { DraftLoading, MaterialRows, useAnswerHandlers, useDraft } from './work_parts.tsx';
 import {
-  draftAnswers,
-  draftComment,
-  fileSizeText,
-  isTooBig,
-  storeFailureText,
-  tooBigText,
-} from './work_format.ts';
+  DraftLoading,
+  MaterialRows,
+  SubmitButton,
+  useAnswers,
+  useDraft,
+  useHandIn,
+  WorkHeader,
+} from './work_parts.tsx';
+import { draftComment, fileSizeText, isTooBig, tooBigText } from './work_format.ts';
 import './work.css';
 
 /** A picked file as it goes into the hand-in. */
@@ -49,42 +49,19 @@ const _TaskForm = function TaskForm({
 }) {
   const state = useAppState();
   const device = useDevice();
-  const stack = usePageStack();
   const mounted = useMounted();
   const showMessage = useMessageBar();
 
   const comment = useRef(draftComment(draft));
-  const [answers, setAnswers] = useState(() => draftAnswers(draft));
-  const answersRef = useRef(answers);
   const [files, setFiles] = useState<FileEntry[]>([]);
   const filesRef = useRef(files);
   // Files still being read or encoded; a hand-in waits for them.
   const [preparing, setPreparing] = useState(0);
   const prepared = useRef<Promise<void>>(Promise.resolve());
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  // Edits made while a hand-in runs are written only if it fails: after it the draft must stay gone.
-  const editedWhileSaving = useRef(false);
-
-  const _persist = useCallback(() => {
-    if (savingRef.current) {
-      editedWhileSaving.current = true;
-      return;
-    }
-    state
-      .saveTaskDraft(task.id, { comment: comment.current, answers: { ...answersRef.current } })
-      .catch(() => undefined);
-  }, [state, task.id]);
-
-  const onAnswer = useCallback(
-    (questionId: number, answer: string) => {
-      answersRef.current = { ...answersRef.current, [String(questionId)]: answer };
-      setAnswers(answersRef.current);
-      _persist();
-    },
-    [_persist],
+  const { saving, isSaving, persist, handIn } = useHandIn(() =>
+    state.saveTaskDraft(task.id, { comment: comment.current, answers: { ...answers.current } }),
   );
-  const handlers = useAnswerHandlers(task.questions, onAnswer);
+  const { answers, fields } = useAnswers(draft, task.questions, persist);
 
   const setFileList = (next: FileEntry[]) => {
     filesRef.current = next;
@@ -92,7 +69,7 @@ const _TaskForm = function TaskForm({
   };
 
   const _pickFiles = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     // From the moment files are chosen a hand-in waits for them, also while their bytes are read.
     let chosen = false;
     let release = () => {};
@@ -145,78 +122,39 @@ const _TaskForm = function TaskForm({
     if (chosen && mounted.current) setPreparing((n) => n - 1);
   };
 
-  const _submit = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    editedWhileSaving.current = false;
-    setSaving(true);
-    try {
-      // Files chosen meanwhile extend the chain: wait until it stops growing.
-      for (let waited = null; waited !== prepared.current; ) {
-        waited = prepared.current;
-        await waited;
-      }
-      await state.submitTask(task.id, comment.current, { ...answersRef.current }, filesRef.current);
-    } catch (error) {
-      savingRef.current = false;
-      if (editedWhileSaving.current) _persist();
-      if (!mounted.current) return;
-      setSaving(false);
-      showMessage(storeFailureText(error));
-      return;
-    }
-    if (!mounted.current) return;
-    savingRef.current = false;
-    setSaving(false);
-    showMessage(
-      state.online
-        ? (state.syncMessage ?? 'Entrega realizada.')
-        : 'Entrega guardada. Se enviará al recuperar conexión.',
+  const _submit = () =>
+    handIn(
+      async () => {
+        // Files chosen meanwhile extend the chain: wait until it stops growing.
+        for (let waited = null; waited !== prepared.current;) {
+          waited = prepared.current;
+          await waited;
+        }
+        await state.submitTask(task.id, comment.current, { ...answers.current }, filesRef.current);
+      },
+      () =>
+        state.online
+          ? (state.syncMessage ?? 'Entrega realizada.')
+          : 'Entrega guardada. Se enviará al recuperar conexión.',
     );
-    stack.pop();
-  };
 
   const status: { label: string; tone: StatusTone } = task.submitted
     ? { label: 'Entregada', tone: 'success' }
     : { label: 'Pendiente', tone: 'warning' };
-  const questions = useMemo(
-    () =>
-      task.questions.map((question) => (
-        <QuestionField
-          key={question.id}
-          question={question}
-          value={answers[String(question.id)] ?? ''}
-          onChange={handlers.get(question.id)!}
-        />
-      )),
-    [task.questions, answers, handlers],
-  );
 
   return (
     <div className="kv-work">
-      {appCard({
-        children: (
-          <>
-            <div className="kv-work-head-row">
-              <span className="kv-work-subject">{task.subject}</span>
-              {statusPill(status)}
-            </div>
-            <h1 className="kv-work-title">{task.title}</h1>
-            <p className="kv-work-meta">
-              {task.teacher ? `${task.teacher} · ` : ''}
-              {dateLabel(task.dueAt)}
-            </p>
-            {task.instructionsText ? <p className="kv-work-instructions">{task.instructionsText}</p> : null}
-          </>
-        ),
-      })}
+      <WorkHeader
+        subject={task.subject}
+        badge={statusPill(status)}
+        title={task.title}
+        teacher={task.teacher}
+        meta={dateLabel(task.dueAt)}
+      >
+        {task.instructionsText ? <p className="kv-work-instructions">{task.instructionsText}</p> : null}
+      </WorkHeader>
 
-      {task.attachments.length > 0 ? (
-        <>
-          {sectionTitle({ text: 'Materiales de la tarea' })}
-          <MaterialRows attachments={task.attachments} kind="task" online={state.online} />
-        </>
-      ) : null}
+      <MaterialRows title="Materiales de la tarea" attachments={task.attachments} kind="task" />
 
       {sectionTitle({ text: 'Archivos de entrega' })}
       {appCard({
@@ -276,7 +214,7 @@ const _TaskForm = function TaskForm({
       {task.questions.length > 0 ? (
         <>
           {sectionTitle({ text: 'Preguntas' })}
-          {questions}
+          {fields}
         </>
       ) : null}
 
@@ -292,7 +230,7 @@ const _TaskForm = function TaskForm({
         defaultValue={comment.current}
         onChange={(event) => {
           comment.current = event.target.value;
-          _persist();
+          persist();
         }}
       />
 
@@ -309,14 +247,7 @@ const _TaskForm = function TaskForm({
           ),
         })
       ) : (
-        <IonButton className="kv-work-submit" expand="block" disabled={saving} onClick={() => void _submit()}>
-          {saving ? (
-            <IonSpinner name="crescent" aria-hidden="true" />
-          ) : (
-            <IonIcon slot="start" icon={send} aria-hidden="true" />
-          )}
-          {saving ? 'Guardando...' : 'Guardar y entregar'}
-        </IonButton>
+        <SubmitButton saving={saving} label="Guardar y entregar" onClick={() => void _submit()} />
       )}
       <p className="kv-work-footnote">
         {state.online

@@ -1,21 +1,25 @@
-// Pieces both forms share: reading the draft once, the spinner while it loads, the material rows
-// and one stable change callback per question.
-import { useEffect, useMemo, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+// Pieces both forms share: reading the draft once, the spinner while it loads, the header card, the
+// material rows, the answers with their fields, and the guarded hand-in with its button.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   attachOutline,
   cloudOfflineOutline,
   documentTextOutline,
   downloadOutline,
   openOutline,
+  send,
 } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
 import type { Attachment, Question } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { appCard } from '../../ui/ui.tsx';
-import { useMounted } from './kit.tsx';
+import { appCard, sectionTitle } from '../../ui/ui.tsx';
+import { usePageStack } from '../../ui/page_stack.tsx';
+import { useMessageBar, useMounted } from './kit.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
+import { QuestionField } from './question_field.tsx';
+import { draftAnswers, storeFailureText } from './work_format.ts';
 
 type Draft = Readonly<Record<string, unknown>>;
 
@@ -44,7 +48,7 @@ export function DraftLoading() {
 }
 
 /** One callback per question, kept for the life of the page, so a memoised field redraws only for its own answer. */
-export function useAnswerHandlers(
+function useAnswerHandlers(
   questions: readonly Question[],
   onAnswer: (questionId: number, answer: string) => void,
 ): ReadonlyMap<number, (answer: string) => void> {
@@ -54,18 +58,23 @@ export function useAnswerHandlers(
   );
 }
 
-/** The materials card: one tappable row per attachment, opening it (downloading it first when needed). */
+/**
+ * The materials section under `title`: one tappable row per attachment, opening it (downloading it
+ * first when needed). Nothing when there is no material.
+ */
 export function MaterialRows({
+  title,
   attachments,
   kind,
-  online,
 }: {
+  title: string;
   attachments: readonly Attachment[];
   kind: 'task' | 'exam';
-  online: boolean;
 }) {
+  const online = useAppState().online;
   const open = useAttachmentOpener();
-  return appCard({
+  if (attachments.length === 0) return null;
+  const card = appCard({
     padding: 0,
     children: (
       <div className="kv-work-list">
@@ -103,4 +112,162 @@ export function MaterialRows({
       </div>
     ),
   });
+  return (
+    <>
+      {sectionTitle({ text: title })}
+      {card}
+    </>
+  );
+}
+
+/**
+ * The answers typed so far (restored from the draft) and one field per question. Each change is
+ * kept in `answers.current` at once and handed to `onChange`, which saves the draft.
+ */
+export function useAnswers(
+  draft: Draft,
+  questions: readonly Question[],
+  onChange: () => void,
+): { answers: { readonly current: Record<string, string> }; fields: ReactNode } {
+  const [answers, setAnswers] = useState(() => draftAnswers(draft));
+  const answersRef = useRef(answers);
+  const onAnswer = useCallback(
+    (questionId: number, answer: string) => {
+      answersRef.current = { ...answersRef.current, [String(questionId)]: answer };
+      setAnswers(answersRef.current);
+      onChange();
+    },
+    [onChange],
+  );
+  const handlers = useAnswerHandlers(questions, onAnswer);
+  const fields = useMemo(
+    () =>
+      questions.map((question) => (
+        <QuestionField
+          key={question.id}
+          question={question}
+          value={answers[String(question.id)] ?? ''}
+          onChange={handlers.get(question.id)!}
+        />
+      )),
+    [questions, answers, handlers],
+  );
+  return { answers: answersRef, fields };
+}
+
+/**
+ * A form's draft saving and its hand-in. `persist` writes the draft (not awaited) unless a hand-in
+ * runs: after one the draft must stay gone, so edits made meanwhile are written only if it fails.
+ * `handIn` starts nothing while one runs; a store failure is told and keeps the page open, success
+ * tells `doneText()` and closes it.
+ */
+export function useHandIn(saveDraft: () => Promise<unknown>): {
+  saving: boolean;
+  isSaving: () => boolean;
+  persist: () => void;
+  handIn: (write: () => Promise<unknown>, doneText: () => string) => Promise<void>;
+} {
+  const stack = usePageStack();
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const editedWhileSaving = useRef(false);
+  // The latest writer, so `persist` stays one stable callback for the fields' handlers.
+  const saveRef = useRef(saveDraft);
+  useEffect(() => {
+    saveRef.current = saveDraft;
+  });
+
+  const persist = useCallback(() => {
+    if (savingRef.current) {
+      editedWhileSaving.current = true;
+      return;
+    }
+    saveRef.current().catch(() => undefined);
+  }, []);
+
+  const handIn = async (write: () => Promise<unknown>, doneText: () => string) => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    editedWhileSaving.current = false;
+    setSaving(true);
+    try {
+      await write();
+    } catch (error) {
+      savingRef.current = false;
+      if (editedWhileSaving.current) persist();
+      if (!mounted.current) return;
+      setSaving(false);
+      showMessage(storeFailureText(error));
+      return;
+    }
+    if (!mounted.current) return;
+    savingRef.current = false;
+    setSaving(false);
+    showMessage(doneText());
+    stack.pop();
+  };
+
+  return { saving, isSaving: () => savingRef.current, persist, handIn };
+}
+
+/** The header card: subject chip and its badge, title, teacher and meta line, then `children`. */
+export function WorkHeader({
+  subject,
+  subjectClass,
+  badge,
+  title,
+  teacher,
+  meta,
+  children,
+}: {
+  subject: string;
+  subjectClass?: string;
+  badge: ReactNode;
+  title: string;
+  teacher: string;
+  meta: string;
+  children?: ReactNode;
+}) {
+  return appCard({
+    children: (
+      <>
+        <div className="kv-work-head-row">
+          <span className={subjectClass ? `kv-work-subject ${subjectClass}` : 'kv-work-subject'}>
+            {subject}
+          </span>
+          {badge}
+        </div>
+        <h1 className="kv-work-title">{title}</h1>
+        <p className="kv-work-meta">
+          {teacher ? `${teacher} · ` : ''}
+          {meta}
+        </p>
+        {children}
+      </>
+    ),
+  });
+}
+
+/** The form's send button: a spinner and "Guardando..." while the hand-in runs. */
+export function SubmitButton({
+  saving,
+  label,
+  onClick,
+}: {
+  saving: boolean;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton className="kv-work-submit" expand="block" disabled={saving} onClick={onClick}>
+      {saving ? (
+        <IonSpinner name="crescent" aria-hidden="true" />
+      ) : (
+        <IonIcon slot="start" icon={send} aria-hidden="true" />
+      )}
+      {saving ? 'Guardando...' : label}
+    </IonButton>
+  );
 }

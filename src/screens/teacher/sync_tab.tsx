@@ -1,6 +1,5 @@
 // The teacher's synchronisation page: connection, the waiting registers and grades, and a button
 // to send them.
-import { useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -14,36 +13,34 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { discardWarning, pendingTitle, type AppState } from '../../app/app_state.ts';
-import { DiscardAlert } from '../../ui/discard_alert.tsx';
+import { pendingTitle } from '../../app/app_state.ts';
+import { usePendingDiscard } from '../shared/pending_discard.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
-import { useMounted } from '../../ui/screen_hooks.tsx';
 import './pages.css';
-
-type PendingRow = AppState['pending'][number];
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
-  if (!online) return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
+  if (!online)
+    return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
   if (lastSyncError !== null)
-    return { icon: alertCircleOutline, tone: 'urgent' as const, title: 'No se pudo sincronizar', error: lastSyncError };
+    return {
+      icon: alertCircleOutline,
+      tone: 'urgent' as const,
+      title: 'No se pudo sincronizar',
+      error: lastSyncError,
+    };
   return { icon: cloudDoneOutline, tone: teacherTones.grades, title: 'Listo para sincronizar', error: null };
 }
 
 export function TeacherSyncTab() {
   const state = useAppState();
   const syncNow = useTeacherSync(true);
-  const mounted = useMounted();
   const show = useTeacherMessageBar();
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
-  const [discarding, setDiscarding] = useState<PendingRow | null>(null);
-  const discard = async (row: PendingRow) => {
-    const done = await state.discardPending(row.id);
-    if (mounted.current && !done) show('Espera a que termine la sincronización.');
-  };
+  const discard = usePendingDiscard(show);
   return (
     <TeacherContent>
       {pageBanner({
@@ -73,7 +70,12 @@ export function TeacherSyncTab() {
             >
               {state.syncing ? (
                 <>
-                  <IonSpinner slot="start" name="crescent" className="kv-t-white-spinner" aria-hidden="true" />
+                  <IonSpinner
+                    slot="start"
+                    name="crescent"
+                    className="kv-t-white-spinner"
+                    aria-hidden="true"
+                  />
                   Sincronizando...
                 </>
               ) : (
@@ -128,7 +130,7 @@ export function TeacherSyncTab() {
                             type="button"
                             className="kv-pending-discard"
                             aria-label={`Descartar ${pendingTitle(row)}`}
-                            onClick={() => setDiscarding(row)}
+                            onClick={() => discard.ask(row)}
                           >
                             Descartar
                           </button>
@@ -140,13 +142,7 @@ export function TeacherSyncTab() {
               </ul>
             ),
           })}
-      {discarding ? (
-        <DiscardAlert
-          message={discardWarning(discarding)}
-          onConfirm={() => void discard(discarding)}
-          onDismiss={() => setDiscarding(null)}
-        />
-      ) : null}
+      {discard.alert}
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>

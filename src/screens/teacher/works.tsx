@@ -124,7 +124,7 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
         <IconTile icon={look.outline} tone={look.tone} size={46} />
         <span className="kv-work-text">
           <span className="kv-work-subject">{work.subject}</span>
-          <span className="kv-work-title">{work.title}</span>
+          <span className="kv-card-title">{work.title}</span>
           <span className="kv-work-meta">
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             {work.course} · {friendlyDate(work.date)}
