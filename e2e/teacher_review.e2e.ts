@@ -38,7 +38,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   const works = top(page);
   await expect(works.getByRole('heading', { name: 'Tareas del docente' })).toBeVisible();
   await expect(works.getByText(/^\d+ publicados · \d+ por revisar$/)).toBeVisible();
-  const card = works.locator('.kv-work-card').filter({ hasText: 'Taller de potenciación' });
+  const card = works.locator('.kv-tw-card').filter({ hasText: 'Taller de potenciación' });
   await expect(card.getByText('4 entregas')).toBeVisible();
   await expect(card.getByText('4 por revisar')).toBeVisible();
   // A task never offers the scanned sheets.
@@ -56,7 +56,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   const list = top(page);
   await expect(list.getByText('Cargando entregas...')).toBeVisible();
   await screenshot(page, 'teacher-submissions-loading');
-  await expect(list.locator('.kv-work-caption')).toBeVisible();
+  await expect(list.locator('.kv-tw-caption')).toBeVisible();
   const cards = list.locator('.kv-submission-card');
   await expect(cards).toHaveCount(4);
   await expect(list.getByText('Por revisar')).toHaveCount(4);
@@ -114,7 +114,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
   await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   const works = top(page);
   const lab = works
-    .locator('.kv-work-card')
+    .locator('.kv-tw-card')
     .filter({ hasText: 'Práctica de laboratorio: mezclas y soluciones' });
   await expect(lab.getByText('2 hojas')).toBeVisible();
   await screenshot(page, 'teacher-works-exams');
@@ -130,7 +130,7 @@ test('the paper screen uploads a sheet for a student, opens it, and grades the p
 
   // Upload for the first student without a paper, the server held back so the button shows it runs.
   const row = papers.locator('.kv-paper-card').filter({ hasText: 'Sin hoja' }).first();
-  const name = (await row.locator('.kv-work-name').textContent())!;
+  const name = (await row.locator('.kv-tw-name').textContent())!;
   const student = papers.locator('.kv-paper-card').filter({ hasText: name });
   await control('/__test/fail', { path: UPLOAD_PATH, count: 1, mode: 'delay', delayMs: 1500 });
   const chooser = page.waitForEvent('filechooser');
@@ -187,7 +187,7 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
   await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   const works = top(page);
   await works
-    .locator('.kv-work-card')
+    .locator('.kv-tw-card')
     .filter({ hasText: 'Práctica de laboratorio' })
     .getByRole('button', {
       name: 'Hojas escaneadas',
@@ -197,7 +197,7 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
   await screenshot(page, 'teacher-papers-offline');
   await expectAccessible(page, 'paper screen offline');
   await page.getByRole('button', { name: 'Atrás' }).click();
-  await works.locator('.kv-work-card').first().getByRole('button').first().click();
+  await works.locator('.kv-tw-card').first().getByRole('button').first().click();
   await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
   await expect(page.getByText('Necesitas conexión para revisar entregas.')).toBeVisible();
   await page.getByRole('button', { name: 'Atrás' }).click();
@@ -209,7 +209,7 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
     count: 1,
     mode: 'rpc_error',
   });
-  await works.locator('.kv-work-card').first().getByRole('button').first().click();
+  await works.locator('.kv-tw-card').first().getByRole('button').first().click();
   await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
   await expect(page.getByText('Error simulado del servidor.')).toBeVisible();
   await screenshot(page, 'teacher-submissions-offline');
@@ -222,7 +222,7 @@ test('when students upload, rows wait for them; a graded paper opens its grade a
   await signInTeacher(page);
   await page.getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
   await top(page)
-    .locator('.kv-work-card')
+    .locator('.kv-tw-card')
     .filter({ hasText: 'Taller escrito de geometría' })
     .getByRole('button', { name: 'Hojas escaneadas' })
     .click();

@@ -170,8 +170,8 @@ export function TeacherPaperScreen({ work, onClosed }: { work: TeacherWork; onCl
                 : 'Los estudiantes suben sus hojas. Aquí puedes verlas y calificarlas.'}
             </span>
           </div>
-          <p className="kv-work-caption">{work.title}</p>
-          <ul className="kv-work-plain-list" aria-label="Estudiantes">
+          <p className="kv-tw-caption">{work.title}</p>
+          <ul className="kv-tw-plain-list" aria-label="Estudiantes">
             {rows.map((row) => (
               <li key={row.student.id}>
                 <PaperStudentCard
@@ -221,10 +221,10 @@ const PaperStudentCard = memo(function PaperStudentCard({
     padding: 14,
     children: (
       <section aria-label={student.name}>
-        <div className="kv-work-row">
+        <div className="kv-tw-row">
           <StudentAvatar initials={student.initials} />
-          <span className="kv-work-row-text">
-            <span className="kv-work-name">{student.name}</span>
+          <span className="kv-tw-row-text">
+            <span className="kv-tw-name">{student.name}</span>
           </span>
           {pill}
         </div>

@@ -86,11 +86,11 @@ export function TeacherReviewScreen({
       {appCard({
         className: 'kv-review-head',
         children: (
-          <div className="kv-work-row">
+          <div className="kv-tw-row">
             <StudentAvatar initials={submission.student.initials} size={52} />
-            <span className="kv-work-row-text">
-              <span className="kv-work-name kv-review-name">{submission.student.name}</span>
-              <span className="kv-work-meta">
+            <span className="kv-tw-row-text">
+              <span className="kv-tw-name kv-review-name">{submission.student.name}</span>
+              <span className="kv-tw-meta">
                 {work.title} · {work.course}
               </span>
               <span className="kv-review-grade">Nota actual: {submission.grade.toFixed(2)}</span>

@@ -78,10 +78,10 @@ export function TeacherSubmissionsScreen({
         })
       ) : (
         <>
-          <p className="kv-work-caption">
+          <p className="kv-tw-caption">
             {work.course} · {work.subject}
           </p>
-          <ul className="kv-work-plain-list" aria-label="Entregas">
+          <ul className="kv-tw-plain-list" aria-label="Entregas">
             {load.value.map((submission) => (
               <li key={submission.id}>
                 <SubmissionCard submission={submission} onOpen={open} />
@@ -106,11 +106,11 @@ const SubmissionCard = memo(function SubmissionCard({
     padding: 14,
     onClick: () => onOpen(submission),
     children: (
-      <div className="kv-work-row">
+      <div className="kv-tw-row">
         <StudentAvatar initials={submission.student.initials} />
-        <span className="kv-work-row-text">
-          <span className="kv-work-name">{submission.student.name}</span>
-          <span className="kv-work-meta">
+        <span className="kv-tw-row-text">
+          <span className="kv-tw-name">{submission.student.name}</span>
+          <span className="kv-tw-meta">
             {dateLabel(submission.date)} · Nota {submission.grade.toFixed(2)}
           </span>
         </span>
@@ -119,7 +119,7 @@ const SubmissionCard = memo(function SubmissionCard({
         ) : (
           <WorkPill label="Revisada" tone="success" />
         )}
-        <IonIcon className="kv-work-chevron" icon={chevronForward} aria-hidden="true" />
+        <IonIcon className="kv-tw-chevron" icon={chevronForward} aria-hidden="true" />
       </div>
     ),
   });
@@ -128,8 +128,8 @@ const SubmissionCard = memo(function SubmissionCard({
 function SubmissionsError({ retry }: { retry: () => void }) {
   const state = useAppState();
   return (
-    <div className="kv-work-error" role="alert">
-      <IonIcon className="kv-work-error-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+    <div className="kv-tw-error" role="alert">
+      <IonIcon className="kv-tw-error-icon" icon={cloudOfflineOutline} aria-hidden="true" />
       <p>{state.syncMessage || 'No se pudieron cargar las entregas.'}</p>
       <IonButton fill="outline" onClick={retry}>
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />

@@ -8,9 +8,9 @@ import './works.css';
 /** A list or page still loading from the server. */
 export function CentredSpinner({ label }: { label: string }) {
   return (
-    <div className="kv-work-loading" role="status">
+    <div className="kv-tw-loading" role="status">
       <IonSpinner name="circular" aria-hidden="true" />
-      <span className="kv-work-loading-label">{label}</span>
+      <span className="kv-tw-loading-label">{label}</span>
     </div>
   );
 }

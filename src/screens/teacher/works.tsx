@@ -79,7 +79,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
         title: `${look.title} del docente`,
         subtitle: `${works.length} publicados · ${pending} por revisar`,
       })}
-      <div className="kv-work-list">
+      <div className="kv-tw-list">
         {works.length === 0
           ? emptyState({
               title: look.empty,
@@ -112,35 +112,35 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
     });
 
   return (
-    <article className={`kv-card kv-work-card kv-work-card-${kind}`} onClick={openSubmissions}>
+    <article className={`kv-card kv-tw-card kv-tw-card-${kind}`} onClick={openSubmissions}>
       <button
         type="button"
-        className="kv-work-main"
+        className="kv-tw-main"
         onClick={(event) => {
           event.stopPropagation();
           openSubmissions();
         }}
       >
         <IconTile icon={look.outline} tone={look.tone} size={46} />
-        <span className="kv-work-text">
-          <span className="kv-work-subject">{work.subject}</span>
+        <span className="kv-tw-text">
+          <span className="kv-tw-subject">{work.subject}</span>
           <span className="kv-card-title">{work.title}</span>
-          <span className="kv-work-meta">
+          <span className="kv-tw-meta">
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             {work.course} · {friendlyDate(work.date)}
           </span>
-          <span className="kv-work-pills">
+          <span className="kv-tw-pills">
             <WorkPill label={`${work.submissions} entregas`} tone="info" />
             {work.pending > 0 ? <WorkPill label={`${work.pending} por revisar`} tone="warning" /> : null}
             {paper ? <WorkPill label={`${work.paperCount} hojas`} tone="science" /> : null}
           </span>
         </span>
       </button>
-      <span className="kv-work-end">
+      <span className="kv-tw-end">
         {paper ? (
           <IonButton
             fill="clear"
-            className="kv-work-scan"
+            className="kv-tw-scan"
             aria-label="Hojas escaneadas"
             title="Hojas escaneadas"
             onClick={(event) => {
@@ -151,7 +151,7 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
             <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
           </IonButton>
         ) : null}
-        <IonIcon className="kv-work-chevron" icon={chevronForward} aria-hidden="true" />
+        <IonIcon className="kv-tw-chevron" icon={chevronForward} aria-hidden="true" />
       </span>
     </article>
   );
