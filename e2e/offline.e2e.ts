@@ -110,8 +110,10 @@ test('a reload with no network opens the app from the service worker and the sto
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const before = await quietRequestCount();
   await context.setOffline(true);
+  // Chromium's offline switch can report "online" once more while it takes hold, and the app then
+  // synchronises as it should on a link coming back: count once that has settled.
+  const before = await quietRequestCount(2000);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
