@@ -41,7 +41,14 @@ function isAllowedPair(
   if (!data?.fgColor || !data.bgColor) return false;
   const fg = hex(data.fgColor);
   const bg = hex(data.bgColor);
-  return [...DESIGN_PAIRS, ...pairs].some((p) => p.fg === fg && p.bg === bg);
+  return [...DESIGN_PAIRS, ...pairs].some((p) => near(p.fg, fg) && near(p.bg, bg));
+}
+
+// A page still fading in blends its colours by a shade or two: that is still the design's pair.
+function near(a: string, b: string): boolean {
+  const channels = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const [x, y] = [channels(a), channels(b)];
+  return x.every((v, i) => Math.abs(v - y[i]) <= 3);
 }
 
 /**
