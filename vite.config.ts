@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -39,10 +40,57 @@ function ionicComponentsPure(): Plugin {
   };
 }
 
+/**
+ * `ionicons/icons` is one module holding every icon, and a module lives in one chunk: all the icons
+ * the app uses went into the login page's bundle. Each imported icon becomes a module of its own,
+ * so an icon travels with the screens that show it.
+ */
+function ioniconsOnePerModule(): Plugin {
+  const prefix = '\0kovari-ionicon:';
+  const importLine = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  let table: Map<string, string> | null = null;
+  const icons = (file: string) => {
+    table ??= new Map(
+      [...readFileSync(file, 'utf8').matchAll(/^(?:export const |exports\.)(\w+) = ("(?:[^"\\]|\\.)*");?\r?$/gm)].map((m) => [m[1], m[2]]),
+    );
+    return table;
+  };
+  return {
+    name: 'kovari-ionicons-one-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(prefix) ? id : null),
+    async load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const module = await this.resolve('ionicons/icons');
+      if (!module) this.error('ionicons/icons not found');
+      const value = icons(module.id).get(id.slice(prefix.length));
+      if (value === undefined) this.error(`ionicons has no icon "${id.slice(prefix.length)}"`);
+      return `export default ${value};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      const rewritten = code.replace(importLine, (_all, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(prefix + icon)};`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     sqliteSahpoolOnly(),
     ionicComponentsPure(),
+    ioniconsOnePerModule(),
     react(),
     VitePWA({
       // An update installs in the background and waits; the page in use is never swapped under the user.

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { school } from 'ionicons/icons';
 import { iconMarkup } from '../ui/icon.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
@@ -32,6 +32,12 @@ const shellLoaded = (kind: ShellKind) =>
 function LazyShell({ kind }: { kind: ShellKind }) {
   const [loaded, setLoaded] = useState<LoadedShell | null>(() => loadedShells[kind] ?? null);
   const [failed, setFailed] = useState(false);
+  // The shell's first render is the longest piece of start-up: drawn as a transition, React does
+  // it in slices between which the phone stays responsive; the splash stays up meanwhile.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (loaded && !shown) startTransition(() => setShown(true));
+  }, [loaded, shown]);
   useEffect(() => {
     if (loaded || failed) return;
     let live = true;
@@ -43,7 +49,7 @@ function LazyShell({ kind }: { kind: ShellKind }) {
       live = false;
     };
   }, [loaded, failed, kind]);
-  if (loaded) {
+  if (loaded && shown) {
     const { Frame, Shell } = loaded;
     return (
       <Frame>

@@ -1,5 +1,4 @@
 // Stored documents for the screens: their bytes, and handing one to the browser under its own name.
-import mime from 'mime';
 import type { DocumentsDir } from '../types.ts';
 import { DOCUMENTS_ROOT, documentSegments } from './storage_client.ts';
 
@@ -46,8 +45,10 @@ export async function storedFile(documents: DocumentsDir, path: string): Promise
 }
 
 /** The type a file is handed over with: the one the server gave, else the one its name says. */
-export function externalType(name: string, mimetype: string): string {
+// The type tables (about 40 KB) are fetched on first use, not with the login page.
+export async function externalType(name: string, mimetype: string): Promise<string> {
   if (mimetype && mimetype !== 'application/octet-stream') return mimetype;
+  const { default: mime } = await import('mime');
   return mime.getType(name) ?? 'application/octet-stream';
 }
 
@@ -63,9 +64,10 @@ export async function openExternal(
 ): Promise<void> {
   const file = await storedFile(documents, path);
   if (file.size === 0) throw new Error('El archivo está vacío. Descárgalo de nuevo.');
+  const type = await externalType(name, mimetype);
   let url: string;
   try {
-    url = URL.createObjectURL(new Blob([file], { type: externalType(name, mimetype) }));
+    url = URL.createObjectURL(new Blob([file], { type }));
   } catch {
     throw new Error('Este navegador no permite abrir archivos guardados en el dispositivo.');
   }

@@ -8,8 +8,9 @@ import Base64Worker from './base64_worker.ts?worker&inline';
 const typeTables = () => Promise.all([import('file-type'), import('mime')]);
 
 // Fetched once the page is idle after start-up, so a pick made without signal finds them even
-// before the service worker holds the app.
-if (typeof window !== 'undefined') {
+// before the service worker holds the app. A page the service worker already serves finds them
+// there; it does not spend its start-up on them.
+if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
   idle(() => void typeTables().catch(() => undefined));
 }
