@@ -81,3 +81,31 @@ test('a tapped tab is on screen as soon as the tap is handled, so the next tap c
   await expect(page.getByRole('tabpanel', { name: 'Inicio' })).toBeHidden();
   await expect(page.getByRole('tabpanel', { name: 'Tareas' }).getByRole('article').first()).toBeVisible();
 });
+
+test('a signed-in reload keeps the splash on top until home is drawn, then takes it down', async ({ page }) => {
+  await signIn(page);
+  // What each frame of the reload shows: the splash on top (S), or the tab bar (B) and home (H).
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    Object.assign(window, { __frames: frames });
+    const look = () => {
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      const splash = top?.closest('.kv-splash') ? 'S' : '-';
+      const bar = document.querySelector('ion-tab-bar') ? 'B' : '-';
+      const home = document.querySelector('[aria-label^="Tareas pendientes: "]') ? 'H' : '-';
+      frames.push(splash + bar + home);
+      if (frames.length < 600) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: / })).toBeVisible();
+  await expect(page.locator('.kv-splash')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  // Frames before the page's first paint show nothing yet.
+  const first = seen.findIndex((frame) => frame !== '---');
+  const frames = seen.slice(first);
+  expect(frames[0]).toMatch(/^S/);
+  // Never a frame with the shell half drawn: either the splash covers it or home is complete.
+  expect(frames.filter((frame) => !frame.startsWith('S') && frame !== '-BH')).toEqual([]);
+});

@@ -1,7 +1,9 @@
 // What AppState's modules share: the facade they write to, its platform, the session counter that
 // tells a run begun before a logout apart, and the steps every module needs (connectivity check,
 // reload from the store).
+import type { JsonObject } from '../model/json.ts';
 import { ExamItem, TaskItem } from '../model/models.ts';
+import type { PendingRow } from '../store/local_db.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppState } from './app_state.ts';
 
@@ -36,11 +38,28 @@ export async function checkOnline(ctx: AppContext): Promise<boolean> {
 
 /** Rebuilds `tasks`, `exams` and `pending` from the store and notifies. */
 export async function loadCache(ctx: AppContext): Promise<void> {
+  applyCache(ctx, await readCache(ctx));
+}
+
+export interface StoredLists {
+  taskDocs: JsonObject[];
+  examDocs: JsonObject[];
+  pending: PendingRow[];
+}
+
+/** The store's lists, all three asked for at once. */
+export function readCache(ctx: AppContext): Promise<StoredLists> {
+  const { db, pending } = ctx.state;
+  return Promise.all([db.loadTasks(), db.loadExams(), db.loadPending(pending)]).then(
+    ([taskDocs, examDocs, rows]) => ({ taskDocs, examDocs, pending: rows }),
+  );
+}
+
+/** `tasks`, `exams` and `pending` from what `readCache` read; notifies. */
+export function applyCache(ctx: AppContext, lists: StoredLists): void {
   const { state } = ctx;
-  const taskDocs = await state.db.loadTasks();
-  const examDocs = await state.db.loadExams();
-  state.tasks = taskDocs.map((d) => TaskItem.fromJson(d));
-  state.exams = examDocs.map((d) => ExamItem.fromJson(d));
-  state.pending = await state.db.loadPending(state.pending);
+  state.tasks = lists.taskDocs.map((d) => TaskItem.fromJson(d));
+  state.exams = lists.examDocs.map((d) => ExamItem.fromJson(d));
+  state.pending = lists.pending;
   state.notify();
 }

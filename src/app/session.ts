@@ -4,7 +4,7 @@ import { isJsonObject } from '../model/json.ts';
 import { parseLocalDateTime } from '../model/local_time.ts';
 import { StudentProfile, TeacherBootstrap } from '../model/models.ts';
 import { ApiException } from '../net/api_client.ts';
-import { checkOnline, loadCache, type AppContext } from './context.ts';
+import { applyCache, checkOnline, readCache, type AppContext } from './context.ts';
 import { errorText } from './error_text.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
@@ -14,10 +14,12 @@ export async function init(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   try {
     await state.db.init();
-    const profile = await state.db.getKv('profile');
-    const role = await state.db.getKv('role');
-    const teacher = await state.db.getKv('teacher_bootstrap');
-    const lastSync = await state.db.getKv('last_sync');
+    // All of start-up's reads are sent at once, in their order: the browser's store answers each
+    // one a turn of the main thread later, and that thread is busy drawing the shell meanwhile.
+    const kv = Promise.all(['profile', 'role', 'teacher_bootstrap', 'last_sync'].map((key) => state.db.getKv(key)));
+    const cache = readCache(ctx);
+    cache.catch(() => {}); // awaited below; when the keys fail first, their error is the one reported
+    const [profile, role, teacher, lastSync] = await kv;
     state.lastSync = typeof lastSync === 'string' ? parseLocalDateTime(lastSync) : null;
     // No network here: a restored session works from the store until the next synchronisation.
     if (role === 'teacher' && isJsonObject(teacher)) {
@@ -29,7 +31,7 @@ export async function init(ctx: AppContext): Promise<void> {
       state.role = 'student';
       state.loggedIn = true;
     }
-    await loadCache(ctx);
+    applyCache(ctx, await cache);
     state.online = await checkOnline(ctx);
     state.booting = false;
     state.notify();

@@ -1,13 +1,22 @@
-import { startTransition, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { school } from 'ionicons/icons';
 import { iconMarkup } from '../ui/icon.tsx';
 import { LoginScreen } from '../screens/student/login.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
+import { FirstPageDrawnProvider } from '../ui/first_page.tsx';
 import {
   loadShell,
   loadStudentShell,
   loadTeacherShell,
   loadUpdatePrompt,
+  expectedShell,
   rememberShell,
   type LoadedShell,
   type ShellKind,
@@ -38,6 +47,9 @@ function LazyShell({ kind }: { kind: ShellKind }) {
   useEffect(() => {
     if (loaded && !shown) startTransition(() => setShown(true));
   }, [loaded, shown]);
+  // The shell's frame comes a step before its first page: the splash stays over it until then.
+  const [pageDrawn, setPageDrawn] = useState(false);
+  const onPageDrawn = useCallback(() => setPageDrawn(true), []);
   useEffect(() => {
     if (loaded || failed) return;
     let live = true;
@@ -52,9 +64,12 @@ function LazyShell({ kind }: { kind: ShellKind }) {
   if (loaded && shown) {
     const { Frame, Shell } = loaded;
     return (
-      <Frame>
-        <Shell />
-      </Frame>
+      <FirstPageDrawnProvider value={onPageDrawn}>
+        <Frame>
+          <Shell />
+        </Frame>
+        {pageDrawn ? null : <SplashScreen over />}
+      </FirstPageDrawnProvider>
     );
   }
   if (!failed) return <SplashScreen />;
@@ -104,6 +119,7 @@ function DetachedUpdatePrompt() {
 
 function RootScreen() {
   const state = useAppState();
+  const [hint] = useState(expectedShell);
   // While signing in (`busy`), the login page stays until the first synchronisation has been
   // stored, so home is drawn once, with its lists, instead of growing under the student's eyes.
   const screen: ScreenKind = state.booting
@@ -134,6 +150,8 @@ function RootScreen() {
 
   switch (screen) {
     case 'splash':
+      // A device that was signed in draws its shell's frame under the splash while the store opens.
+      if (hint) return <LazyShell key={hint} kind={hint} />;
       return (
         <>
           <SplashScreen />
@@ -157,12 +175,17 @@ function RootScreen() {
 const SCHOOL_MARK = iconMarkup(school);
 
 /** Shown while start-up runs. If start-up fails it says so instead of spinning for ever. */
-export function SplashScreen() {
+export function SplashScreen({ over = false }: { over?: boolean }) {
   const initError = useInitError();
   const detail = initError instanceof Error ? initError.message : initError ? String(initError) : '';
   // The same markup as the splash of index.html, which this replaces without a visible change.
+  // Over a shell that is still drawing its first page, the splash is only a curtain: screen
+  // readers already read the shell beneath.
   return (
-    <div className="kv-splash">
+    <div
+      className={over ? 'kv-splash kv-splash-over' : 'kv-splash'}
+      aria-hidden={(over && !initError) || undefined}
+    >
       <div className="kv-splash-column">
         <div className="kv-splash-tile">
           <svg

@@ -35,6 +35,7 @@ import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
+import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
 import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
 import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
@@ -127,11 +128,15 @@ export function MainShell() {
   const showMessage = useMessageBar();
   const [selected, setSelected] = useState<StudentTabId>('inicio');
   // A page is built on its first visit and then kept alive, so start-up draws only the home page.
-  const [visited, setVisited] = useState<ReadonlySet<StudentTabId>>(() => new Set(['inicio']));
-  const select = useCallback((tab: StudentTabId) => {
-    setSelected(tab);
-    setVisited((seen) => (seen.has(tab) ? seen : new Set(seen).add(tab)));
-  }, []);
+  const [visited, visit] = useVisitedTabs<StudentTabId>('inicio', !state.booting);
+  const tabBarDrawn = useSecondStep();
+  const select = useCallback(
+    (tab: StudentTabId) => {
+      setSelected(tab);
+      visit(tab);
+    },
+    [visit],
+  );
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
 
@@ -254,25 +259,27 @@ export function MainShell() {
         ))}
       </div>
 
-      <IonTabBar id={STUDENT_TAB_BAR_ID} slot="bottom">
-        {STUDENT_TABS.map((tab) => {
-          const badge = tab.badge(state);
-          return (
-            <IonTabButton
-              key={tab.id}
-              tab={tab.id}
-              selected={tab.id === selected}
-              // Ionic reports the tap as its own event, which React would draw a task later: the page
-              // left behind would stay on screen, tappable, while the new one is built.
-              onClick={() => flushSync(() => select(tab.id))}
-            >
-              <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-              {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}
-            </IonTabButton>
-          );
-        })}
-      </IonTabBar>
+      {tabBarDrawn ? (
+        <IonTabBar id={STUDENT_TAB_BAR_ID} slot="bottom">
+          {STUDENT_TABS.map((tab) => {
+            const badge = tab.badge(state);
+            return (
+              <IonTabButton
+                key={tab.id}
+                tab={tab.id}
+                selected={tab.id === selected}
+                // Ionic reports the tap as its own event, which React would draw a task later: the page
+                // left behind would stay on screen, tappable, while the new one is built.
+                onClick={() => flushSync(() => select(tab.id))}
+              >
+                <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+                {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      ) : null}
     </IonPage>
   );
 }

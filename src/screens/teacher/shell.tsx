@@ -36,6 +36,7 @@ import {
 import { useAppState } from '../../app/state_context.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
+import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
@@ -43,7 +44,13 @@ import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
 import { TeacherScheduleTab } from './schedule.tsx';
 import { TeacherSyncTab } from './sync_tab.tsx';
 import { openTeacherWorks } from './works.tsx';
-import { TeacherAvatar, TeacherConnectionPill, teacherTabBarId, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import {
+  TeacherAvatar,
+  TeacherConnectionPill,
+  teacherTabBarId,
+  useTeacherMessageBar,
+  useTeacherSync,
+} from './kit.tsx';
 import './teacher.css';
 
 export interface TeacherTab {
@@ -64,10 +71,38 @@ export interface TeacherNavigation {
 export function teacherTabs(homePage: ReactNode, pendingCount: number): TeacherTab[] {
   return [
     { id: 'inicio', label: 'Inicio', icon: homeOutline, selectedIcon: home, badge: 0, page: homePage },
-    { id: 'asistencia', label: 'Asistencia', icon: listOutline, selectedIcon: list, badge: 0, page: <TeacherAttendanceTab /> },
-    { id: 'notas', label: 'Notas', icon: createOutline, selectedIcon: create, badge: 0, page: <TeacherGradesTab /> },
-    { id: 'horario', label: 'Horario', icon: calendarOutline, selectedIcon: calendar, badge: 0, page: <TeacherScheduleTab /> },
-    { id: 'sync', label: 'Sync', icon: syncCircleOutline, selectedIcon: syncCircle, badge: pendingCount, page: <TeacherSyncTab /> },
+    {
+      id: 'asistencia',
+      label: 'Asistencia',
+      icon: listOutline,
+      selectedIcon: list,
+      badge: 0,
+      page: <TeacherAttendanceTab />,
+    },
+    {
+      id: 'notas',
+      label: 'Notas',
+      icon: createOutline,
+      selectedIcon: create,
+      badge: 0,
+      page: <TeacherGradesTab />,
+    },
+    {
+      id: 'horario',
+      label: 'Horario',
+      icon: calendarOutline,
+      selectedIcon: calendar,
+      badge: 0,
+      page: <TeacherScheduleTab />,
+    },
+    {
+      id: 'sync',
+      label: 'Sync',
+      icon: syncCircleOutline,
+      selectedIcon: syncCircle,
+      badge: pendingCount,
+      page: <TeacherSyncTab />,
+    },
   ];
 }
 
@@ -118,6 +153,8 @@ function TeacherNoData({ onLogout }: { onLogout: () => void }) {
   );
 }
 
+const NOBODY_YET = { initials: '', name: '', school: '' };
+
 export function TeacherShell() {
   const state = useAppState();
   const stack = usePageStack();
@@ -127,9 +164,10 @@ export function TeacherShell() {
   const [selected, setSelected] = useState<TeacherTabId>('inicio');
   // A tab is built on its first visit and then kept alive, so its selections and unsaved marks
   // survive tab changes while the first screen comes up without building the other four.
-  const [visited, setVisited] = useState<ReadonlySet<TeacherTabId>>(() => new Set(['inicio']));
+  const [visited, visit] = useVisitedTabs<TeacherTabId>('inicio', !state.booting);
+  const tabBarDrawn = useSecondStep();
   const select = (tab: TeacherTabId) => {
-    setVisited((seen) => (seen.has(tab) ? seen : new Set(seen).add(tab)));
+    visit(tab);
     setSelected(tab);
   };
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -143,7 +181,8 @@ export function TeacherShell() {
     try {
       await state.logout();
     } catch (error) {
-      if (mounted.current) show(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current)
+        show(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
   // Signing out wipes the queue with the rest of the store: unsent registers go only when agreed.
@@ -159,13 +198,19 @@ export function TeacherShell() {
       message={signOutWarning(queued)}
       buttons={[
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Cerrar sesión', role: 'destructive', cssClass: 'kv-alert-danger', handler: () => void signOut() },
+        {
+          text: 'Cerrar sesión',
+          role: 'destructive',
+          cssClass: 'kv-alert-danger',
+          handler: () => void signOut(),
+        },
       ]}
     />
   ) : null;
 
   const teacher = state.teacher;
-  if (!teacher) {
+  // While the store opens, the frame is drawn under the splash without anybody's data yet.
+  if (!teacher && !state.booting) {
     return (
       <>
         <TeacherNoData onLogout={chooseLogout} />
@@ -178,8 +223,11 @@ export function TeacherShell() {
     goTo: select,
     openWorks: (kind) => openTeacherWorks(stack, kind),
   };
-  const tabs = teacherTabs(<TeacherHomeTab teacher={teacher} goTo={nav.goTo} openWorks={nav.openWorks} />, queued);
-  const profile = teacher.teacher;
+  const tabs = teacherTabs(
+    teacher ? <TeacherHomeTab teacher={teacher} goTo={nav.goTo} openWorks={nav.openWorks} /> : null,
+    queued,
+  );
+  const profile = teacher?.teacher ?? NOBODY_YET;
 
   return (
     <IonPage className="kv-teacher">
@@ -214,7 +262,13 @@ export function TeacherShell() {
         </IonButton>
       </TeacherAppBar>
 
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={closeMenu} side="bottom" alignment="end">
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={closeMenu}
+        side="bottom"
+        alignment="end"
+      >
         <div className="kv-t-menu-header">
           <TeacherAvatar initials={profile.initials} size={44} />
           <div className="kv-t-menu-who">
@@ -246,21 +300,23 @@ export function TeacherShell() {
         ))}
       </div>
 
-      <IonTabBar id={teacherTabBarId} slot="bottom">
-        {/* Drawn within the tap (see the student shell): the page left behind takes no further taps. */}
-        {tabs.map((tab) => (
-          <IonTabButton
-            key={tab.id}
-            tab={tab.id}
-            selected={tab.id === selected}
-            onClick={() => flushSync(() => select(tab.id))}
-          >
-            <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-            {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      {tabBarDrawn ? (
+        <IonTabBar id={teacherTabBarId} slot="bottom">
+          {/* Drawn within the tap (see the student shell): the page left behind takes no further taps. */}
+          {tabs.map((tab) => (
+            <IonTabButton
+              key={tab.id}
+              tab={tab.id}
+              selected={tab.id === selected}
+              onClick={() => flushSync(() => select(tab.id))}
+            >
+              <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+              {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      ) : null}
     </IonPage>
   );
 }
