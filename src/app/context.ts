@@ -36,11 +36,16 @@ export async function checkOnline(ctx: AppContext): Promise<boolean> {
 
 /** Rebuilds `tasks`, `exams` and `pending` from the store and notifies. */
 export async function loadCache(ctx: AppContext): Promise<void> {
+  await readCache(ctx);
+  ctx.state.notify();
+}
+
+/** `loadCache` without the notification, for a caller that notifies itself. */
+export async function readCache(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   const taskDocs = await state.db.loadTasks();
   const examDocs = await state.db.loadExams();
   state.tasks = taskDocs.map((d) => TaskItem.fromJson(d));
   state.exams = examDocs.map((d) => ExamItem.fromJson(d));
   state.pending = await state.db.loadPending(state.pending);
-  state.notify();
 }

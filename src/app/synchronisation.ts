@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
 import { nextTask, SLICE } from '../model/next_task.ts';
 import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/models.ts';
-import { checkOnline, loadCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
+import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
 import { flushQueue } from './outbox.ts';
@@ -18,7 +18,7 @@ export function sync(ctx: AppContext): Promise<void> {
   return synchronise(
     ctx,
     () => api.bootstrap(),
-    (document) => applyBootstrap(ctx, document),
+    (document, announce) => applyBootstrap(ctx, document, announce),
     () => reloadAfterSync(ctx),
   );
 }
@@ -28,18 +28,22 @@ export function syncTeacher(ctx: AppContext): Promise<void> {
   return synchronise(
     ctx,
     () => state.api.teacherBootstrap(),
-    (document) => applyTeacherBootstrap(ctx, document),
+    (document, announce) => applyTeacherBootstrap(ctx, document, announce),
     async () => {
       state.pending = await state.db.loadPending(state.pending);
     },
   );
 }
 
-/** The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync. */
+/**
+ * The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync.
+ * `apply` notifies only when `announce` is set: the screens are drawn again at the end anyway, and
+ * each drawing of a mounted list holds the main thread.
+ */
 async function synchronise(
   ctx: AppContext,
   fetch: () => Promise<JsonObject>,
-  apply: (document: JsonObject) => Promise<void>,
+  apply: (document: JsonObject, announce: boolean) => Promise<void>,
   reload: () => Promise<void>,
 ): Promise<void> {
   const { state } = ctx;
@@ -51,7 +55,7 @@ async function synchronise(
   const session = ctx.session;
   // A bootstrap that arrives but cannot be read is no reason to keep the queue on the device:
   // its text is kept and the flush still runs. The network's and the session's failures stop.
-  const fetchAndApply = async (): Promise<string | null> => {
+  const fetchAndApply = async (announce: boolean): Promise<string | null> => {
     let document: JsonObject;
     try {
       document = await fetch();
@@ -61,7 +65,7 @@ async function synchronise(
     }
     ensureSession();
     try {
-      await apply(document);
+      await apply(document, announce);
       return null;
     } catch (error) {
       if (error instanceof SessionEnded) throw error;
@@ -74,18 +78,23 @@ async function synchronise(
   let failure: string | null = null;
   try {
     state.online = await checkOnline(ctx);
-    state.notify();
     if (!state.online) {
+      state.notify();
       failure = OFFLINE_SYNC;
     } else {
+      // The request leaves before the screens are drawn as synchronising, so the two overlap.
+      // A long flush follows a queue that is not empty: the fresh lists are shown before it.
+      const first = fetchAndApply(state.pending.length > 0);
+      first.catch(() => {}); // awaited below; a notification that throws must not leave it unhandled
       try {
-        let unreadable = await fetchAndApply();
+        state.notify();
+        let unreadable = await first;
         ensureSession();
         const flush = await flushQueue(ctx);
         ensureSession();
         if (flush.stoppedBy) throw flush.stoppedBy;
         if (flush.sent > 0) {
-          unreadable = await fetchAndApply();
+          unreadable = await fetchAndApply(false);
           ensureSession();
         }
         if (unreadable !== null) {
@@ -98,6 +107,8 @@ async function synchronise(
       } catch (error) {
         // A logout is not a failure to report.
         if (!(error instanceof SessionEnded || error instanceof CancelledError)) failure = syncFailure(error);
+        // Nothing of a run started before a notification that threw may outlive it.
+        await first.catch(() => {});
       }
     }
   } finally {
@@ -108,7 +119,8 @@ async function synchronise(
     state.lastSyncError = failure;
   }
   try {
-    state.online = await checkOnline(ctx);
+    // A run that ended without a failure has just been answered by the server: the link is up.
+    if (failure !== null || !state.online) state.online = await checkOnline(ctx);
     await reload();
   } finally {
     // Also when the reload fails: the screens must see that nothing runs any more.
@@ -136,14 +148,15 @@ async function reloadAfterSync(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   const stored = ctx.listsInStore;
   ctx.listsInStore = null;
-  if (!stored) return loadCache(ctx);
+  // The synchronisation notifies once the reload is over.
+  if (!stored) return readCache(ctx);
   state.tasks = stored.tasks;
   state.exams = stored.exams;
   state.pending = await state.db.loadPending(state.pending);
-  state.notify();
 }
 
-export async function applyBootstrap(ctx: AppContext, document: JsonObject): Promise<void> {
+/** Stores and shows a student's bootstrap; with `announce` false the caller notifies later. */
+export async function applyBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
   const { state } = ctx;
   ctx.listsInStore = null;
   // A logout can land between these writes (the browser's store answers asynchronously):
@@ -166,10 +179,10 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject): Pro
   // The store reads back in ascending id (every id is a checked integer).
   ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
   state.pending = await state.db.loadPending(state.pending);
-  state.notify();
+  if (announce) state.notify();
 }
 
-export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject): Promise<void> {
+export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
   const { state } = ctx;
   if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
     throw new TypeError(`Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
@@ -177,7 +190,7 @@ export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObjec
   const teacher = TeacherBootstrap.fromJson(document);
   state.teacher = teacher;
   await state.db.setKv('teacher_bootstrap', teacher.toJson());
-  state.notify();
+  if (announce) state.notify();
 }
 
 function readStudent(doc: JsonObject): StudentProfile {
