@@ -182,6 +182,52 @@ describe('sync', () => {
     });
   });
 
+  it('the link is checked again only after a run that failed', async () => {
+    // The link drops while the server answers: the run succeeded, so the answer is what counts.
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, () => {
+      t.links.online = false;
+      return result({ student, tasks: [taskDoc(1)], exams: [] });
+    });
+    const checks = t.links.calls;
+    await t.app.sync();
+    expect(t.app).toMatchObject({ online: true, syncMessage: null });
+    expect(t.links.calls - checks).toBe(1);
+
+    // The link drops and the request fails: the closing check reports the device offline.
+    t.links.online = true;
+    t.server.on(BOOTSTRAP, () => {
+      t.links.online = false;
+      return { status: 502, body: 'Bad Gateway', contentType: 'text/plain' };
+    });
+    await t.app.sync();
+    expect(t.app).toMatchObject({ online: false, syncMessage: 'El servidor respondió con el estado HTTP 502 Bad Gateway.' });
+  });
+
+  it('the screens are drawn when the run starts and once at its end; with a queue, the lists before the flush', async () => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2)], exams: [] }));
+    const seen: [boolean, number, number][] = [];
+    t.app.subscribe(() => seen.push([t.app.syncing, t.app.tasks.length, t.app.pendingCount]));
+    await t.app.sync();
+    expect(seen).toEqual([
+      [true, 0, 0],
+      [false, 2, 0],
+    ]);
+
+    const queued = await studentWithQueue([taskRow(1)]);
+    queued.server.on(TASK_SUBMIT, result({}));
+    const drawn: [boolean, number, number][] = [];
+    queued.app.subscribe(() => drawn.push([queued.app.syncing, queued.app.tasks.length, queued.app.pendingCount]));
+    await queued.app.sync();
+    expect(drawn).toEqual([
+      [true, 0, 1],
+      [true, 1, 1],
+      [true, 1, 0],
+      [false, 1, 0],
+    ]);
+  });
+
   it('a closing reload that fails still ends with a notification that nothing runs', async () => {
     const t = await studentWithQueue();
     // Damage only the store can hold: the reload after a failed bootstrap reads it and throws.
