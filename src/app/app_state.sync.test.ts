@@ -228,6 +228,33 @@ describe('sync', () => {
     ]);
   });
 
+  it('records a sync or a reload leaves unchanged keep their objects; changed ones are read anew', async () => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2)], exams: [examDoc(9)] }));
+    await t.app.sync();
+    const [one, two] = t.app.tasks;
+    const exam = t.app.exams[0];
+
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2, { title: 'Cambiada' })], exams: [examDoc(9)] }));
+    await t.app.sync();
+    expect(t.app.tasks[0]).toBe(one);
+    expect(t.app.tasks[1]).not.toBe(two);
+    expect(t.app.tasks[1].title).toBe('Cambiada');
+    expect(t.app.exams[0]).toBe(exam);
+    // What the store holds is what the server sent, also for the records kept.
+    const stored = t.peer().prepare('SELECT data FROM tasks ORDER BY id').all() as { data: string }[];
+    expect(stored.map((r) => JSON.parse(r.data).title)).toEqual([taskDoc(1).title, 'Cambiada']);
+
+    // A row changed in the store behind the app's back is read again on the next reload.
+    const changed = t.app.tasks[1];
+    t.peer()
+      .prepare('UPDATE tasks SET data = ? WHERE id = 1')
+      .run(JSON.stringify(taskDoc(1, { title: 'Desde el almacén' })));
+    await t.app.loadCache();
+    expect(t.app.tasks[0].title).toBe('Desde el almacén');
+    expect(t.app.tasks[1]).toBe(changed);
+  });
+
   it('a closing reload that fails still ends with a notification that nothing runs', async () => {
     const t = await studentWithQueue();
     // Damage only the store can hold: the reload after a failed bootstrap reads it and throws.

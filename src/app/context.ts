@@ -4,6 +4,7 @@
 import { ExamItem, TaskItem } from '../model/models.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppState } from './app_state.ts';
+import type { KnownRecords } from './known_records.ts';
 
 export interface AppContext {
   readonly state: AppState;
@@ -12,6 +13,8 @@ export interface AppContext {
   session: number;
   /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
   listsInStore: { tasks: TaskItem[]; exams: ExamItem[] } | null;
+  /** The stored text behind each record of `tasks` and `exams`; emptied by logout. */
+  readonly known: { tasks: KnownRecords<TaskItem>; exams: KnownRecords<ExamItem> };
 }
 
 /** Raised inside work that outlived its session (a logout happened meanwhile). */
@@ -43,9 +46,14 @@ export async function loadCache(ctx: AppContext): Promise<void> {
 /** `loadCache` without the notification, for a caller that notifies itself. */
 export async function readCache(ctx: AppContext): Promise<void> {
   const { state } = ctx;
-  const taskDocs = await state.db.loadTasks();
-  const examDocs = await state.db.loadExams();
-  state.tasks = taskDocs.map((d) => TaskItem.fromJson(d));
-  state.exams = examDocs.map((d) => ExamItem.fromJson(d));
+  const { known } = ctx;
+  const tasks = known.tasks.fromStore(await state.db.loadRecords('tasks', known.tasks.knows), (d) =>
+    TaskItem.fromJson(d),
+  );
+  const exams = known.exams.fromStore(await state.db.loadRecords('exams', known.exams.knows), (d) =>
+    ExamItem.fromJson(d),
+  );
+  state.tasks = tasks;
+  state.exams = exams;
   state.pending = await state.db.loadPending(state.pending);
 }

@@ -73,6 +73,8 @@ export async function logout(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   ctx.session++;
   ctx.listsInStore = null;
+  ctx.known.tasks.clear();
+  ctx.known.exams.clear();
   // Whatever is under way for the old session ends now instead of at its time-out.
   state.api.cancelAll();
   state.syncMessage = null;

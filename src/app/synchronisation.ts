@@ -8,6 +8,8 @@ import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } f
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
 import { flushQueue } from './outbox.ts';
+import type { KnownRecords } from './known_records.ts';
+import { encodeJson } from '../model/json_text.ts';
 import { CancelledError, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import { depthOver } from '../net/json_rpc.ts';
 
@@ -167,17 +169,28 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   const taskDocs = recordList(document, 'tasks', 'tareas');
   const examDocs = recordList(document, 'exams', 'exámenes');
   await nextTask();
-  const tasks = await readAll(taskDocs, 'tareas', (d) => TaskItem.fromJson(d));
-  const exams = await readAll(examDocs, 'exámenes', (d) => ExamItem.fromJson(d));
+  const { known } = ctx;
+  const tasks = await readAll(taskDocs, 'tareas', known.tasks, (d) => TaskItem.fromJson(d));
+  const exams = await readAll(examDocs, 'exámenes', known.exams, (d) => ExamItem.fromJson(d));
   ensureSession();
   // Profile and lists land in one transaction; a logout during the slices stops it before the write.
-  await state.db.saveLists({ tasks: taskDocs, exams: examDocs, profile: profile?.toJson() }, ensureSession);
+  await state.db.saveLists(
+    {
+      tasks: taskDocs,
+      exams: examDocs,
+      profile: profile?.toJson(),
+      texts: { tasks: tasks.texts, exams: exams.texts },
+    },
+    ensureSession,
+  );
   ensureSession();
+  known.tasks.replace(tasks.texts, tasks.items);
+  known.exams.replace(exams.texts, exams.items);
   if (profile) state.profile = profile;
-  state.tasks = tasks;
-  state.exams = exams;
+  state.tasks = tasks.items;
+  state.exams = exams.items;
   // The store reads back in ascending id (every id is a checked integer).
-  ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
+  ctx.listsInStore = { tasks: byId(tasks.items), exams: byId(exams.items) };
   state.pending = await state.db.loadPending(state.pending);
   if (announce) state.notify();
 }
@@ -200,21 +213,33 @@ function readStudent(doc: JsonObject): StudentProfile {
   return StudentProfile.fromJson({ ...doc });
 }
 
-/** Reads every document of a list, a pause every few hundred; a failure names the list and the element. */
-async function readAll<T>(docs: JsonObject[], what: string, read: (doc: JsonObject) => T): Promise<T[]> {
+/**
+ * Reads every document of a list with the text it is stored as, a pause every few hundred; a
+ * document whose text is the one behind a record shown now keeps that record. A failure names the
+ * list and the element.
+ */
+async function readAll<T extends { readonly id: number }>(
+  docs: JsonObject[],
+  what: string,
+  known: KnownRecords<T>,
+  read: (doc: JsonObject) => T,
+): Promise<{ items: T[]; texts: string[] }> {
   const items = new Array<T>(docs.length);
+  const texts = new Array<string>(docs.length);
   for (let index = 0; index < docs.length; index++) {
     if (index > 0 && index % SLICE === 0) await nextTask();
     const doc = docs[index];
     try {
-      items[index] = read(doc);
+      const text = encodeJson(doc);
+      texts[index] = text;
+      items[index] = known.reuse(doc.id, text) ?? read(doc);
     } catch (error) {
       throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`, {
         cause: error,
       });
     }
   }
-  return items;
+  return { items, texts };
 }
 
 function byId<T extends { id: number }>(items: T[]): T[] {
