@@ -11,7 +11,7 @@ import { builtApp } from '../e2e/build_app.ts';
 import { median } from './browser_kit.ts';
 import { startSchoolServer, type SchoolServer } from './school_server.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const EMAIL = 'ana.perez@esperanza.test';
 const PASSWORD = process.env.KOVARI_DEMO_PASSWORD || 'kovari2026';
 

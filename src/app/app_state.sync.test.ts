@@ -182,6 +182,74 @@ describe('sync', () => {
     });
   });
 
+  it('the link is checked again at the end of every run, so a link lost meanwhile shows as offline', async () => {
+    for (const answer of [
+      result({ student, tasks: [taskDoc(1)], exams: [] }),
+      { status: 502, body: 'Bad Gateway', contentType: 'text/plain' },
+    ]) {
+      const t = await studentWithQueue();
+      t.server.on(BOOTSTRAP, () => {
+        t.links.online = false;
+        return answer;
+      });
+      const checks = t.links.calls;
+      await t.app.sync();
+      expect(t.app.online).toBe(false);
+      expect(t.links.calls - checks).toBe(2);
+    }
+  });
+
+  it('the screens are drawn when the run starts and once at its end; with a queue, the lists before the flush', async () => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2)], exams: [] }));
+    const seen: [boolean, number, number][] = [];
+    t.app.subscribe(() => seen.push([t.app.syncing, t.app.tasks.length, t.app.pendingCount]));
+    await t.app.sync();
+    expect(seen).toEqual([
+      [true, 0, 0],
+      [false, 2, 0],
+    ]);
+
+    const queued = await studentWithQueue([taskRow(1)]);
+    queued.server.on(TASK_SUBMIT, result({}));
+    const drawn: [boolean, number, number][] = [];
+    queued.app.subscribe(() => drawn.push([queued.app.syncing, queued.app.tasks.length, queued.app.pendingCount]));
+    await queued.app.sync();
+    expect(drawn).toEqual([
+      [true, 0, 1],
+      [true, 1, 1],
+      [true, 1, 0],
+      [false, 1, 0],
+    ]);
+  });
+
+  it('records a sync or a reload leaves unchanged keep their objects; changed ones are read anew', async () => {
+    const t = await studentWithQueue();
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2)], exams: [examDoc(9)] }));
+    await t.app.sync();
+    const [one, two] = t.app.tasks;
+    const exam = t.app.exams[0];
+
+    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2, { title: 'Cambiada' })], exams: [examDoc(9)] }));
+    await t.app.sync();
+    expect(t.app.tasks[0]).toBe(one);
+    expect(t.app.tasks[1]).not.toBe(two);
+    expect(t.app.tasks[1].title).toBe('Cambiada');
+    expect(t.app.exams[0]).toBe(exam);
+    // What the store holds is what the server sent, also for the records kept.
+    const stored = t.peer().prepare('SELECT data FROM tasks ORDER BY id').all() as { data: string }[];
+    expect(stored.map((r) => JSON.parse(r.data).title)).toEqual([taskDoc(1).title, 'Cambiada']);
+
+    // A row changed in the store behind the app's back is read again on the next reload.
+    const changed = t.app.tasks[1];
+    t.peer()
+      .prepare('UPDATE tasks SET data = ? WHERE id = 1')
+      .run(JSON.stringify(taskDoc(1, { title: 'Desde el almacén' })));
+    await t.app.loadCache();
+    expect(t.app.tasks[0].title).toBe('Desde el almacén');
+    expect(t.app.tasks[1]).toBe(changed);
+  });
+
   it('a closing reload that fails still ends with a notification that nothing runs', async () => {
     const t = await studentWithQueue();
     // Damage only the store can hold: the reload after a failed bootstrap reads it and throws.

@@ -24,6 +24,7 @@ import { LocalDb, type PendingRow } from '../store/local_db.ts';
 import type { Clock, LinkSignals, Platform } from '../platform/types.ts';
 import { startAutoSync, type AutoSync } from './auto_sync.ts';
 import { checkOnline, loadCache, type AppContext } from './context.ts';
+import { KnownRecords } from './known_records.ts';
 import * as drafts from './drafts.ts';
 import type { ExamDraft, TaskDraft } from './drafts.ts';
 import * as downloads from './downloads.ts';
@@ -70,7 +71,13 @@ export class AppState {
   constructor(platform: Platform) {
     this.api = new ApiClient(platform);
     this.db = new LocalDb(platform);
-    this._ctx = { state: this, platform, session: 0, listsInStore: null };
+    this._ctx = {
+      state: this,
+      platform,
+      session: 0,
+      listsInStore: null,
+      known: { tasks: new KnownRecords(), exams: new KnownRecords() },
+    };
   }
 
   // ---- observation -----------------------------------------------------------------------

@@ -1,11 +1,10 @@
 // What AppState's modules share: the facade they write to, its platform, the session counter that
 // tells a run begun before a logout apart, and the steps every module needs (connectivity check,
 // reload from the store).
-import type { JsonObject } from '../model/json.ts';
 import { ExamItem, TaskItem } from '../model/models.ts';
-import type { PendingRow } from '../store/local_db.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppState } from './app_state.ts';
+import type { KnownRecords } from './known_records.ts';
 
 export interface AppContext {
   readonly state: AppState;
@@ -14,6 +13,8 @@ export interface AppContext {
   session: number;
   /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
   listsInStore: { tasks: TaskItem[]; exams: ExamItem[] } | null;
+  /** The stored text behind each record of `tasks` and `exams`; emptied by logout. */
+  readonly known: { tasks: KnownRecords<TaskItem>; exams: KnownRecords<ExamItem> };
 }
 
 /** Raised inside work that outlived its session (a logout happened meanwhile). */
@@ -38,28 +39,22 @@ export async function checkOnline(ctx: AppContext): Promise<boolean> {
 
 /** Rebuilds `tasks`, `exams` and `pending` from the store and notifies. */
 export async function loadCache(ctx: AppContext): Promise<void> {
-  applyCache(ctx, await readCache(ctx));
+  await readCache(ctx);
+  ctx.state.notify();
 }
 
-export interface StoredLists {
-  taskDocs: JsonObject[];
-  examDocs: JsonObject[];
-  pending: PendingRow[];
-}
-
-/** The store's lists, all three asked for at once. */
-export function readCache(ctx: AppContext): Promise<StoredLists> {
-  const { db, pending } = ctx.state;
-  return Promise.all([db.loadTasks(), db.loadExams(), db.loadPending(pending)]).then(
-    ([taskDocs, examDocs, rows]) => ({ taskDocs, examDocs, pending: rows }),
-  );
-}
-
-/** `tasks`, `exams` and `pending` from what `readCache` read; notifies. */
-export function applyCache(ctx: AppContext, lists: StoredLists): void {
-  const { state } = ctx;
-  state.tasks = lists.taskDocs.map((d) => TaskItem.fromJson(d));
-  state.exams = lists.examDocs.map((d) => ExamItem.fromJson(d));
-  state.pending = lists.pending;
-  state.notify();
+/**
+ * `loadCache` without the notification, for a caller that notifies itself. Its three reads go to
+ * the store at once: the browser's store answers each one a turn of the main thread later.
+ */
+export async function readCache(ctx: AppContext): Promise<void> {
+  const { state, known } = ctx;
+  const [taskRecords, examRecords, pending] = await Promise.all([
+    state.db.loadRecords('tasks', known.tasks.knows),
+    state.db.loadRecords('exams', known.exams.knows),
+    state.db.loadPending(state.pending),
+  ]);
+  state.tasks = known.tasks.fromStore(taskRecords, (d) => TaskItem.fromJson(d));
+  state.exams = known.exams.fromStore(examRecords, (d) => ExamItem.fromJson(d));
+  state.pending = pending;
 }

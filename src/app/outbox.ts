@@ -153,6 +153,8 @@ export async function flushQueue(ctx: AppContext): Promise<FlushOutcome> {
   const rows = [...state.pending].sort((a, b) => a.id - b.id);
   const session = ctx.session;
   let sent = await state.db.discardUnknownPending();
+  // Nothing to send and nothing dropped: the queue is as loaded, and the screens as drawn.
+  if (rows.length === 0 && sent === 0) return { sent, stoppedBy: null };
   let stoppedBy: unknown = null;
   for (const row of rows) {
     if (ctx.session !== session) break; // signed out meanwhile: the queue was discarded

@@ -4,7 +4,7 @@ import { isJsonObject } from '../model/json.ts';
 import { parseLocalDateTime } from '../model/local_time.ts';
 import { StudentProfile, TeacherBootstrap } from '../model/models.ts';
 import { ApiException } from '../net/api_client.ts';
-import { applyCache, checkOnline, readCache, type AppContext } from './context.ts';
+import { checkOnline, readCache, type AppContext } from './context.ts';
 import { errorText } from './error_text.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
@@ -31,7 +31,8 @@ export async function init(ctx: AppContext): Promise<void> {
       state.role = 'student';
       state.loggedIn = true;
     }
-    applyCache(ctx, await cache);
+    await cache;
+    state.notify(); // the lists are in (the root still shows the splash)
     state.online = await checkOnline(ctx);
     state.booting = false;
     state.notify();
@@ -75,6 +76,8 @@ export async function logout(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   ctx.session++;
   ctx.listsInStore = null;
+  ctx.known.tasks.clear();
+  ctx.known.exams.clear();
   // Whatever is under way for the old session ends now instead of at its time-out.
   state.api.cancelAll();
   state.syncMessage = null;

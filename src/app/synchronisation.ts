@@ -4,10 +4,12 @@ import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
 import { nextTask, SLICE } from '../model/next_task.ts';
 import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/models.ts';
-import { checkOnline, loadCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
+import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
 import { flushQueue } from './outbox.ts';
+import type { KnownRecords } from './known_records.ts';
+import { encodeJson } from '../model/json_text.ts';
 import { CancelledError, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import { depthOver } from '../net/json_rpc.ts';
 
@@ -18,7 +20,7 @@ export function sync(ctx: AppContext): Promise<void> {
   return synchronise(
     ctx,
     () => api.bootstrap(),
-    (document) => applyBootstrap(ctx, document),
+    (document, announce) => applyBootstrap(ctx, document, announce),
     () => reloadAfterSync(ctx),
   );
 }
@@ -28,18 +30,22 @@ export function syncTeacher(ctx: AppContext): Promise<void> {
   return synchronise(
     ctx,
     () => state.api.teacherBootstrap(),
-    (document) => applyTeacherBootstrap(ctx, document),
+    (document, announce) => applyTeacherBootstrap(ctx, document, announce),
     async () => {
       state.pending = await state.db.loadPending(state.pending);
     },
   );
 }
 
-/** The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync. */
+/**
+ * The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync.
+ * `apply` notifies only when `announce` is set: the screens are drawn again at the end anyway, and
+ * each drawing of a mounted list holds the main thread.
+ */
 async function synchronise(
   ctx: AppContext,
   fetch: () => Promise<JsonObject>,
-  apply: (document: JsonObject) => Promise<void>,
+  apply: (document: JsonObject, announce: boolean) => Promise<void>,
   reload: () => Promise<void>,
 ): Promise<void> {
   const { state } = ctx;
@@ -51,7 +57,7 @@ async function synchronise(
   const session = ctx.session;
   // A bootstrap that arrives but cannot be read is no reason to keep the queue on the device:
   // its text is kept and the flush still runs. The network's and the session's failures stop.
-  const fetchAndApply = async (): Promise<string | null> => {
+  const fetchAndApply = async (announce: boolean): Promise<string | null> => {
     let document: JsonObject;
     try {
       document = await fetch();
@@ -61,7 +67,7 @@ async function synchronise(
     }
     ensureSession();
     try {
-      await apply(document);
+      await apply(document, announce);
       return null;
     } catch (error) {
       if (error instanceof SessionEnded) throw error;
@@ -74,18 +80,23 @@ async function synchronise(
   let failure: string | null = null;
   try {
     state.online = await checkOnline(ctx);
-    state.notify();
     if (!state.online) {
+      state.notify();
       failure = OFFLINE_SYNC;
     } else {
+      // The request leaves before the screens are drawn as synchronising, so the two overlap.
+      // A long flush follows a queue that is not empty: the fresh lists are shown before it.
+      const first = fetchAndApply(state.pending.length > 0);
+      first.catch(() => {}); // awaited below; a notification that throws must not leave it unhandled
       try {
-        let unreadable = await fetchAndApply();
+        state.notify();
+        let unreadable = await first;
         ensureSession();
         const flush = await flushQueue(ctx);
         ensureSession();
         if (flush.stoppedBy) throw flush.stoppedBy;
         if (flush.sent > 0) {
-          unreadable = await fetchAndApply();
+          unreadable = await fetchAndApply(false);
           ensureSession();
         }
         if (unreadable !== null) {
@@ -98,6 +109,8 @@ async function synchronise(
       } catch (error) {
         // A logout is not a failure to report.
         if (!(error instanceof SessionEnded || error instanceof CancelledError)) failure = syncFailure(error);
+        // Nothing of a run started before a notification that threw may outlive it.
+        await first.catch(() => {});
       }
     }
   } finally {
@@ -136,14 +149,15 @@ async function reloadAfterSync(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   const stored = ctx.listsInStore;
   ctx.listsInStore = null;
-  if (!stored) return loadCache(ctx);
+  // The synchronisation notifies once the reload is over.
+  if (!stored) return readCache(ctx);
   state.tasks = stored.tasks;
   state.exams = stored.exams;
   state.pending = await state.db.loadPending(state.pending);
-  state.notify();
 }
 
-export async function applyBootstrap(ctx: AppContext, document: JsonObject): Promise<void> {
+/** Stores and shows a student's bootstrap; with `announce` false the caller notifies later. */
+export async function applyBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
   const { state } = ctx;
   ctx.listsInStore = null;
   // A logout can land between these writes (the browser's store answers asynchronously):
@@ -154,22 +168,33 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject): Pro
   const taskDocs = recordList(document, 'tasks', 'tareas');
   const examDocs = recordList(document, 'exams', 'exámenes');
   await nextTask();
-  const tasks = await readAll(taskDocs, 'tareas', (d) => TaskItem.fromJson(d));
-  const exams = await readAll(examDocs, 'exámenes', (d) => ExamItem.fromJson(d));
+  const { known } = ctx;
+  const tasks = await readAll(taskDocs, 'tareas', known.tasks, (d) => TaskItem.fromJson(d));
+  const exams = await readAll(examDocs, 'exámenes', known.exams, (d) => ExamItem.fromJson(d));
   ensureSession();
   // Profile and lists land in one transaction; a logout during the slices stops it before the write.
-  await state.db.saveLists({ tasks: taskDocs, exams: examDocs, profile: profile?.toJson() }, ensureSession);
+  await state.db.saveLists(
+    {
+      tasks: taskDocs,
+      exams: examDocs,
+      profile: profile?.toJson(),
+      texts: { tasks: tasks.texts, exams: exams.texts },
+    },
+    ensureSession,
+  );
   ensureSession();
+  known.tasks.replace(tasks.texts, tasks.items);
+  known.exams.replace(exams.texts, exams.items);
   if (profile) state.profile = profile;
-  state.tasks = tasks;
-  state.exams = exams;
+  state.tasks = tasks.items;
+  state.exams = exams.items;
   // The store reads back in ascending id (every id is a checked integer).
-  ctx.listsInStore = { tasks: byId(tasks), exams: byId(exams) };
+  ctx.listsInStore = { tasks: byId(tasks.items), exams: byId(exams.items) };
   state.pending = await state.db.loadPending(state.pending);
-  state.notify();
+  if (announce) state.notify();
 }
 
-export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject): Promise<void> {
+export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
   const { state } = ctx;
   if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
     throw new TypeError(`Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
@@ -177,7 +202,7 @@ export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObjec
   const teacher = TeacherBootstrap.fromJson(document);
   state.teacher = teacher;
   await state.db.setKv('teacher_bootstrap', teacher.toJson());
-  state.notify();
+  if (announce) state.notify();
 }
 
 function readStudent(doc: JsonObject): StudentProfile {
@@ -187,21 +212,33 @@ function readStudent(doc: JsonObject): StudentProfile {
   return StudentProfile.fromJson({ ...doc });
 }
 
-/** Reads every document of a list, a pause every few hundred; a failure names the list and the element. */
-async function readAll<T>(docs: JsonObject[], what: string, read: (doc: JsonObject) => T): Promise<T[]> {
+/**
+ * Reads every document of a list with the text it is stored as, a pause every few hundred; a
+ * document whose text is the one behind a record shown now keeps that record. A failure names the
+ * list and the element.
+ */
+async function readAll<T extends { readonly id: number }>(
+  docs: JsonObject[],
+  what: string,
+  known: KnownRecords<T>,
+  read: (doc: JsonObject) => T,
+): Promise<{ items: T[]; texts: string[] }> {
   const items = new Array<T>(docs.length);
+  const texts = new Array<string>(docs.length);
   for (let index = 0; index < docs.length; index++) {
     if (index > 0 && index % SLICE === 0) await nextTask();
     const doc = docs[index];
     try {
-      items[index] = read(doc);
+      const text = encodeJson(doc);
+      texts[index] = text;
+      items[index] = known.reuse(doc.id, text) ?? read(doc);
     } catch (error) {
       throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`, {
         cause: error,
       });
     }
   }
-  return items;
+  return { items, texts };
 }
 
 function byId<T extends { id: number }>(items: T[]): T[] {

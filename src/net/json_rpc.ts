@@ -218,16 +218,26 @@ function usableText(value: unknown): string | null {
   return text.trim() === '' ? null : text;
 }
 
-/** True when `value` nests arrays or objects deeper than `limit` (checked without recursion). */
+/** True when `value` nests arrays or objects deeper than `limit`. */
 export function depthOver(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  return typeof value === 'object' && value !== null && nestsBeyond(value, 1, limit);
+}
+
+// Recursion no deeper than `limit` frames (it stops there), and no allocation per value: the walk
+// covers every value of a bootstrap of thousands of records.
+function nestsBeyond(value: object, depth: number, limit: number): boolean {
+  if (depth > limit) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const child: unknown = value[i];
+      if (typeof child === 'object' && child !== null && nestsBeyond(child, depth + 1, limit)) return true;
     }
+    return false;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const child: unknown = (value as Record<string, unknown>)[key];
+    if (typeof child === 'object' && child !== null && nestsBeyond(child, depth + 1, limit)) return true;
   }
   return false;
 }

@@ -48,8 +48,13 @@ const UPGRADES: Record<number, readonly string[]> = {
 
 const NOT_READY = 'LocalDb no inicializada';
 
-type DocTable = 'tasks' | 'exams';
+export type DocTable = 'tasks' | 'exams';
 type StoredDoc = Readonly<Record<string, unknown>>;
+
+/** A stored document with its text: decoded, or what the caller already made of that text. */
+export type StoredRecord<T> =
+  | { id: number; text: string; doc: JsonObject; known?: undefined }
+  | { id: number; text: string; doc: null; known: T };
 
 // Statement texts per document table, so no SQL is ever assembled from data.
 // A save rewrites only what changed: rows whose id is gone are deleted, rows whose text is the same
@@ -87,13 +92,18 @@ function rowId(doc: Readonly<Record<string, unknown>>, label: string): SqlValue 
   throw new TypeError(`El id de ${label} no es un número: ${encodeJson(id)}`);
 }
 
-/** The statements that make `table` hold exactly `docs`; with `sliced`, a pause every few hundred. */
+/**
+ * The statements that make `table` hold exactly `docs`; with `sliced`, a pause every few hundred.
+ * `texts`, when given, are the documents' `encodeJson` texts, already made by the caller.
+ */
 async function docStatements(
   table: DocTable,
   docs: readonly Readonly<Record<string, unknown>>[],
   sliced: boolean,
+  texts?: readonly string[],
 ): Promise<SqlStatement[]> {
   const sql = DOC_SQL[table];
+  if (texts && texts.length !== docs.length) throw new Error(`Textos y documentos no coinciden en ${table}`);
   const statements = new Array<SqlStatement>(docs.length + 1);
   const kept = new Set<number>();
   for (let i = 0; i < docs.length; i++) {
@@ -106,7 +116,7 @@ async function docStatements(
       if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
       kept.add(key);
     }
-    statements[i + 1] = { sql: sql.insert, params: [id, encodeJson(doc)] };
+    statements[i + 1] = { sql: sql.insert, params: [id, texts ? texts[i] : encodeJson(doc)] };
   }
   // Rows without an id get a fresh row number, so the old ones always go.
   statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
@@ -199,7 +209,13 @@ export class LocalDb {
    * runs after the last pause, just before the write, and may throw to write nothing.
    */
   async saveLists(
-    lists: { tasks: readonly StoredDoc[]; exams: readonly StoredDoc[]; profile?: unknown },
+    lists: {
+      tasks: readonly StoredDoc[];
+      exams: readonly StoredDoc[];
+      profile?: unknown;
+      /** The lists' `encodeJson` texts, when the caller has made them already. */
+      texts?: { tasks: readonly string[]; exams: readonly string[] };
+    },
     stillWanted: () => void = () => {},
   ): Promise<void> {
     const db = this.db;
@@ -210,8 +226,8 @@ export class LocalDb {
         params: ['profile', encodeJson(lists.profile)],
       });
     }
-    statements.push(...(await docStatements('tasks', lists.tasks, true)));
-    statements.push(...(await docStatements('exams', lists.exams, true)));
+    statements.push(...(await docStatements('tasks', lists.tasks, true, lists.texts?.tasks)));
+    statements.push(...(await docStatements('exams', lists.exams, true, lists.texts?.exams)));
     stillWanted();
     await db.batch(statements);
   }
@@ -223,22 +239,41 @@ export class LocalDb {
   }
 
   private async loadDocs(table: DocTable): Promise<JsonObject[]> {
+    return (await this.loadRecords(table, () => undefined)).map((record) => record.doc!);
+  }
+
+  /**
+   * The documents of `table` in ascending id with their stored texts. A row for whose text
+   * `known` answers what the caller made of it is not decoded again.
+   */
+  async loadRecords<T>(
+    table: DocTable,
+    known: (id: number, text: string) => T | undefined,
+  ): Promise<StoredRecord<T>[]> {
     const sql = DOC_SQL[table];
     const rows = await this.db.all(sql.select);
-    const docs = new Array<JsonObject>(rows.length);
+    const records = new Array<StoredRecord<T>>(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const { id, data } = rows[i];
+      // The store only writes documents here; anything else is damage, not data to guess at.
+      const damaged = () => new Error(`Datos locales dañados: ${sql.label} ${String(id)} no se puede leer`);
+      if (typeof data !== 'string') throw damaged();
+      const key = Number(id);
+      const made = known(key, data);
+      if (made !== undefined) {
+        records[i] = { id: key, text: data, doc: null, known: made };
+        continue;
+      }
       let doc: unknown;
       try {
-        doc = typeof data === 'string' ? JSON.parse(data) : undefined;
+        doc = JSON.parse(data);
       } catch {
         doc = undefined;
       }
-      // The store only writes documents here; anything else is damage, not data to guess at.
-      if (!isJsonObject(doc)) throw new Error(`Datos locales dañados: ${sql.label} ${id} no se puede leer`);
-      docs[i] = doc;
+      if (!isJsonObject(doc)) throw damaged();
+      records[i] = { id: key, text: data, doc };
     }
-    return docs;
+    return records;
   }
 
   /** Queues a row together with its request id, in one transaction. */
