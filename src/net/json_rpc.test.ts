@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { failure, sendCut, sendJson, sendText, rawServerPerTest, type Handler } from '../testing/raw_server.ts';
+import {
+  failure,
+  sendCut,
+  sendJson,
+  sendText,
+  rawServerPerTest,
+  type Handler,
+} from '../testing/raw_server.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException, JsonRpc, REDIRECT_REFUSED } from './json_rpc.ts';
 
@@ -18,7 +25,9 @@ describe('ApiException', () => {
 
 describe('JsonRpc.call', () => {
   it('posts the bare envelope as JSON and returns a copy of the result', async () => {
-    fixture.server.handle((_req, res) => sendJson(res, { jsonrpc: '2.0', id: null, result: { ok: true, items: [1, 'ñ'] } }));
+    fixture.server.handle((_req, res) =>
+      sendJson(res, { jsonrpc: '2.0', id: null, result: { ok: true, items: [1, 'ñ'] } }),
+    );
     const result = await rpcFor(fixture.server.url).call('/api/mobile/teacher/grade', {
       course_id: 3,
       subject_id: 4,
@@ -67,7 +76,11 @@ describe('JsonRpc.call', () => {
       { error: { code: 200, message: 'Odoo Server Error', data: { message: 'Sesión expirada' } } },
       'Sesión expirada',
     ],
-    ['an error with only its own message', { error: { code: 100, message: 'Session Expired' } }, 'Session Expired'],
+    [
+      'an error with only its own message',
+      { error: { code: 100, message: 'Session Expired' } },
+      'Session Expired',
+    ],
     [
       'an error whose data message is null',
       { error: { message: 'Acceso denegado', data: { message: null } } },
@@ -100,7 +113,9 @@ describe('JsonRpc.call', () => {
   });
 
   it('reads a JSON answer declared with a +json type', async () => {
-    fixture.server.handle((_req, res) => sendText(res, 200, 'application/vnd.api+json', '{"result":{"n":1}}'));
+    fixture.server.handle((_req, res) =>
+      sendText(res, 200, 'application/vnd.api+json', '{"result":{"n":1}}'),
+    );
     expect(await rpcFor(fixture.server.url).call('/x', {})).toEqual({ n: 1 });
   });
 
@@ -112,9 +127,17 @@ describe('JsonRpc.call', () => {
     ],
     ['a 404 HTML page', (_req, res) => sendText(res, 404, 'text/html', '<h1>Not Found</h1>'), /HTTP 404/],
     ['a 3xx without a location', (_req, res) => res.writeHead(304).end(), /HTTP 304/],
-    ['JSON that cannot be decoded', (_req, res) => sendText(res, 200, 'application/json', '{"result":'), /JSON/],
+    [
+      'JSON that cannot be decoded',
+      (_req, res) => sendText(res, 200, 'application/json', '{"result":'),
+      /JSON/,
+    ],
     ['an empty JSON body', (_req, res) => sendText(res, 200, 'application/json', ''), /JSON/],
-    ['a body cut off mid-transfer', (_req, res) => sendCut(res, 'application/json', '{"result":{"a":'), /cortó/],
+    [
+      'a body cut off mid-transfer',
+      (_req, res) => sendCut(res, 'application/json', '{"result":{"a":'),
+      /cortó/,
+    ],
   ])('fails with a transport error, not an ApiException, on %s', async (_case, handler, text) => {
     fixture.server.handle(handler);
     const error = await failure(rpcFor(fixture.server.url).call('/hop', {}));
@@ -131,24 +154,37 @@ describe('JsonRpc.call', () => {
     expect(error.message).toBe('No se pudo conectar con el servidor (conexión rechazada).');
   });
 
-  it.each([301, 302, 303, 307, 308])('refuses a %i redirect of a POST without following it', async (status) => {
-    fixture.server.handle((req, res) => {
-      if (req.url === '/hop') res.writeHead(status, { location: '/elsewhere' }).end();
-      else sendJson(res, { result: { ok: true } }); // a GET here must never count as the hand-in
-    });
-    const error = await failure(rpcFor(fixture.server.url).call('/hop', { a: 1 }));
-    expect(error.message).toBe(REDIRECT_REFUSED);
-    expect(fixture.server.received.map((r) => r.url)).toEqual(['/hop']);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'refuses a %i redirect of a POST without following it',
+    async (status) => {
+      fixture.server.handle((req, res) => {
+        if (req.url === '/hop') res.writeHead(status, { location: '/elsewhere' }).end();
+        else sendJson(res, { result: { ok: true } }); // a GET here must never count as the hand-in
+      });
+      const error = await failure(rpcFor(fixture.server.url).call('/hop', { a: 1 }));
+      expect(error.message).toBe(REDIRECT_REFUSED);
+      expect(fixture.server.received.map((r) => r.url)).toEqual(['/hop']);
+    },
+  );
 });
 
 describe('request addresses', () => {
   it.each([
     ['a base without a trailing slash', '', '/api/mobile/roles', '/api/mobile/roles'],
     ['a base with a trailing slash', '/', '/api/mobile/roles', '/api/mobile/roles'],
-    ['a base with a path and a trailing slash', '/escuela/', '/api/mobile/roles', '/escuela/api/mobile/roles'],
+    [
+      'a base with a path and a trailing slash',
+      '/escuela/',
+      '/api/mobile/roles',
+      '/escuela/api/mobile/roles',
+    ],
     ['a path with doubled slashes', '', '//api//mobile/roles', '/api/mobile/roles'],
-    ['a query that holds slashes', '/', '/api/mobile/roles?next=http://x//y', '/api/mobile/roles?next=http://x//y'],
+    [
+      'a query that holds slashes',
+      '/',
+      '/api/mobile/roles?next=http://x//y',
+      '/api/mobile/roles?next=http://x//y',
+    ],
     ['a path without its leading slash', '', 'api/mobile/roles', '/api/mobile/roles'],
     ['an empty path', '', '', '/'],
     ['an empty path and a base with a path', '/escuela', '', '/escuela'],
@@ -168,5 +204,30 @@ describe('request addresses', () => {
     const error = await failure(new ApiClient(fixture.platformFor('colegio sin esquema')).bootstrap());
     expect(error).toBeInstanceOf(TypeError);
     expect(error.message).toMatch(/Dirección del servidor no válida/);
+  });
+});
+
+describe('answers nested too deep', () => {
+  const nested = (levels: number) => {
+    let value: unknown = 0;
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+  // 100 levels are allowed in all: the envelope and its result take two of them. The padding
+  // makes the answer large, where the walk runs in slices, and small, where it does not.
+  it.each([
+    ['small', 98, 0, false],
+    ['small', 99, 0, true],
+    ['large', 98, 400_000, false],
+    ['large', 99, 400_000, true],
+    ['large, deep in an object', 99, 400_000, true],
+  ] as const)('%s answer, a value %i deep: refused %s', async (kind, depth, padding, refused) => {
+    const deep = kind.includes('object') ? { a: { b: nested(depth - 2) } } : nested(depth);
+    fixture.server.handle((_req, res) =>
+      sendJson(res, { jsonrpc: '2.0', id: null, result: { pad: 'x'.repeat(padding), deep } }),
+    );
+    const answer = rpcFor(fixture.server.url).call('/api/mobile/bootstrap');
+    if (refused) await expect(answer).rejects.toThrow(/anidados a demasiada profundidad/);
+    else await expect(answer).resolves.toMatchObject({ pad: 'x'.repeat(padding) });
   });
 });

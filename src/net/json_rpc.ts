@@ -108,7 +108,8 @@ export class JsonRpc {
       throw connectionError(transfer.explain(error));
     }
     transfer.disarm();
-    const redirected = response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+    const redirected =
+      response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
     if (redirected && !(response.status === 304)) {
       await response.body?.cancel().catch(() => undefined);
       this.finish(transfer);
@@ -143,9 +144,22 @@ export class JsonRpc {
     const parts: string[] = [];
     const tooBig = () =>
       new Error(`La respuesta del servidor supera el límite de ${megabytes(this.limits.maxJsonBytes)} MB.`);
+    // An answer that is already in arrives in one go: a pause after each LARGE_ANSWER decoded.
+    let sincePause = 0;
     try {
-      for await (const part of bodyChunks(response, transfer, this.limits, this.limits.maxJsonBytes, tooBig)) {
+      for await (const part of bodyChunks(
+        response,
+        transfer,
+        this.limits,
+        this.limits.maxJsonBytes,
+        tooBig,
+      )) {
         parts.push(decoder.decode(part, { stream: true }));
+        sincePause += part.byteLength;
+        if (sincePause >= LARGE_ANSWER) {
+          sincePause = 0;
+          await nextTask();
+        }
       }
     } catch (error) {
       if (error instanceof TimeoutError || error instanceof CancelledError) throw error;
@@ -164,9 +178,12 @@ export class JsonRpc {
     } catch (error) {
       throw new Error('El servidor envió una respuesta JSON ilegible.', { cause: error });
     }
-    // The parse of a large answer is a long task already; the walk waits for the next one.
-    if (text.length > LARGE_ANSWER) await nextTask();
-    if (depthOver(value, MAX_ANSWER_DEPTH)) {
+    // The parse of a large answer is a long task already; the walk goes in slices after it.
+    const tooDeep =
+      text.length > LARGE_ANSWER
+        ? await depthOverInSlices(value, MAX_ANSWER_DEPTH)
+        : depthOver(value, MAX_ANSWER_DEPTH);
+    if (tooDeep) {
       throw new UnreadableAnswer('La respuesta del servidor trae datos anidados a demasiada profundidad.');
     }
     return value;
@@ -238,6 +255,41 @@ function nestsBeyond(value: object, depth: number, limit: number): boolean {
     if (!Object.hasOwn(value, key)) continue;
     const child: unknown = (value as Record<string, unknown>)[key];
     if (typeof child === 'object' && child !== null && nestsBeyond(child, depth + 1, limit)) return true;
+  }
+  return false;
+}
+
+/** `depthOver` for a large value: the same answer, with a pause every twenty thousand values. */
+export async function depthOverInSlices(value: unknown, limit: number): Promise<boolean> {
+  if (typeof value !== 'object' || value === null) return false;
+  // An explicit stack, two parallel arrays so that no value costs an allocation.
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  let visited = 0;
+  await nextTask(); // the parse before it was a long task of its own
+  while (values.length > 0) {
+    const current = values.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (++visited % 20_000 === 0) await nextTask();
+    if (Array.isArray(current)) {
+      for (let i = 0; i < current.length; i++) {
+        const child: unknown = current[i];
+        if (typeof child === 'object' && child !== null) {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+      continue;
+    }
+    for (const key in current) {
+      if (!Object.hasOwn(current, key)) continue;
+      const child: unknown = (current as Record<string, unknown>)[key];
+      if (typeof child === 'object' && child !== null) {
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    }
   }
   return false;
 }
