@@ -10,7 +10,8 @@ import {
   watchLongTasks,
 } from './browser_kit.ts';
 
-const TASKS = 2000;
+// KOVARI_LIST_TASKS=10000 measures another size (the target is set for 2,000).
+const TASKS = Number(process.env.KOVARI_LIST_TASKS ?? 2000);
 const EXAMS = 100;
 const RUNS = 3;
 

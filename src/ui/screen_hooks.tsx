@@ -1,7 +1,7 @@
 // Hooks and the scrolling page body that the student and teacher screens share: the message bar
 // above a shell's tab bar, the unmounted check of async steps, a screen's synchronisation run and
 // the pull-to-refresh content.
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
 
 /** False once the component has unmounted: async steps check it before using their outcome. */
@@ -14,6 +14,18 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * A callback of one identity for the component's whole life that always runs the latest `run`: a
+ * memoised part that receives it is not drawn again because its parent was.
+ */
+export function useStableCallback<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(run);
+  useLayoutEffect(() => {
+    latest.current = run;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /**
@@ -33,7 +45,9 @@ export function useAnchoredMessageBar(tabBarId?: string): (text: string) => void
             duration: 4000,
             position: 'bottom',
             positionAnchor:
-              tabBarId && typeof document !== 'undefined' && document.getElementById(tabBarId) ? tabBarId : undefined,
+              tabBarId && typeof document !== 'undefined' && document.getElementById(tabBarId)
+                ? tabBarId
+                : undefined,
           }),
         )
         .catch(() => undefined);
@@ -57,7 +71,8 @@ export async function runScreenSync(
   try {
     await sync();
   } catch (error) {
-    if (isMounted()) show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
+    if (isMounted())
+      show(`No se pudo sincronizar: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   const message = syncMessage();

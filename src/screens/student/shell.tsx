@@ -1,22 +1,8 @@
-// The signed-in student's shell: app bar with the connection pill, notifications and profile
-// menu; the tab table (one row per destination: id, label, icons, badge, page), its pages kept
-// alive together, and the bottom navigation with its badges.
+// The signed-in student's shell: the tab table (one row per destination: id, label, icons, badge,
+// page), its pages kept alive together, and the frame around them (shell_frame.tsx): app bar with
+// the connection pill, notifications and profile menu, and the bottom navigation with its badges.
 import { useCallback, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import {
-  IonAlert,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonPopover,
-  IonTabBar,
-  IonTabButton,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAlert, IonPage } from '@ionic/react';
 import {
   checkbox,
   checkboxOutline,
@@ -24,8 +10,6 @@ import {
   folderOutline,
   home,
   homeOutline,
-  logOutOutline,
-  notificationsOutline,
   reader,
   readerOutline,
   syncCircle,
@@ -33,41 +17,26 @@ import {
 } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
+import { useMessageBar, useMounted } from './kit.tsx';
+import { useStableCallback } from '../../ui/screen_hooks.tsx';
+import {
+  StudentAppBar,
+  StudentProfileMenu,
+  StudentTabBar,
+  type StudentTabButton,
+  type StudentTabId,
+} from './shell_frame.tsx';
 import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
 import { DownloadsTab } from './downloads.tsx';
 
-function _ConnectionPill({ online }: { online: boolean }) {
-  return (
-    <span role="status" className={`kv-connection-pill${online ? ' kv-connection-pill-online' : ''}`}>
-      <span aria-hidden="true" className="kv-connection-dot" />
-      {online ? 'Online' : 'Offline'}
-    </span>
-  );
-}
+export type { StudentTabId };
 
-function _Avatar({ initial, size }: { initial: string; size: 34 | 44 }) {
-  return (
-    <span aria-hidden="true" className={`kv-avatar kv-avatar-${size}`}>
-      {initial}
-    </span>
-  );
-}
-
-/** The student's destinations, in tab-bar order. */
-export type StudentTabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
-
-interface _StudentTab {
-  id: StudentTabId;
-  label: string;
-  icon: string;
-  selectedIcon: string;
+interface _StudentTab extends StudentTabButton {
   /** The number on the tab's badge; none when 0. */
   badge: (state: AppState) => number;
   page: (go: (tab: StudentTabId) => void) => ReactNode;
@@ -164,69 +133,35 @@ export function MainShell() {
     else void signOut();
   };
 
+  const openMenu = useStableCallback((event: Event) => setMenuEvent(event));
+  const ringBell = useStableCallback(() =>
+    showMessage(
+      queued === 0
+        ? 'No tienes notificaciones nuevas.'
+        : `Tienes ${queued} cambios pendientes de sincronizar.`,
+    ),
+  );
+  const onLogout = useStableCallback(chooseLogout);
+  const onCloseMenu = useStableCallback(closeMenu);
+
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <div slot="start" className="kv-shell-logo">
-            {brandLogo({ height: 28 })}
-          </div>
-          <IonButtons slot="end">
-            <_ConnectionPill online={state.online} />
-            <IonButton
-              aria-label="Notificaciones"
-              title="Notificaciones"
-              onClick={() =>
-                showMessage(
-                  queued === 0
-                    ? 'No tienes notificaciones nuevas.'
-                    : `Tienes ${queued} cambios pendientes de sincronizar.`,
-                )
-              }
-            >
-              <span className="kv-bell">
-                <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-                {queued > 0 ? (
-                  <IonBadge color="danger" aria-hidden="true" className="kv-bell-badge">
-                    {queued}
-                  </IonBadge>
-                ) : null}
-              </span>
-            </IonButton>
-            <IonButton
-              aria-label="Perfil"
-              title="Perfil"
-              aria-haspopup="menu"
-              onClick={(event) => setMenuEvent(event.nativeEvent)}
-            >
-              <_Avatar initial={initial} size={34} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <StudentAppBar
+        online={state.online}
+        queued={queued}
+        initial={initial}
+        onBell={ringBell}
+        onProfile={openMenu}
+      />
 
-      <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={closeMenu}
-        side="bottom"
-        alignment="end"
-      >
-        <div className="kv-profile-head">
-          <_Avatar initial={initial} size={44} />
-          <div className="kv-text-column">
-            <div className="kv-profile-name kv-one-line">{name}</div>
-            <div className="kv-profile-course kv-one-line">{state.profile?.course ?? ''}</div>
-          </div>
-        </div>
-        <hr className="kv-divider kv-profile-divider" />
-        <div role="menu" aria-label="Perfil" className="kv-profile-menu">
-          <button type="button" role="menuitem" onClick={chooseLogout} className="kv-menu-danger">
-            <IonIcon icon={logOutOutline} aria-hidden="true" />
-            Cerrar sesión
-          </button>
-        </div>
-      </IonPopover>
+      <StudentProfileMenu
+        event={menuEvent}
+        initial={initial}
+        name={name}
+        course={state.profile?.course ?? ''}
+        onClose={onCloseMenu}
+        onLogout={onLogout}
+      />
 
       {confirmingLogout ? (
         <IonAlert
@@ -260,25 +195,12 @@ export function MainShell() {
       </div>
 
       {tabBarDrawn ? (
-        <IonTabBar id={STUDENT_TAB_BAR_ID} slot="bottom">
-          {STUDENT_TABS.map((tab) => {
-            const badge = tab.badge(state);
-            return (
-              <IonTabButton
-                key={tab.id}
-                tab={tab.id}
-                selected={tab.id === selected}
-                // Ionic reports the tap as its own event, which React would draw a task later: the page
-                // left behind would stay on screen, tappable, while the new one is built.
-                onClick={() => flushSync(() => select(tab.id))}
-              >
-                <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                <IonLabel>{tab.label}</IonLabel>
-                {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}
-              </IonTabButton>
-            );
-          })}
-        </IonTabBar>
+        <StudentTabBar
+          tabs={STUDENT_TABS}
+          selected={selected}
+          badges={STUDENT_TABS.map((tab) => tab.badge(state)).join(',')}
+          onSelect={select}
+        />
       ) : null}
     </IonPage>
   );

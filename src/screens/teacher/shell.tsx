@@ -1,23 +1,7 @@
 // The signed-in teacher's shell: app bar with the connection pill, the synchronise button and the
 // account menu; the tab pages, all built together and kept alive; the bottom navigation.
-import { useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import {
-  IonAlert,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonPopover,
-  IonSpinner,
-  IonTabBar,
-  IonTabButton,
-  IonToolbar,
-} from '@ionic/react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -34,23 +18,17 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { brandLogo } from '../../ui/ui.tsx';
 import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { useMounted } from '../../ui/screen_hooks.tsx';
+import { useMounted, useStableCallback } from '../../ui/screen_hooks.tsx';
+import { TeacherAppBar, TeacherShellBar, TeacherTabBar } from './shell_frame.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
 import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
 import { TeacherScheduleTab } from './schedule.tsx';
 import { TeacherSyncTab } from './sync_tab.tsx';
 import { openTeacherWorks } from './works.tsx';
-import {
-  TeacherAvatar,
-  TeacherConnectionPill,
-  teacherTabBarId,
-  useTeacherMessageBar,
-  useTeacherSync,
-} from './kit.tsx';
+import { TeacherAvatar, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import './teacher.css';
 
 export interface TeacherTab {
@@ -108,20 +86,6 @@ export function teacherTabs(homePage: ReactNode, pendingCount: number): TeacherT
 
 function signOutWarning(pendingCount: number): string {
   return `Tienes ${pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`;
-}
-
-/** The app bar: the logo at the start, `children` (its buttons) at the end. */
-function TeacherAppBar({ children }: { children: ReactNode }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <div slot="start" className="kv-t-logo">
-          {brandLogo({ height: 28 })}
-        </div>
-        <IonButtons slot="end">{children}</IonButtons>
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 function TeacherNoData({ onLogout }: { onLogout: () => void }) {
@@ -208,6 +172,11 @@ export function TeacherShell() {
     />
   ) : null;
 
+  const onSync = useStableCallback(() => void syncNow());
+  const openMenu = useStableCallback((event: Event) => setMenuEvent(event));
+  const onSelect = useStableCallback((tab: TeacherTabId) => select(tab));
+  const tabButtons = useMemo(() => teacherTabs(null, state.pending.length), [state.pending.length]);
+
   const teacher = state.teacher;
   // While the store opens, the frame is drawn under the splash without anybody's data yet.
   if (!teacher && !state.booting) {
@@ -231,36 +200,14 @@ export function TeacherShell() {
 
   return (
     <IonPage className="kv-teacher">
-      <TeacherAppBar>
-        <TeacherConnectionPill online={state.online} />
-        <IonButton
-          aria-label="Sincronizar"
-          title="Sincronizar"
-          disabled={state.syncing}
-          onClick={() => void syncNow()}
-        >
-          {state.syncing ? (
-            <IonSpinner name="crescent" className="kv-t-bar-spinner" aria-hidden="true" />
-          ) : (
-            <span className="kv-t-badged">
-              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-              {queued > 0 ? (
-                <span className="kv-t-badge" aria-hidden="true">
-                  {queued}
-                </span>
-              ) : null}
-            </span>
-          )}
-        </IonButton>
-        <IonButton
-          aria-label="Cuenta"
-          title="Cuenta"
-          aria-haspopup="menu"
-          onClick={(event) => setMenuEvent(event.nativeEvent)}
-        >
-          <TeacherAvatar initials={profile.initials} size={34} />
-        </IonButton>
-      </TeacherAppBar>
+      <TeacherShellBar
+        online={state.online}
+        syncing={state.syncing}
+        queued={queued}
+        initials={profile.initials}
+        onSync={onSync}
+        onAccount={openMenu}
+      />
 
       <IonPopover
         isOpen={menuEvent !== null}
@@ -300,23 +247,7 @@ export function TeacherShell() {
         ))}
       </div>
 
-      {tabBarDrawn ? (
-        <IonTabBar id={teacherTabBarId} slot="bottom">
-          {/* Drawn within the tap (see the student shell): the page left behind takes no further taps. */}
-          {tabs.map((tab) => (
-            <IonTabButton
-              key={tab.id}
-              tab={tab.id}
-              selected={tab.id === selected}
-              onClick={() => flushSync(() => select(tab.id))}
-            >
-              <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-              {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      ) : null}
+      {tabBarDrawn ? <TeacherTabBar tabs={tabButtons} selected={selected} onSelect={onSelect} /> : null}
     </IonPage>
   );
 }
