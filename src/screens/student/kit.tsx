@@ -223,11 +223,7 @@ export function WideButton({
       disabled={disabled}
       onClick={onClick}
     >
-      {busy ? (
-        <IonSpinner name="crescent" aria-hidden="true" />
-      ) : icon ? (
-        <Icon icon={icon} />
-      ) : null}
+      {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : icon ? <Icon icon={icon} /> : null}
       {children}
     </button>
   );
@@ -250,7 +246,13 @@ export async function runSync(
   isMounted: () => boolean,
   withMessage: boolean,
 ): Promise<void> {
-  await runScreenSync(() => state.sync(), () => state.syncMessage, show, isMounted, withMessage);
+  await runScreenSync(
+    () => state.sync(),
+    () => state.syncMessage,
+    show,
+    isMounted,
+    withMessage,
+  );
 }
 
 /** The scrolling body of a student tab; pulling it down runs `onRefresh`. */

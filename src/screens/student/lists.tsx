@@ -205,7 +205,13 @@ function SegmentedListTab<T extends { readonly id: number }>({
       />
       <div>
         {shown.length > 0 ? (
-          <VirtualList key={segment} items={shown} itemKey={itemId} estimateSize={CARD_ROW_PX} renderItem={card} />
+          <VirtualList
+            key={segment}
+            items={shown}
+            itemKey={itemId}
+            estimateSize={CARD_ROW_PX}
+            renderItem={card}
+          />
         ) : empty ? (
           appCard({ children: <_SectionEmpty {...empty} /> })
         ) : null}

@@ -37,7 +37,11 @@ export function LoginField({
   const id = useId();
   const noteId = `${id}-note`;
   const note = error ?? helper;
-  const classes = ['kv-login-field', error ? 'kv-login-field-invalid' : '', label ? 'kv-login-field-floating' : '']
+  const classes = [
+    'kv-login-field',
+    error ? 'kv-login-field-invalid' : '',
+    label ? 'kv-login-field-floating' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

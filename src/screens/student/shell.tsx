@@ -1,7 +1,7 @@
 // The signed-in student's shell: the tab table (one row per destination: id, label, icons, badge,
 // page), its pages kept alive together, and the frame around them (shell_frame.tsx): app bar with
 // the connection pill, notifications and profile menu, and the bottom navigation with its badges.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { IonAlert, IonPage } from '@ionic/react';
 import {
   checkbox,
@@ -19,15 +19,10 @@ import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
+import { ShellTabBar, type ShellTabButton } from '../../ui/shell_tab_bar.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
-import {
-  StudentAppBar,
-  StudentProfileMenu,
-  StudentTabBar,
-  type StudentTabButton,
-  type StudentTabId,
-} from './shell_frame.tsx';
+import { StudentAppBar, StudentProfileMenu, type StudentTabId } from './shell_frame.tsx';
 import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
@@ -36,7 +31,7 @@ import { DownloadsTab } from './downloads.tsx';
 
 export type { StudentTabId };
 
-interface _StudentTab extends StudentTabButton {
+interface _StudentTab extends Omit<ShellTabButton<StudentTabId>, 'badge'> {
   /** The number on the tab's badge; none when 0. */
   badge: (state: AppState) => number;
   page: (go: (tab: StudentTabId) => void) => ReactNode;
@@ -133,6 +128,11 @@ export function MainShell() {
     else void signOut();
   };
 
+  const badges = STUDENT_TABS.map((tab) => tab.badge(state)).join(',');
+  const tabButtons = useMemo(() => {
+    const counts = badges.split(',').map(Number);
+    return STUDENT_TABS.map((tab, index) => ({ ...tab, badge: counts[index] }));
+  }, [badges]);
   const openMenu = useStableCallback((event: Event) => setMenuEvent(event));
   const ringBell = useStableCallback(() =>
     showMessage(
@@ -195,12 +195,7 @@ export function MainShell() {
       </div>
 
       {tabBarDrawn ? (
-        <StudentTabBar
-          tabs={STUDENT_TABS}
-          selected={selected}
-          badges={STUDENT_TABS.map((tab) => tab.badge(state)).join(',')}
-          onSelect={select}
-        />
+        <ShellTabBar barId={STUDENT_TAB_BAR_ID} tabs={tabButtons} selected={selected} onSelect={select} />
       ) : null}
     </IonPage>
   );

@@ -1,33 +1,12 @@
-// The student shell's frame: app bar, profile menu and tab bar, each memoised so that a
-// notification draws it again only when what it shows has changed.
+// The student shell's frame: app bar and profile menu, each memoised so that a notification
+// draws it again only when what it shows has changed (the tab bar is ui/shell_tab_bar.tsx).
 import { memo } from 'react';
-import { flushSync } from 'react-dom';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPopover,
-  IonTabBar,
-  IonTabButton,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { logOutOutline, notificationsOutline } from 'ionicons/icons';
 import { brandLogo } from '../../ui/ui.tsx';
-import { STUDENT_TAB_BAR_ID } from './kit.tsx';
 
 /** The student's destinations, in tab-bar order. */
 export type StudentTabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
-
-/** What the tab bar shows of a destination. */
-export interface StudentTabButton {
-  id: StudentTabId;
-  label: string;
-  icon: string;
-  selectedIcon: string;
-}
 
 function _ConnectionPill({ online }: { online: boolean }) {
   return (
@@ -129,41 +108,5 @@ export const StudentProfileMenu = memo(function StudentProfileMenu({
         </button>
       </div>
     </IonPopover>
-  );
-});
-
-/** `badges`: each tab's number, in tab order, joined by commas (a value memo can compare). */
-export const StudentTabBar = memo(function StudentTabBar({
-  tabs,
-  selected,
-  badges,
-  onSelect,
-}: {
-  tabs: readonly StudentTabButton[];
-  selected: StudentTabId;
-  badges: string;
-  onSelect: (tab: StudentTabId) => void;
-}) {
-  const counts = badges.split(',').map(Number);
-  return (
-    <IonTabBar id={STUDENT_TAB_BAR_ID} slot="bottom">
-      {tabs.map((tab, index) => {
-        const badge = counts[index];
-        return (
-          <IonTabButton
-            key={tab.id}
-            tab={tab.id}
-            selected={tab.id === selected}
-            // Ionic reports the tap as its own event, which React would draw a task later: the page
-            // left behind would stay on screen, tappable, while the new one is built.
-            onClick={() => flushSync(() => onSelect(tab.id))}
-          >
-            <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-            {badge > 0 ? <IonBadge color="danger">{badge}</IonBadge> : null}
-          </IonTabButton>
-        );
-      })}
-    </IonTabBar>
   );
 });

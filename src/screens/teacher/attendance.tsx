@@ -99,7 +99,10 @@ export function TeacherAttendanceTab() {
   const pending = state.pending;
 
   const queued = useMemo(
-    () => (selected ? queuedAttendance(pending, selected.courseId, selected.subjectId, day) : new Map<number, string>()),
+    () =>
+      selected
+        ? queuedAttendance(pending, selected.courseId, selected.subjectId, day)
+        : new Map<number, string>(),
     [pending, selected, day],
   );
   // The server's marks of the subject and day; the first record of a student counts.
@@ -121,7 +124,9 @@ export function TeacherAttendanceTab() {
     };
 
   const onPick = useCallback((studentId: number, status: string) => {
-    setLocalStatuses((marks) => (marks.get(studentId) === status ? marks : new Map(marks).set(studentId, status)));
+    setLocalStatuses((marks) =>
+      marks.get(studentId) === status ? marks : new Map(marks).set(studentId, status),
+    );
   }, []);
 
   const pickAssignment = (id: number) => {
@@ -134,7 +139,12 @@ export function TeacherAttendanceTab() {
     const records = selected.students.map((s) => ({ student_id: s.id, status: shownFor(s.id).value }));
     setSaving(true);
     try {
-      await state.queueAttendance({ courseId: selected.courseId, subjectId: selected.subjectId, date: day, records });
+      await state.queueAttendance({
+        courseId: selected.courseId,
+        subjectId: selected.subjectId,
+        date: day,
+        records,
+      });
     } catch (error) {
       if (mounted.current)
         show(`No se pudo guardar la asistencia: ${error instanceof Error ? error.message : String(error)}`);
@@ -142,7 +152,8 @@ export function TeacherAttendanceTab() {
     } finally {
       if (mounted.current) setSaving(false);
     }
-    if (mounted.current) show(state.online ? 'Asistencia guardada.' : 'Asistencia guardada. Se enviará al sincronizar.');
+    if (mounted.current)
+      show(state.online ? 'Asistencia guardada.' : 'Asistencia guardada. Se enviará al sincronizar.');
   };
 
   if (!teacher || !selected) return <RegisterPage banner={BANNER} onRefresh={refresh} empty={NO_COURSES} />;

@@ -31,7 +31,12 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
   const checked = ATTENDANCE_STATUSES.findIndex((s) => s.value === status);
   // Arrow keys move the choice, as in any radio group; Tab enters at the checked one.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.key === 'ArrowRight' || event.key === 'ArrowDown' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 0;
+    const step =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? 1
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? -1
+          : 0;
     if (step === 0) return;
     event.preventDefault();
     const from = checked < 0 ? 0 : checked;

@@ -34,7 +34,8 @@ function useKeyboardInset(active: boolean): number {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!active || !viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
     update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
@@ -170,7 +171,9 @@ function GradeSheetBody({
           Guardar nota
         </IonButton>
       </div>
-      <p className="kv-t-sheet-foot">La nota se guarda como borrador local y se sincroniza al recuperar conexión.</p>
+      <p className="kv-t-sheet-foot">
+        La nota se guarda como borrador local y se sincroniza al recuperar conexión.
+      </p>
     </div>
   );
 }
@@ -208,7 +211,9 @@ export function GradeEditorSheet({
         if (target) onDone(null);
       }}
     >
-      {target ? <GradeSheetBody key={`${target.student.id}`} target={target} onDone={onDone} inputRef={gradeInput} /> : null}
+      {target ? (
+        <GradeSheetBody key={`${target.student.id}`} target={target} onDone={onDone} inputRef={gradeInput} />
+      ) : null}
     </IonModal>
   );
 }

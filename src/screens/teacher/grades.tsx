@@ -37,7 +37,11 @@ function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): Te
 }
 
 /** The components of a period that apply to a subject (no subject: every subject), in order. */
-export function componentsFor(teacher: TeacherBootstrap, periodId: number, subjectId: number): TeacherComponent[] {
+export function componentsFor(
+  teacher: TeacherBootstrap,
+  periodId: number,
+  subjectId: number,
+): TeacherComponent[] {
   return teacher.components.filter(
     (c) => c.periodId === periodId && (c.subjectId === null || c.subjectId === subjectId),
   );
@@ -127,7 +131,8 @@ export function TeacherGradesTab() {
     const notes = new Map<number, QueuedGrade>();
     if (!teacher || !assignment || !period || !component) return notes;
     for (const n of teacher.notes) {
-      if (n.subjectId !== assignment.subjectId || n.periodId !== period.id || n.componentId !== component.id) continue;
+      if (n.subjectId !== assignment.subjectId || n.periodId !== period.id || n.componentId !== component.id)
+        continue;
       if (!notes.has(n.studentId)) notes.set(n.studentId, { value: n.value, observation: n.observation });
     }
     return notes;
@@ -151,7 +156,13 @@ export function TeacherGradesTab() {
   const onEdit = useCallback((student: TeacherStudent) => {
     const { assignment: a, period: p, component: c, shownFor: shown } = latest.current;
     if (!a || !p || !c) return;
-    setEditing({ student, assignment: a, period: p, component: c, current: shown(student.id)?.value ?? null });
+    setEditing({
+      student,
+      assignment: a,
+      period: p,
+      component: c,
+      current: shown(student.id)?.value ?? null,
+    });
   }, []);
 
   const pickAssignment = (id: number) => {
@@ -176,7 +187,8 @@ export function TeacherGradesTab() {
         value: note.value,
       });
     } catch (error) {
-      if (mounted.current) show(`No se pudo guardar la nota: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current)
+        show(`No se pudo guardar la nota: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (mounted.current) show(state.online ? 'Nota guardada.' : 'Nota guardada. Se enviará al sincronizar.');
@@ -208,7 +220,10 @@ export function TeacherGradesTab() {
               label="Componente"
               icon={speedometerOutline}
               value={component.id}
-              options={components.map((c) => ({ id: c.id, label: `${c.name} · ${Math.round(c.percentage)}%` }))}
+              options={components.map((c) => ({
+                id: c.id,
+                label: `${c.name} · ${Math.round(c.percentage)}%`,
+              }))}
               onPick={(id) => {
                 setComponentId(id);
                 setLocalNotes(new Map());

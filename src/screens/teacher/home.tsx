@@ -44,7 +44,13 @@ export interface TeacherHomeProps {
   openWorks: (kind: 'task' | 'exam') => void;
 }
 
-function NextClassCard({ item, onTakeAttendance }: { item: TeacherScheduleItem; onTakeAttendance: () => void }) {
+function NextClassCard({
+  item,
+  onTakeAttendance,
+}: {
+  item: TeacherScheduleItem;
+  onTakeAttendance: () => void;
+}) {
   const times = `${item.startLabel} – ${item.endLabel}${item.classroom ? ` · ${item.classroom}` : ''}`;
   return appCard({
     className: 'kv-t-next',
@@ -97,7 +103,12 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
           icon={peopleOutline}
           tone={teacherTones.students}
         />
-        <TeacherMetric value={String(queued)} label="Pendientes" icon={cloudUploadOutline} tone={teacherTones.pending} />
+        <TeacherMetric
+          value={String(queued)}
+          label="Pendientes"
+          icon={cloudUploadOutline}
+          tone={teacherTones.pending}
+        />
       </div>
       {queued > 0 ? (
         <div className="kv-t-gap">
@@ -123,15 +134,30 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
 
       {sectionTitle({ text: 'Acciones rápidas' })}
       <div className="kv-t-row">
-        <TeacherQuick icon={listOutline} label="Asistencia" tone={teacherTones.attendance} onClick={() => goTo('asistencia')} />
-        <TeacherQuick icon={createOutline} label="Notas" tone={teacherTones.grades} onClick={() => goTo('notas')} />
+        <TeacherQuick
+          icon={listOutline}
+          label="Asistencia"
+          tone={teacherTones.attendance}
+          onClick={() => goTo('asistencia')}
+        />
+        <TeacherQuick
+          icon={createOutline}
+          label="Notas"
+          tone={teacherTones.grades}
+          onClick={() => goTo('notas')}
+        />
         <TeacherQuick
           icon={calendarNumberOutline}
           label="Horario"
           tone={teacherTones.schedule}
           onClick={() => goTo('horario')}
         />
-        <TeacherQuick icon={syncCircleOutline} label="Sync" tone={teacherTones.pending} onClick={() => goTo('sync')} />
+        <TeacherQuick
+          icon={syncCircleOutline}
+          label="Sync"
+          tone={teacherTones.pending}
+          onClick={() => goTo('sync')}
+        />
       </div>
 
       {sectionTitle({ text: 'Trabajo del docente' })}

@@ -55,7 +55,17 @@ export function TeacherSubjectIcon({ subject, size }: { subject: string; size: n
 }
 
 /** A counter tile: icon on a circle, the value large, the label under it. */
-export function TeacherMetric({ value, label, icon, tone }: { value: string; label: string; icon: string; tone: Tone }) {
+export function TeacherMetric({
+  value,
+  label,
+  icon,
+  tone,
+}: {
+  value: string;
+  label: string;
+  icon: string;
+  tone: Tone;
+}) {
   return (
     <div className="kv-t-metric" role="group" aria-label={`${label}: ${value}`}>
       <IconTile icon={icon} tone={tone} size={40} shape="circle" />
@@ -173,7 +183,11 @@ export function TeacherAvatar({
     ...(fontSize ? { '--kv-t-avatar-font': `${fontSize}px` } : {}),
   } as CSSProperties;
   return (
-    <span className={`kv-t-avatar ${tone ? `kv-tone-${tone}` : 'kv-t-avatar-navy'}`} style={style} aria-hidden="true">
+    <span
+      className={`kv-t-avatar ${tone ? `kv-tone-${tone}` : 'kv-t-avatar-navy'}`}
+      style={style}
+      aria-hidden="true"
+    >
       {initials}
     </span>
   );
@@ -208,7 +222,13 @@ export async function runTeacherSync(
   isMounted: () => boolean,
   withMessage: boolean,
 ): Promise<void> {
-  await runScreenSync(() => state.syncTeacher(), () => state.syncMessage, show, isMounted, withMessage);
+  await runScreenSync(
+    () => state.syncTeacher(),
+    () => state.syncMessage,
+    show,
+    isMounted,
+    withMessage,
+  );
 }
 
 /** Resolves once no synchronisation is running (at once when none is). */
@@ -249,7 +269,13 @@ export function useTeacherSync(withMessage: boolean): () => Promise<void> {
 }
 
 /** The scrolling body of a teacher tab; pulling it down runs `onRefresh`, even when it is short. */
-export function TeacherContent({ onRefresh, children }: { onRefresh?: () => Promise<void>; children?: ReactNode }) {
+export function TeacherContent({
+  onRefresh,
+  children,
+}: {
+  onRefresh?: () => Promise<void>;
+  children?: ReactNode;
+}) {
   return (
     <PullContent className="kv-page-content kv-t-content" onRefresh={onRefresh}>
       <div className="kv-t-column">{children}</div>

@@ -64,7 +64,15 @@ export function AssignmentSelect({
   value: number;
   onPick: (id: number) => void;
 }) {
-  return <RegisterSelect label="Curso y materia" icon={schoolOutline} value={value} options={assignments} onPick={onPick} />;
+  return (
+    <RegisterSelect
+      label="Curso y materia"
+      icon={schoolOutline}
+      value={value}
+      options={assignments}
+      onPick={onPick}
+    />
+  );
 }
 
 /**

@@ -22,7 +22,11 @@ export function weekdayNumber(date: Date): string {
 }
 
 /** The day shown: the one tapped, else today when it has classes, else the first item's day ("1" with none). */
-export function shownDay(picked: string | null, schedule: readonly TeacherScheduleItem[], today: Date): string {
+export function shownDay(
+  picked: string | null,
+  schedule: readonly TeacherScheduleItem[],
+  today: Date,
+): string {
   if (picked !== null) return picked;
   const weekday = weekdayNumber(today);
   if (schedule.some((item) => item.day === weekday)) return weekday;

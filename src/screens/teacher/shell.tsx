@@ -21,14 +21,15 @@ import { useAppState } from '../../app/state_context.tsx';
 import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
 import { useMounted, useStableCallback } from '../../ui/screen_hooks.tsx';
-import { TeacherAppBar, TeacherShellBar, TeacherTabBar } from './shell_frame.tsx';
+import { TeacherAppBar, TeacherShellBar } from './shell_frame.tsx';
+import { ShellTabBar } from '../../ui/shell_tab_bar.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
 import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
 import { TeacherScheduleTab } from './schedule.tsx';
 import { TeacherSyncTab } from './sync_tab.tsx';
 import { openTeacherWorks } from './works.tsx';
-import { TeacherAvatar, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TeacherAvatar, teacherTabBarId, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import './teacher.css';
 
 export interface TeacherTab {
@@ -247,7 +248,9 @@ export function TeacherShell() {
         ))}
       </div>
 
-      {tabBarDrawn ? <TeacherTabBar tabs={tabButtons} selected={selected} onSelect={onSelect} /> : null}
+      {tabBarDrawn ? (
+        <ShellTabBar barId={teacherTabBarId} tabs={tabButtons} selected={selected} onSelect={onSelect} />
+      ) : null}
     </IonPage>
   );
 }

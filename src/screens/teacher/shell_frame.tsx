@@ -1,24 +1,10 @@
-// The teacher shell's frame: the app bar's buttons and the tab bar, each memoised so that a
-// notification draws it again only when what it shows has changed.
+// The teacher shell's frame: the app bar and its buttons, memoised so that a notification draws
+// them again only when what they show has changed (the tab bar is ui/shell_tab_bar.tsx).
 import { memo, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSpinner,
-  IonTabBar,
-  IonTabButton,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
-import type { TeacherTabId } from './home.tsx';
-import type { TeacherTab } from './shell.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
-import { TeacherAvatar, TeacherConnectionPill, teacherTabBarId } from './kit.tsx';
+import { TeacherAvatar, TeacherConnectionPill } from './kit.tsx';
 
 /** The app bar: the logo at the start, `children` (its buttons) at the end. */
 export function TeacherAppBar({ children }: { children: ReactNode }) {
@@ -75,34 +61,5 @@ export const TeacherShellBar = memo(function TeacherShellBar({
         <TeacherAvatar initials={initials} size={34} />
       </IonButton>
     </TeacherAppBar>
-  );
-});
-
-/** `tabs`: the same array for as long as no label, icon or badge changes. */
-export const TeacherTabBar = memo(function TeacherTabBar({
-  tabs,
-  selected,
-  onSelect,
-}: {
-  tabs: readonly TeacherTab[];
-  selected: TeacherTabId;
-  onSelect: (tab: TeacherTabId) => void;
-}) {
-  return (
-    <IonTabBar id={teacherTabBarId} slot="bottom">
-      {/* Drawn within the tap (see the student shell): the page left behind takes no further taps. */}
-      {tabs.map((tab) => (
-        <IonTabButton
-          key={tab.id}
-          tab={tab.id}
-          selected={tab.id === selected}
-          onClick={() => flushSync(() => onSelect(tab.id))}
-        >
-          <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-          <IonLabel>{tab.label}</IonLabel>
-          {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
-        </IonTabButton>
-      ))}
-    </IonTabBar>
   );
 });
