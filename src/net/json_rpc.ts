@@ -237,41 +237,35 @@ function usableText(value: unknown): string | null {
 
 /** True when `value` nests arrays or objects deeper than `limit`. */
 export function depthOver(value: unknown, limit: number): boolean {
-  return typeof value === 'object' && value !== null && nestsBeyond(value, 1, limit);
+  const walk = depthWalk(value, limit);
+  let step = walk.next();
+  while (!step.done) step = walk.next();
+  return step.value;
 }
 
-// Recursion no deeper than `limit` frames (it stops there), and no allocation per value: the walk
-// covers every value of a bootstrap of thousands of records.
-function nestsBeyond(value: object, depth: number, limit: number): boolean {
-  if (depth > limit) return true;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const child: unknown = value[i];
-      if (typeof child === 'object' && child !== null && nestsBeyond(child, depth + 1, limit)) return true;
-    }
-    return false;
-  }
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const child: unknown = (value as Record<string, unknown>)[key];
-    if (typeof child === 'object' && child !== null && nestsBeyond(child, depth + 1, limit)) return true;
-  }
-  return false;
-}
-
-/** `depthOver` for a large value: the same answer, with a pause every twenty thousand values. */
+/** `depthOver` for a large value: the same walk, with a pause every twenty thousand values. */
 export async function depthOverInSlices(value: unknown, limit: number): Promise<boolean> {
+  await nextTask(); // the parse before it was a long task of its own
+  const walk = depthWalk(value, limit);
+  for (let step = walk.next(); ; step = walk.next()) {
+    if (step.done) return step.value;
+    await nextTask();
+  }
+}
+
+// The walk covers every value of a bootstrap of thousands of records: an explicit stack (no
+// recursion to overflow, two parallel arrays so no value costs an allocation), yielding every
+// twenty thousand values so a caller can pause there. It returns the answer.
+function* depthWalk(value: unknown, limit: number): Generator<void, boolean> {
   if (typeof value !== 'object' || value === null) return false;
-  // An explicit stack, two parallel arrays so that no value costs an allocation.
   const values: object[] = [value];
   const depths: number[] = [1];
   let visited = 0;
-  await nextTask(); // the parse before it was a long task of its own
   while (values.length > 0) {
     const current = values.pop()!;
     const depth = depths.pop()!;
     if (depth > limit) return true;
-    if (++visited % 20_000 === 0) await nextTask();
+    if (++visited % 20_000 === 0) yield;
     if (Array.isArray(current)) {
       for (let i = 0; i < current.length; i++) {
         const child: unknown = current[i];

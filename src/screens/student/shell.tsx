@@ -2,7 +2,7 @@
 // page), its pages kept alive together, and the frame around them (shell_frame.tsx): app bar with
 // the connection pill, notifications and profile menu, and the bottom navigation with its badges.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { IonAlert, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   checkbox,
   checkboxOutline,
@@ -17,12 +17,12 @@ import {
 } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { useBackClose } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { STUDENT_TAB_BAR_ID, useMessageBar, useMounted } from './kit.tsx';
+import { STUDENT_TAB_BAR_ID, useMessageBar } from './kit.tsx';
 import { ShellTabBar, type ShellTabButton } from '../../ui/shell_tab_bar.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
 import { StudentAppBar, StudentProfileMenu, type StudentTabId } from './shell_frame.tsx';
+import { useSignOutMenu } from '../shared/sign_out.tsx';
 import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
@@ -88,7 +88,6 @@ const STUDENT_TABS: readonly _StudentTab[] = [
 
 export function MainShell() {
   const state = useAppState();
-  const mounted = useMounted();
   const showMessage = useMessageBar();
   const [selected, setSelected] = useState<StudentTabId>('inicio');
   // A page is built on its first visit and then kept alive, so start-up draws only the home page.
@@ -101,39 +100,17 @@ export function MainShell() {
     },
     [visit],
   );
-  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
-  const [confirmingLogout, setConfirmingLogout] = useState(false);
-
-  const closeMenu = () => setMenuEvent(null);
-  useBackClose(menuEvent !== null, closeMenu);
-  useBackClose(confirmingLogout, () => setConfirmingLogout(false));
+  const { menuEvent, openMenu, closeMenu, chooseLogout, logoutAlert } = useSignOutMenu(showMessage);
 
   const name = _studentName(state.profile);
   const initial = _studentInitial(name);
   const queued = state.pending.length;
-
-  const signOut = async () => {
-    try {
-      await state.logout();
-    } catch (error) {
-      if (mounted.current)
-        showMessage(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-
-  // Signing out wipes the queue too, so unsent work is only dropped after the student agrees.
-  const chooseLogout = () => {
-    closeMenu();
-    if (state.pending.length > 0) setConfirmingLogout(true);
-    else void signOut();
-  };
 
   const badges = STUDENT_TABS.map((tab) => tab.badge(state)).join(',');
   const tabButtons = useMemo(() => {
     const counts = badges.split(',').map(Number);
     return STUDENT_TABS.map((tab, index) => ({ ...tab, badge: counts[index] }));
   }, [badges]);
-  const openMenu = useStableCallback((event: Event) => setMenuEvent(event));
   const ringBell = useStableCallback(() =>
     showMessage(
       queued === 0
@@ -141,8 +118,6 @@ export function MainShell() {
         : `Tienes ${queued} cambios pendientes de sincronizar.`,
     ),
   );
-  const onLogout = useStableCallback(chooseLogout);
-  const onCloseMenu = useStableCallback(closeMenu);
 
   return (
     <IonPage>
@@ -159,26 +134,11 @@ export function MainShell() {
         initial={initial}
         name={name}
         course={state.profile?.course ?? ''}
-        onClose={onCloseMenu}
-        onLogout={onLogout}
+        onClose={closeMenu}
+        onLogout={chooseLogout}
       />
 
-      {confirmingLogout ? (
-        <IonAlert
-          isOpen
-          onDidDismiss={() => setConfirmingLogout(false)}
-          message={`Tienes ${queued} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
-          buttons={[
-            { text: 'Cancelar', role: 'cancel' },
-            {
-              text: 'Cerrar sesión',
-              role: 'destructive',
-              cssClass: 'kv-alert-danger',
-              handler: () => void signOut(),
-            },
-          ]}
-        />
-      ) : null}
+      {logoutAlert}
 
       <div className="kv-tab-pages">
         {STUDENT_TABS.map((tab) => (

@@ -17,6 +17,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
+import type { Tone } from '../../ui/icon_tile.tsx';
 import type { TeacherBootstrap, TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import {
@@ -77,6 +78,14 @@ function NextClassCard({
   });
 }
 
+/** The quick actions of the day view, in their order: each opens its tab. */
+const QUICK_ACTIONS: readonly { tab: TeacherTabId; label: string; icon: string; tone: Tone }[] = [
+  { tab: 'asistencia', label: 'Asistencia', icon: listOutline, tone: teacherTones.attendance },
+  { tab: 'notas', label: 'Notas', icon: createOutline, tone: teacherTones.grades },
+  { tab: 'horario', label: 'Horario', icon: calendarNumberOutline, tone: teacherTones.schedule },
+  { tab: 'sync', label: 'Sync', icon: syncCircleOutline, tone: teacherTones.pending },
+];
+
 export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
   const state = useAppState();
   const refresh = useTeacherSync(true);
@@ -134,30 +143,15 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
 
       {sectionTitle({ text: 'Acciones rápidas' })}
       <div className="kv-t-row">
-        <TeacherQuick
-          icon={listOutline}
-          label="Asistencia"
-          tone={teacherTones.attendance}
-          onClick={() => goTo('asistencia')}
-        />
-        <TeacherQuick
-          icon={createOutline}
-          label="Notas"
-          tone={teacherTones.grades}
-          onClick={() => goTo('notas')}
-        />
-        <TeacherQuick
-          icon={calendarNumberOutline}
-          label="Horario"
-          tone={teacherTones.schedule}
-          onClick={() => goTo('horario')}
-        />
-        <TeacherQuick
-          icon={syncCircleOutline}
-          label="Sync"
-          tone={teacherTones.pending}
-          onClick={() => goTo('sync')}
-        />
+        {QUICK_ACTIONS.map((action) => (
+          <TeacherQuick
+            key={action.tab}
+            icon={action.icon}
+            label={action.label}
+            tone={action.tone}
+            onClick={() => goTo(action.tab)}
+          />
+        ))}
       </div>
 
       {sectionTitle({ text: 'Trabajo del docente' })}

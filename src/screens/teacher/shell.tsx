@@ -1,7 +1,7 @@
 // The signed-in teacher's shell: app bar with the connection pill, the synchronise button and the
 // account menu; the tab pages, all built together and kept alive; the bottom navigation.
 import { useMemo, useState, type ReactNode } from 'react';
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -18,9 +18,9 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import { useBackClose, usePageStack } from '../../ui/page_stack.tsx';
+import { usePageStack } from '../../ui/page_stack.tsx';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { useMounted, useStableCallback } from '../../ui/screen_hooks.tsx';
+import { useStableCallback } from '../../ui/screen_hooks.tsx';
 import { TeacherAppBar, TeacherShellBar } from './shell_frame.tsx';
 import { ShellTabBar } from '../../ui/shell_tab_bar.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
@@ -30,6 +30,7 @@ import { TeacherScheduleTab } from './schedule.tsx';
 import { TeacherSyncTab } from './sync_tab.tsx';
 import { openTeacherWorks } from './works.tsx';
 import { TeacherAvatar, teacherTabBarId, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { useSignOutMenu } from '../shared/sign_out.tsx';
 import './teacher.css';
 
 export interface TeacherTab {
@@ -85,10 +86,6 @@ export function teacherTabs(homePage: ReactNode, pendingCount: number): TeacherT
   ];
 }
 
-function signOutWarning(pendingCount: number): string {
-  return `Tienes ${pendingCount} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`;
-}
-
 function TeacherNoData({ onLogout }: { onLogout: () => void }) {
   const state = useAppState();
   const syncNow = useTeacherSync(false);
@@ -123,7 +120,6 @@ const NOBODY_YET = { initials: '', name: '', school: '' };
 export function TeacherShell() {
   const state = useAppState();
   const stack = usePageStack();
-  const mounted = useMounted();
   const show = useTeacherMessageBar();
   const syncNow = useTeacherSync(true);
   const [selected, setSelected] = useState<TeacherTabId>('inicio');
@@ -135,46 +131,10 @@ export function TeacherShell() {
     visit(tab);
     setSelected(tab);
   };
-  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
-  const [confirmingLogout, setConfirmingLogout] = useState(false);
-  const closeMenu = () => setMenuEvent(null);
-  useBackClose(menuEvent !== null, closeMenu);
-  useBackClose(confirmingLogout, () => setConfirmingLogout(false));
+  const { menuEvent, openMenu, closeMenu, chooseLogout, logoutAlert } = useSignOutMenu(show);
 
   const queued = state.pending.length;
-  const signOut = async () => {
-    try {
-      await state.logout();
-    } catch (error) {
-      if (mounted.current)
-        show(`No se pudo cerrar sesión: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-  // Signing out wipes the queue with the rest of the store: unsent registers go only when agreed.
-  const chooseLogout = () => {
-    closeMenu();
-    if (state.pending.length > 0) setConfirmingLogout(true);
-    else void signOut();
-  };
-  const logoutAlert = confirmingLogout ? (
-    <IonAlert
-      isOpen
-      onDidDismiss={() => setConfirmingLogout(false)}
-      message={signOutWarning(queued)}
-      buttons={[
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Cerrar sesión',
-          role: 'destructive',
-          cssClass: 'kv-alert-danger',
-          handler: () => void signOut(),
-        },
-      ]}
-    />
-  ) : null;
-
   const onSync = useStableCallback(() => void syncNow());
-  const openMenu = useStableCallback((event: Event) => setMenuEvent(event));
   const onSelect = useStableCallback((tab: TeacherTabId) => select(tab));
   const tabButtons = useMemo(() => teacherTabs(null, state.pending.length), [state.pending.length]);
 
