@@ -45,6 +45,8 @@ const app = createSchoolServer({
   reset: args.reset,
   latencyMs: nonNegativeInt(args.latency!, '--latency'),
   testControls: args['test-controls'],
+  // Another build than the repository's dist/ (the benchmarks name the one they measure).
+  distDir: process.env.KOVARI_DIST || undefined,
 });
 
 try {
