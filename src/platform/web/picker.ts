@@ -15,9 +15,31 @@ if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
   idle(() => void typeTables().catch(() => undefined));
 }
 
+/** The reading of one picked file failed; the message is the sentence the user sees, naming it. */
+export class FileReadError extends Error {
+  constructor(
+    readonly fileName: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`No se pudo leer el archivo ${fileName}: ${reason}`, options);
+    this.name = 'FileReadError';
+  }
+}
+
+const TABLES_MISSING =
+  'a la aplicación le falta una parte en este dispositivo. Conéctate a internet un momento y vuelve a adjuntarlo.';
+const BYTES_UNREADABLE = 'el archivo ya no está disponible o cambió mientras se leía. Vuelve a adjuntarlo.';
+
 // The sniffers are loaded with the first picked file, not with the app's first screen.
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
-  const [{ fileTypeFromBuffer }, { default: mime }] = await typeTables();
+  let tables;
+  try {
+    tables = await typeTables();
+  } catch (error) {
+    throw new FileReadError(name, TABLES_MISSING, { cause: error });
+  }
+  const [{ fileTypeFromBuffer }, { default: mime }] = tables;
   // The signatures sit at the start; a slice keeps file-type from scanning a big file.
   const bySignature = await fileTypeFromBuffer(bytes.subarray(0, 4100)).catch(() => undefined);
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
@@ -43,7 +65,12 @@ export function pickFiles(onChosen?: () => void): Promise<PickedFile[]> {
       (async () => {
         const picked: PickedFile[] = [];
         for (const file of files) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
+          let bytes: Uint8Array;
+          try {
+            bytes = new Uint8Array(await file.arrayBuffer());
+          } catch (error) {
+            throw new FileReadError(file.name, BYTES_UNREADABLE, { cause: error });
+          }
           picked.push({ name: file.name, bytes, mimetype: await sniffMimetype(file.name, bytes) });
         }
         return picked;

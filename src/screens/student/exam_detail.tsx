@@ -10,6 +10,7 @@ import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
 import { Notice } from './kit.tsx';
 import {
   DraftLoading,
+  handInText,
   MaterialRows,
   SubmitButton,
   useAnswers,
@@ -91,9 +92,11 @@ const _ExamQuestions = function ExamQuestions({
     handIn(
       () => state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current }),
       () =>
-        state.online
-          ? (state.syncMessage ?? 'Examen enviado.')
-          : 'Examen guardado. Se enviará al recuperar conexión.',
+        handInText(
+          state,
+          { kind: 'exam', id: exam.id },
+          { sent: 'Examen enviado.', saved: 'Examen guardado' },
+        ),
     );
   const submitRef = useRef(_submit);
   submitRef.current = _submit;

@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
-import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { usePendingActions } from '../shared/pending_actions.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
@@ -40,7 +40,7 @@ export function TeacherSyncTab() {
   const show = useTeacherMessageBar();
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
-  const discard = usePendingDiscard(show);
+  const actions = usePendingActions(show);
   return (
     <TeacherContent>
       {pageBanner({
@@ -125,16 +125,7 @@ export function TeacherSyncTab() {
                         <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
                           {row.error === null ? 'Pendiente' : 'Revisar'}
                         </span>
-                        {row.error !== null ? (
-                          <button
-                            type="button"
-                            className="kv-pending-discard"
-                            aria-label={`Descartar ${pendingTitle(row)}`}
-                            onClick={() => discard.ask(row)}
-                          >
-                            Descartar
-                          </button>
-                        ) : null}
+                        {row.error !== null ? actions.buttons(row) : null}
                       </div>
                     </li>
                   );
@@ -142,7 +133,7 @@ export function TeacherSyncTab() {
               </ul>
             ),
           })}
-      {discard.alert}
+      {actions.alert}
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
