@@ -33,7 +33,8 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
   let stopped = false;
   let failures = 0;
   let notBefore = 0;
-  let lastRunAt = Number.NEGATIVE_INFINITY;
+  // When a signal last started a run; the start-up and the timer do not count.
+  let lastSignalRunAt = Number.NEGATIVE_INFINITY;
   // A signal came while it could not run yet: the next tick runs even with nothing waiting.
   let signalled = false;
   let timer: unknown = null;
@@ -54,7 +55,7 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
   // Rows the school refused for good wait for the user; they are no reason to run.
   const rowsWait = () => state.pending.some((row) => !row.refused);
   const idle = () => !stopped && !running && !state.syncing && state.loggedIn && state.online;
-  const signalTime = () => Math.max(notBefore, lastRunAt + AUTO_SYNC_SIGNAL_GAP_MS);
+  const signalTime = () => Math.max(notBefore, lastSignalRunAt + AUTO_SYNC_SIGNAL_GAP_MS);
 
   const due = (reason: Reason): boolean => {
     if (!idle() || clock.now() < notBefore) return false;
@@ -64,8 +65,8 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
 
   const run = (reason: Reason): void => {
     if (!due(reason)) return;
+    if (reason === 'signal' || signalled) lastSignalRunAt = clock.now();
     signalled = false;
-    lastRunAt = clock.now();
     running = (async () => {
       try {
         await (state.isTeacher ? state.syncTeacher() : state.sync());
