@@ -82,7 +82,7 @@ test('a file that cannot be read stops the hand-in that waited for it: nothing q
   await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
   await expect(comment).toHaveValue('Adjunto el informe.');
   await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toBeEnabled();
-  await screenshot(page, '24-task-file-unreadable');
+  await screenshot(page, '23b-task-file-unreadable');
   await expectAccessible(page, 'task form after a file could not be read');
 
   await page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
