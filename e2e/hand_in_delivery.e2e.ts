@@ -117,6 +117,7 @@ test('a refused hand-in says "Entrega guardada", waits on the sync tab, and goes
   await expect(list).toContainText('Error: La tarea ya está cerrada.');
   await expect(list.getByRole('button', { name: `Descartar Entrega de tarea #${taskId}` })).toBeVisible();
   const retry = list.getByRole('button', { name: `Reintentar Entrega de tarea #${taskId}` });
+  await retry.scrollIntoViewIfNeeded();
   await screenshot(page, '43-sync-refused-retry');
   await expectAccessible(page, 'sync tab with a refused row', {
     include: ['[role="tabpanel"]:not([inert])'],
