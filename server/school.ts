@@ -71,7 +71,8 @@ function toUser(row: Row): User {
   };
 }
 
-export const SESSION_DAYS = 30;
+/** A session lasts a week unless the server is started with another --session-days. */
+export const DEFAULT_SESSION_DAYS = 7;
 
 // Only a hash of the cookie is stored: a copy of the database opens no session.
 function sessionKey(sessionId: string): string {
@@ -88,7 +89,12 @@ export function createSession(db: Db, userId: number, now: Date): string {
   return id;
 }
 
-export function sessionUser(db: Db, sessionId: string | undefined, now: Date): User | null {
+export function sessionUser(
+  db: Db,
+  sessionId: string | undefined,
+  now: Date,
+  lifetimeMs = DEFAULT_SESSION_DAYS * 86_400_000,
+): User | null {
   if (!sessionId) return null;
   const row = one(
     db,
@@ -97,11 +103,16 @@ export function sessionUser(db: Db, sessionId: string | undefined, now: Date): U
   );
   if (!row) return null;
   const created = parseStored(String(row.session_created));
-  if (!created || now.getTime() - created.getTime() > SESSION_DAYS * 86_400_000) {
+  if (!created || now.getTime() - created.getTime() >= lifetimeMs) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionKey(sessionId));
     return null;
   }
   return toUser(row);
+}
+
+/** Ends every session at once (a test control); the number ended. */
+export function endAllSessions(db: Db): number {
+  return db.prepare('DELETE FROM sessions').run().changes;
 }
 
 export function destroySession(db: Db, sessionId: string): void {
