@@ -48,7 +48,7 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
-  const controls = options.testControls ? new TestControls() : null;
+  const controls = options.testControls ? new TestControls(db) : null;
 
   app.register(fastifyCookie);
 

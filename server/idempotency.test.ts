@@ -69,6 +69,20 @@ describe('Idempotency-Key', () => {
     // Without a key a repeat is applied again, as always: the review is reset.
     await rpc(base, SUBMIT, params, { cookie: ana });
     expect((await anaSubmission(carlos, task.id))[0]).toMatchObject({ pending: true, grade: 0 });
+
+    // The school's own records: the keyed hand-in once (its replay is not an application), the
+    // keyless one apart, the review once.
+    const applied = await raw(`${base}/__test/applications?path=${encodeURIComponent(SUBMIT)}`);
+    const mine = (JSON.parse(applied.body.toString()) as Json[]).filter(
+      (a) => a.idempotencyKey === key || a.idempotencyKey === null,
+    );
+    expect(mine).toEqual([
+      { path: SUBMIT, login: ANA, idempotencyKey: key, count: 1, at: [expect.any(String)] },
+      { path: SUBMIT, login: ANA, idempotencyKey: null, count: 1, at: [expect.any(String)] },
+    ]);
+    const all = JSON.parse((await raw(`${base}/__test/applications`)).body.toString()) as Json[];
+    expect(all.filter((a) => a.path === '/api/mobile/teacher/task/review')).toHaveLength(1);
+    expect(all.some((a) => a.path === '/api/mobile/bootstrap')).toBe(false);
   });
 
   it('refuses a used key with other parameters (422) and keeps keys apart per user and path', async () => {

@@ -30,6 +30,25 @@ export function keyHeader(req: FastifyRequest): KeyHeader {
   return { kind: 'key', key };
 }
 
+/** The key itself (quotes removed), or null when the request carries none or an invalid one. */
+export function keyOf(req: FastifyRequest): string | null {
+  const header = keyHeader(req);
+  return header.kind === 'key' ? header.key : null;
+}
+
+/**
+ * Notes that a change was carried out, whatever the key handling decided: the test controls count
+ * applications from here, so a server that wrongly applied a repeat shows it.
+ */
+export function recordApplication(db: Db, userId: number, path: string, key: string | null, nowMs: number) {
+  db.prepare('INSERT INTO applications (user_id, path, key, at_ms) VALUES (?, ?, ?, ?)').run(
+    userId,
+    path,
+    key,
+    nowMs,
+  );
+}
+
 /** The same parameters always give the same fingerprint, whatever the order of their members. */
 export function fingerprint(params: unknown): string {
   return createHash('sha256').update(canonical(params)).digest('hex');

@@ -13,7 +13,9 @@ import {
   REPLAYED_HEADER,
   fingerprint,
   keyHeader,
+  keyOf,
   lookUp,
+  recordApplication,
   remember,
   sendProblem,
 } from './idempotency.ts';
@@ -256,9 +258,13 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
       { schema: { body: envelope(ep.params) }, preValidation: requireSession },
       async (req, reply) => {
         const body = req.body as RpcBody;
-        return answerOnce(req, reply, ep.path, () =>
-          ep.handle({ db, user: req.schoolUser!, now: now() }, body.params as never),
-        );
+        const user = req.schoolUser!;
+        return answerOnce(req, reply, ep.path, () => {
+          const out = ep.handle({ db, user, now: now() }, body.params as never);
+          // Reached only when the change was carried out: a refusal throws before it.
+          if (ep.changes) recordApplication(db, user.id, ep.path, keyOf(req), clock().getTime());
+          return out;
+        });
       },
     );
   }

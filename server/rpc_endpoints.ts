@@ -34,6 +34,8 @@ export interface RpcContext {
 export interface Endpoint {
   path: string;
   params: object;
+  /** Changes the school's data (every hand-in, register, grade, review and upload). */
+  changes?: true;
   handle: (ctx: RpcContext, p: never) => object | void;
 }
 
@@ -51,6 +53,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/task/submit',
+    changes: true,
     params: params({ task_id: int, comment: text, answers, attachments: files(true) }),
     handle: (
       { db, user, now },
@@ -60,6 +63,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/exam/submit',
+    changes: true,
     params: params({
       exam_id: int,
       started_at: {
@@ -75,6 +79,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/attendance',
+    changes: true,
     params: params({
       course_id: int,
       subject_id: int,
@@ -105,6 +110,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/grade',
+    changes: true,
     params: params({
       course_id: int,
       subject_id: int,
@@ -119,6 +125,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/exam/paper/upload',
+    changes: true,
     params: params({ exam_id: int, attachments: files(true) }),
     handle: ({ db, user, now }, p: { exam_id: number; attachments: never[] }) =>
       studentUploadPaper(db, requireStudent(user), p.exam_id, decodeFiles(p.attachments, 'attachments'), now),
@@ -130,6 +137,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/paper/upload',
+    changes: true,
     params: params({ exam_id: int, student_id: int, attachments: files(true) }),
     handle: ({ db, user, now }, p: { exam_id: number; student_id: number; attachments: never[] }) =>
       teacherUploadPaper(
@@ -143,6 +151,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/paper/review',
+    changes: true,
     params: params({ paper_id: int, grade: num, observation: text }),
     handle: ({ db, user }, p: { paper_id: number; grade: number; observation: string }) =>
       reviewPaper(db, requireTeacher(user), p.paper_id, p.grade, p.observation),
@@ -159,6 +168,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/task/review',
+    changes: true,
     params: params({ submission_id: int, answers: scores }),
     handle: (
       { db, user },
@@ -167,6 +177,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/review',
+    changes: true,
     params: params({ presentation_id: int, answers: scores }),
     handle: (
       { db, user },
