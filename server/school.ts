@@ -2,6 +2,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
 import { isoWeekday, localDay, parseStored, utcText } from './dates.ts';
+import { RpcError, invalidParams } from './rpc_error.ts';
 
 export const SCHOOL_NAME = 'Institución Educativa La Esperanza';
 export const DATABASE_NAME = 'esperanza_demo';
@@ -634,14 +635,55 @@ function studentExam(db: Db, studentId: number, examId: number): Row {
   return exam;
 }
 
+/** A minute more than the exam's time: the automatic hand-in and a slow tap are not cheating. */
+export const EXAM_GRACE_MS = 60_000;
+/** How far a device clock may run ahead of the school's before its times are plainly wrong. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+const examTimeError = (text: string) => new RpcError(-32010, 'Tiempo de examen no válido', text);
+const minutes = (ms: number) => Math.ceil(ms / 60_000);
+
+/**
+ * The times a hand-in claims, checked against the exam's time and the school's clock. Without
+ * `finished_at` the finish is unknown (a hand-in queued offline arrives days later), so only a start
+ * in the future can be judged.
+ */
+function checkExamTimes(exam: Row, startedAt: string, finishedAt: string | undefined, now: Date): void {
+  const instant = (text: string | undefined, param: string) => {
+    if (!text) return null;
+    const ms = new Date(text).getTime();
+    if (Number.isNaN(ms)) throw invalidParams(`El parámetro "${param}" (${text}) no es una hora válida.`);
+    return ms;
+  };
+  const start = instant(startedAt, 'started_at');
+  const finish = instant(finishedAt, 'finished_at');
+  const ahead = now.getTime() + CLOCK_SKEW_MS;
+  const checkClock = ' Revisa la fecha y la hora del dispositivo.';
+  if (start !== null && start > ahead) {
+    throw examTimeError(`La hora de inicio del examen es posterior a la hora del colegio.${checkClock}`);
+  }
+  if (finish !== null && finish > ahead) {
+    throw examTimeError(`La hora de entrega del examen es posterior a la hora del colegio.${checkClock}`);
+  }
+  if (start === null || finish === null) return;
+  if (finish < start) throw examTimeError('La hora de entrega del examen es anterior a su hora de inicio.');
+  const limitMs = Number(exam.time_limit_min) * 60_000;
+  if (limitMs > 0 && finish - start > limitMs + EXAM_GRACE_MS) {
+    throw examTimeError(
+      `El examen se entregó ${minutes(finish - start)} minutos después de empezar; su tiempo es de ${Number(exam.time_limit_min)} minutos.`,
+    );
+  }
+}
+
 export function handInExam(
   db: Db,
   studentId: number,
-  p: { exam_id: number; started_at: string; answers: Record<string, string> },
+  p: { exam_id: number; started_at: string; finished_at?: string; answers: Record<string, string> },
   now: Date,
 ): void {
   const exam = studentExam(db, studentId, p.exam_id);
   if (String(exam.paper_mode) !== 'no') throw new Refusal('Este examen se resuelve en papel.');
+  checkExamTimes(exam, p.started_at, p.finished_at, now);
   const scored = scoreAnswers(questionsOf(db, 'exam', p.exam_id), p.answers, 'este examen');
   const old = one(
     db,
