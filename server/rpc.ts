@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import { rebaseDates } from './dates.ts';
 import type { User } from './school.ts';
 import { contentDisposition } from './file_names.ts';
-import { SignInLimiter, TOO_MANY_SIGN_INS } from './sign_in_limit.ts';
+import { SignInLimiter, tooManySignIns } from './sign_in_limit.ts';
 import {
   DAY_MS,
   INVALID_KEY,
@@ -212,16 +212,15 @@ export function registerRpc(
           ),
         );
       }
-      // Checked before the password, so a blocked guesser costs no hashing and learns nothing.
-      const wait = signIns.retryAfter(p.login, req.ip);
+      // Checked before the password, so a waiting guesser costs no hashing and learns nothing.
+      const wait = signIns.begin(p.login, req.ip);
       if (wait > 0) {
         return reply
           .header('Retry-After', String(wait))
-          .send(rpcErrorBody(body.id, new RpcError(-32004, 'Demasiados intentos', TOO_MANY_SIGN_INS)));
+          .send(rpcErrorBody(body.id, new RpcError(-32004, 'Demasiados intentos', tooManySignIns(wait))));
       }
-      const user = authenticate(db, p.login, p.password);
+      const user = await authenticate(db, p.login, p.password);
       if (!user) {
-        signIns.failed(p.login, req.ip);
         return reply.send(
           rpcErrorBody(body.id, new RpcError(-32002, 'Acceso denegado', 'Correo o contraseña incorrectos.')),
         );

@@ -1,5 +1,6 @@
 // The school's rules: accounts and sessions, the documents the app reads, and every change it sends.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { Db } from './db.ts';
 import { isoWeekday, localDay, parseStored, utcText } from './dates.ts';
 import { RpcError, invalidParams } from './rpc_error.ts';
@@ -44,22 +45,25 @@ export function hashPassword(password: string): string {
 // Compared against when the login is unknown, so that both failures cost the same time.
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+// Hashed off the main thread: a burst of sign-ins must not stall everyone else's calls.
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, hashHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !hashHex) return false;
   const expected = Buffer.from(hashHex, 'hex');
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length);
   return timingSafeEqual(expected, actual);
 }
 
 /** The user for a login and password, or null; the same outcome for an unknown login and a wrong password. */
-export function authenticate(db: Db, login: string, password: string): User | null {
+export async function authenticate(db: Db, login: string, password: string): Promise<User | null> {
   const row = one(db, 'SELECT * FROM users WHERE login = ?', login.trim().toLowerCase());
   if (!row) {
-    verifyPassword(password, DUMMY_HASH);
+    await verifyPassword(password, DUMMY_HASH);
     return null;
   }
-  if (!verifyPassword(password, String(row.password_hash))) return null;
+  if (!(await verifyPassword(password, String(row.password_hash)))) return null;
   return toUser(row);
 }
 
