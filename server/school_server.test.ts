@@ -806,3 +806,28 @@ describe('demo dates', () => {
     ]);
   });
 });
+
+describe('paths no file can have', () => {
+  it.each([
+    ['/index.html%00.js', 400],
+    ['/assets/%00x.js', 400],
+    ['/%E0%A4%A', 400],
+    ['/a%ZZ', 400],
+    ['/assets/..%5c..%5cetc%5cpasswd', 404],
+    ['/..%2f..%2fetc%2fpasswd', 404],
+  ])('answers %s with %i and a Spanish message, no stack', async (path, status) => {
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const res = await fetch(base + path, { headers: { accept: 'application/javascript' } });
+      expect(res.status).toBe(status);
+      const body = await res.text();
+      expect(JSON.parse(body).error.data.message).toMatch(/^La ruta/);
+      expect(body).not.toMatch(/\bat \S+ \(|TypeError|node:/);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([]);
+  });
+});
