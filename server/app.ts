@@ -12,6 +12,7 @@ import { registerRpc } from './rpc.ts';
 import { DEFAULT_SESSION_DAYS } from './school.ts';
 import { seed } from './seed.ts';
 import { registerStatic, sendBadPath } from './static_files.ts';
+import { registerLargeBodies } from './uploads.ts';
 import { TestControls } from './test_controls.ts';
 
 export interface SchoolServerOptions {
@@ -36,6 +37,8 @@ export interface SchoolServerOptions {
    * cookies over HTTPS, sign-in limits per real address). Only the nearest hop is trusted.
    */
   trustProxy?: boolean;
+  /** Where large bodies wait to be parsed; a temporary folder by default. */
+  uploadDir?: string;
 }
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -83,6 +86,7 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
     if (controls && (await controls.inject(req, reply))) return reply;
   });
 
+  registerLargeBodies(app, BODY_LIMIT, options.uploadDir);
   registerJsonCompression(app);
   const forgetSignIns = registerRpc(app, db, clock, {
     keyDays: options.keyDays ?? DEFAULT_KEY_DAYS,
