@@ -30,6 +30,11 @@ describe('isRefusal: what waits for the user and what is tried again by itself',
   it.each<[string, unknown, boolean]>([
     ['the school says no', new ApiException('La tarea ya está cerrada.'), true],
     ['an answer that could not be read', new UnreadableAnswer('datos anidados'), false],
+    [
+      'a session that ended',
+      Object.assign(new ApiException('Tu sesión expiró.'), { name: 'SessionExpired' }),
+      false,
+    ],
     ["a page that is not the school's", new ApiException('Respuesta inválida del servidor.'), false],
     ['an envelope without a result', new ApiException('El servidor no devolvió datos.'), false],
     ['a time-out', new TimeoutError(), false],

@@ -150,6 +150,8 @@ const NOT_A_VERDICT: ReadonlySet<string> = new Set([
 export function isRefusal(error: unknown): boolean {
   if (error instanceof BadPayload) return true;
   if (!(error instanceof ApiException) || error instanceof UnreadableAnswer) return false;
+  // A session that ended refuses the caller, not the row: signed in again, it goes as it is.
+  if (error.name === 'SessionExpired') return false;
   return !NOT_A_VERDICT.has(error.message);
 }
 
