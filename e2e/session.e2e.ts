@@ -178,6 +178,14 @@ test('a teacher whose session ended signs in again in the sheet and synchronises
   await expectSheetShown(page);
   await expectAccessible(page, 'teacher session sheet');
   await screenshot(page, '65-session-sheet-teacher');
+  await dialog.getByRole('button', { name: 'Ahora no' }).click();
+  const notice = page
+    .getByRole('tabpanel', { name: 'Inicio' })
+    .getByRole('group', { name: 'Tu sesión expiró' });
+  await expect(notice).toContainText('Inicia sesión de nuevo para sincronizar.');
+  await screenshot(page, '66-session-notice-teacher');
+  await notice.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expectSheetShown(page);
   const before = (await requests('/api/mobile/teacher/bootstrap')).length;
   await dialog.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
   await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
