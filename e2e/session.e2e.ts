@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import {
   STUDENT,
+  control,
   quietRequestCount,
   requests,
   resetServer,
@@ -40,6 +41,13 @@ const back = (page: Page) =>
 
 // The dialog role sits in the overlay's shadow root; the form is slotted into it, so the controls
 // are found from the overlay element itself.
+/** What the school carried out at `path`, from its own records. */
+async function applications(path: string): Promise<{ login: string; count: number }[]> {
+  const response = await fetch(`${serverUrl()}/__test/applications?path=${encodeURIComponent(path)}`);
+  if (!response.ok) throw new Error(`applications: HTTP ${response.status}`);
+  return (await response.json()) as { login: string; count: number }[];
+}
+
 const sheet = (page: Page) => page.locator('ion-modal.kv-session-sheet');
 
 async function expectSheetShown(page: Page): Promise<void> {
@@ -64,67 +72,87 @@ async function leaveWorkOffline(context: BrowserContext, page: Page): Promise<vo
   await expect(page.getByRole('heading', { name: TASK, level: 1 })).toHaveCount(0);
 }
 
-test('after a restart the refused synchronisation offers the sheet; signing in there sends the queued hand-in once and drops nothing', async ({
-  context,
-  page,
-}) => {
-  await leaveWorkOffline(context, page);
-  const sent = (await requests(SUBMIT)).length;
+// Two ways a session ends while the device keeps its store: a browser restart (the session cookie
+// is gone) and the school ending every session (the cookie is still sent, and refused).
+const ENDINGS: [string, (context: BrowserContext, page: Page) => Promise<void>][] = [
+  [
+    'a browser restart',
+    async (context, page) => {
+      await context.clearCookies();
+      await page.reload();
+      await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+    },
+  ],
+  ['the school ending every session', async () => void (await control('/__test/sessions/expire', {}))],
+];
 
-  // A browser restart: the session cookie is gone, the store is not.
-  await context.clearCookies();
-  await page.reload();
-  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
-  await context.setOffline(false);
+for (const [ending, endSession] of ENDINGS) {
+  test(`after ${ending} the refused synchronisation offers the sheet; signing in there sends the queued hand-in once and drops nothing`, async ({
+    context,
+    page,
+  }) => {
+    await leaveWorkOffline(context, page);
+    const sent = (await requests(SUBMIT)).length;
 
-  const dialog = sheet(page);
-  await expectSheetShown(page);
-  await expect(dialog.getByRole('textbox', { name: 'Correo institucional' })).toHaveValue(STUDENT.email);
-  await expect(dialog.getByRole('textbox', { name: 'Correo institucional' })).not.toBeEditable();
-  await expect(dialog).toContainText('Tu cambio sin enviar sigue guardado y se enviará al iniciar sesión.');
-  await screenshot(page, '60-session-sheet');
-  await expectAccessible(page, 'session sheet');
-  expect(await requests(SUBMIT)).toHaveLength(sent);
+    await endSession(context, page);
+    await context.setOffline(false);
 
-  await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(dialog.getByText('Escribe tu contraseña.')).toBeVisible();
-  await dialog.getByRole('textbox', { name: 'Contraseña' }).fill('no es esta');
-  await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(dialog.getByRole('alert')).toHaveText('Correo o contraseña incorrectos.');
-  await screenshot(page, '61-session-sheet-error');
-  await expectAccessible(page, 'session sheet with an error');
+    const dialog = sheet(page);
+    await expectSheetShown(page);
+    await expect(dialog.getByRole('textbox', { name: 'Correo institucional' })).toHaveValue(STUDENT.email);
+    await expect(dialog.getByRole('textbox', { name: 'Correo institucional' })).not.toBeEditable();
+    await expect(dialog).toContainText('Tu cambio sin enviar sigue guardado y se enviará al iniciar sesión.');
+    await screenshot(page, '60-session-sheet');
+    await expectAccessible(page, 'session sheet');
+    expect(await requests(SUBMIT)).toHaveLength(sent);
 
-  // The answer to the sign-in is held back, so the sheet can be seen at work.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`${serverUrl()}${AUTHENTICATE}`, async (route) => {
-    await held;
-    await route.continue();
+    await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect(dialog.getByText('Escribe tu contraseña.')).toBeVisible();
+    await dialog.getByRole('textbox', { name: 'Contraseña' }).fill('no es esta');
+    await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Correo o contraseña incorrectos.');
+    await screenshot(page, '61-session-sheet-error');
+    await expectAccessible(page, 'session sheet with an error');
+
+    // The answer to the sign-in is held back, so the sheet can be seen at work.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${serverUrl()}${AUTHENTICATE}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await dialog.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+    await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
+    const busy = dialog.getByRole('button', { name: 'Conectando...' });
+    await expect(busy).toBeDisabled();
+    await screenshot(page, '62-session-sheet-busy');
+    await expectAccessible(page, 'session sheet signing in');
+    release();
+
+    await expect(dialog).toBeHidden();
+    await expect.poll(async () => (await requests(SUBMIT)).length).toBe(sent + 1);
+    await quietRequestCount();
+    const handIns = (await requests(SUBMIT)).slice(sent);
+    expect(handIns).toHaveLength(1);
+    expect((handIns[0].params as { comment: string }).comment).toBe('Entregado sin señal');
+    // The password went to the sign-in and nowhere else.
+    const all = JSON.stringify(await requests());
+    expect(all).not.toContain(STUDENT.password);
+
+    // Nothing was dropped on the way: the lists, the draft of the other task, a clean queue.
+    await tab(page, 'Sync').click();
+    await expect(page.getByRole('heading', { name: 'Todo en orden' })).toBeVisible();
+    await openTask(page, DRAFTED);
+    await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue(
+      'Fotos mañana',
+    );
+    // The school applied the hand-in once, to this student.
+    const applied = await applications(SUBMIT);
+    expect(applied.map(({ login, count }) => ({ login, count }))).toEqual([
+      { login: STUDENT.email, count: 1 },
+    ]);
   });
-  await dialog.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
-  await dialog.getByRole('button', { name: 'Iniciar sesión' }).click();
-  const busy = dialog.getByRole('button', { name: 'Conectando...' });
-  await expect(busy).toBeDisabled();
-  await screenshot(page, '62-session-sheet-busy');
-  await expectAccessible(page, 'session sheet signing in');
-  release();
-
-  await expect(dialog).toBeHidden();
-  await expect.poll(async () => (await requests(SUBMIT)).length).toBe(sent + 1);
-  await quietRequestCount();
-  const handIns = (await requests(SUBMIT)).slice(sent);
-  expect(handIns).toHaveLength(1);
-  expect((handIns[0].params as { comment: string }).comment).toBe('Entregado sin señal');
-  // The password went to the sign-in and nowhere else.
-  const all = JSON.stringify(await requests());
-  expect(all).not.toContain(STUDENT.password);
-
-  // Nothing was dropped on the way: the lists, the draft of the other task, a clean queue.
-  await tab(page, 'Sync').click();
-  await expect(page.getByRole('heading', { name: 'Todo en orden' })).toBeVisible();
-  await openTask(page, DRAFTED);
-  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('Fotos mañana');
-});
+}
 
 test('the notices reopen the sheet, and another account goes through the sign-out warning', async ({
   context,
