@@ -230,11 +230,12 @@ const _ExamQuestions = function ExamQuestions({
       </p>
       <IonAlert
         isOpen={asking && !saving}
+        cssClass="kv-exam-finish"
         header="¿Entregar el examen?"
         message={finishQuestion(unanswered)}
         onDidDismiss={() => setAsking(false)}
         buttons={[
-          { text: 'Seguir respondiendo', role: 'cancel' },
+          { text: 'Cancelar', role: 'cancel' },
           { text: 'Entregar', handler: () => void _submit() },
         ]}
       />
