@@ -39,6 +39,11 @@ export interface Endpoint {
   handle: (ctx: RpcContext, p: never) => object | void;
 }
 
+const instantOrEmpty = {
+  type: 'string',
+  pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
+};
+
 export const endpoints: Endpoint[] = [
   { path: '/api/mobile/roles', params: params({}), handle: ({ user }) => ({ roles: rolesOf(user) }) },
   {
@@ -64,17 +69,14 @@ export const endpoints: Endpoint[] = [
   {
     path: '/api/mobile/exam/submit',
     changes: true,
-    params: params({
-      exam_id: int,
-      started_at: {
-        type: 'string',
-        pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
-      },
-      answers,
-    }),
+    params: {
+      // finished_at (when the student handed in, by the device) may be left out.
+      ...params({ exam_id: int, started_at: instantOrEmpty, finished_at: instantOrEmpty, answers }),
+      required: ['exam_id', 'started_at', 'answers'],
+    },
     handle: (
       { db, user, now },
-      p: { exam_id: number; started_at: string; answers: Record<string, string> },
+      p: { exam_id: number; started_at: string; finished_at?: string; answers: Record<string, string> },
     ) => handInExam(db, requireStudent(user), p, now),
   },
   {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
+import { endAllSessions } from './school.ts';
 
 export type FailMode = 'http500' | 'html200' | 'rpc_error' | 'ok_false' | 'drop' | 'delay';
 
@@ -224,6 +225,12 @@ export class TestControls {
       const path = (req.query as { path?: string }).path;
       return path ? this.requests.filter((r) => r.path === path) : this.requests;
     });
+    // Every session ends now, as if each had reached its Max-Age: the browser still sends its cookie,
+    // and the next call answers "Tu sesión expiró. Inicia sesión de nuevo.".
+    app.post('/__test/sessions/expire', { onRequest: guard }, async () => ({
+      ok: true,
+      expired: endAllSessions(this.db),
+    }));
     app.get('/__test/applications', { onRequest: guard }, async (req) =>
       applications(this.db, (req.query as { path?: string }).path),
     );
