@@ -113,11 +113,10 @@ test('a 30-minute exam counts down in sight, warns at 5 and 1 minute left and ha
   await expect(live(page, oneLeft)).toBeAttached();
   await page.clock.resume();
   await expect(toast(oneLeft)).toBeVisible();
-  await page.clock.pauseAt(start + 29 * MIN + 10_000);
 
+  // The last minute goes by with the clock running: the hand-in's own waits are real ones.
   const before = (await requests(EXAM_SUBMIT)).length;
-  await page.clock.runFor(50_000);
-  await page.clock.resume();
+  await page.clock.fastForward(MIN);
   await expect(page.getByText('Examen enviado.')).toBeVisible();
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
   await screenshot(page, '26-exam-handed-in');

@@ -145,13 +145,18 @@ const _ExamQuestions = function ExamQuestions({
   const autoSubmitted = useRef(false);
   const [asking, setAsking] = useState(false);
   // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
-  const { saving, persist, handIn } = useHandIn(() =>
-    state.saveExamDraft(exam.id, {
-      started_at: localIsoText(startedAt),
-      answers: { ...answers.current },
-      ...toStored(readClock()),
-    }),
-  );
+  // Draft writes under way: the clock's own saves wait for none, so they never pile up in the store.
+  const writing = useRef(0);
+  const { saving, persist, handIn } = useHandIn(() => {
+    writing.current++;
+    return state
+      .saveExamDraft(exam.id, {
+        started_at: localIsoText(startedAt),
+        answers: { ...answers.current },
+        ...toStored(readClock()),
+      })
+      .finally(() => writing.current--);
+  });
   const { answers, fields } = useAnswers(draft, exam.questions, persist);
 
   useEffect(() => {
@@ -162,7 +167,7 @@ const _ExamQuestions = function ExamQuestions({
   // restart loses as little as possible of the time already counted.
   useEffect(() => {
     if (exam.timeLimitMin <= 0) return;
-    const timer = setInterval(persist, CLOCK_SAVE_MS);
+    const timer = setInterval(() => writing.current === 0 && persist(), CLOCK_SAVE_MS);
     const onVisibility = () => persist();
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onVisibility);
