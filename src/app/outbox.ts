@@ -3,7 +3,7 @@
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { ApiException, CancelledError, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
+import { ApiException, CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import type {
   Answers,
   ApiClient,
@@ -151,7 +151,7 @@ export function isRefusal(error: unknown): boolean {
   if (error instanceof BadPayload) return true;
   if (!(error instanceof ApiException) || error instanceof UnreadableAnswer) return false;
   // A session that ended refuses the caller, not the row: signed in again, it goes as it is.
-  if (error.name === 'SessionExpired') return false;
+  if (error instanceof SessionExpired) return false;
   return !NOT_A_VERDICT.has(error.message);
 }
 
@@ -197,6 +197,12 @@ export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()
         sent++;
       } catch (error) {
         if (error instanceof CancelledError || ctx.session !== session) {
+          complete = false;
+          break passes;
+        }
+        // Not this row's fault: it and the rest wait, unmarked, for the user to sign in again.
+        if (error instanceof SessionExpired) {
+          stoppedBy = error;
           complete = false;
           break passes;
         }
