@@ -72,6 +72,11 @@ export class DevServer {
     return (await response.json()) as LoggedRequest[];
   }
 
+  /** The server's own SQLite file (read it read-only: the server keeps writing it). */
+  get databaseFile(): string {
+    return join(this.data, 'school.db');
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
