@@ -17,6 +17,7 @@ import type { PendingKind } from '../../store/local_db.ts';
 import { DATABASE, PASSWORD, STUDENT, TEACHER, type DevServer } from './dev_server.ts';
 import type { ChildSpec } from './kill_child.ts';
 import type { FaultRow } from './report.ts';
+import { Relay } from './relay.ts';
 import { ServerRecords, type Applied, type Baseline, type HandInLook } from './server_records.ts';
 
 interface KindPlan {
@@ -187,7 +188,10 @@ interface ChildRun {
 // A child still running then is stuck, killed and reported: the suite itself never hangs.
 const CHILD_WATCHDOG_MS = 60_000;
 
-function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null): Promise<ChildRun> {
+/** When to kill: a random moment after "ready", or a few ms after the n-th answer on a path. */
+type KillAt = { afterMs: number } | { answer: number; path: string; delayMs: number; relay: Relay } | null;
+
+function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childFile, JSON.stringify(spec)], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -202,6 +206,18 @@ function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null
     let workMs: number | null = null;
     let killed = false;
     let errors = '';
+    const kill = () => {
+      if (child.exitCode === null && workMs === null) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    };
+    if (at && 'answer' in at) {
+      let answers = 0;
+      at.relay.onAnswer = (path) => {
+        if (path === at.path && ++answers === at.answer) setTimeout(kill, at.delayMs);
+      };
+    }
     child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
@@ -211,14 +227,7 @@ function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null
         buffer = buffer.slice(nl + 1);
         if (line === 'ready') {
           readyAt = performance.now();
-          if (killAfterMs !== null) {
-            setTimeout(() => {
-              if (child.exitCode === null && workMs === null) {
-                killed = true;
-                child.kill('SIGKILL');
-              }
-            }, killAfterMs);
-          }
+          if (at && 'afterMs' in at) setTimeout(kill, at.afterMs);
         } else if (line.startsWith('queued ')) acknowledged.push(line.slice(7));
         else if (line.startsWith('done ')) workMs = performance.now() - readyAt;
         else if (line.startsWith('error ')) reject(new Error(`child: ${line}`));
@@ -226,6 +235,7 @@ function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null
     });
     child.on('exit', (code, signal) => {
       clearTimeout(watchdog);
+      if (at && 'answer' in at) at.relay.onAnswer = null;
       if (code !== 0 && signal !== 'SIGKILL') reject(new Error(`child exited ${code}: ${errors}`));
       else resolve({ acknowledged, killed, workMs });
     });
@@ -314,6 +324,7 @@ async function selfCheck(server: DevServer, records: ServerRecords, all: KindPla
 export async function killSuite(root: string, server: DevServer, killsPerKind: number): Promise<FaultRow[]> {
   const childFile = await buildChild(root);
   const records = new ServerRecords(server.databaseFile);
+  const relay = await Relay.start(server.url);
   const rows: FaultRow[] = [];
   try {
     const all = await plans(server, records.studentId(STUDENT));
@@ -346,8 +357,20 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
             markerKey: plan.markerKey,
             rows: plan.rows(run),
           };
-          // The first run measures how long the operations take; the kills fall inside.
-          const child = await runChild(childFile, spec, run === 0 ? null : Math.random() * windowMs);
+          // The first run measures how long the operations take; the kills fall inside. Every
+          // other kill falls just after an answer reached the app, before it could remove the row.
+          const at: KillAt =
+            run === 0
+              ? null
+              : run % 2
+                ? { afterMs: Math.random() * windowMs }
+                : {
+                    answer: 1 + Math.floor(Math.random() * spec.rows.length),
+                    path: plan.path,
+                    delayMs: Math.random(),
+                    relay,
+                  };
+          const child = await runChild(childFile, { ...spec, baseUrl: relay.url }, at);
           if (run === 0) {
             windowMs = child.workMs ?? 200;
             continue;
@@ -389,6 +412,7 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
     }
   } finally {
     records.close();
+    await relay.close();
     rmSync(join(childFile, '..'), { recursive: true, force: true });
   }
   return rows;
