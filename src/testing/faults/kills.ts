@@ -188,8 +188,14 @@ interface ChildRun {
 // A child still running then is stuck, killed and reported: the suite itself never hangs.
 const CHILD_WATCHDOG_MS = 60_000;
 
-/** When to kill: a random moment after "ready", or a few ms after the n-th answer on a path. */
-type KillAt = { afterMs: number } | { answer: number; path: string; delayMs: number; relay: Relay } | null;
+/**
+ * When to kill: a random moment after "ready"; within a millisecond after the n-th answer on a
+ * path; or as the n-th request on a path arrives, which is then dropped unsent.
+ */
+type KillAt =
+  | { afterMs: number }
+  | { on: 'answer' | 'request'; nth: number; path: string; delayMs: number; relay: Relay }
+  | null;
 
 function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
@@ -212,11 +218,19 @@ function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<Child
         child.kill('SIGKILL');
       }
     };
-    if (at && 'answer' in at) {
-      let answers = 0;
-      at.relay.onAnswer = (path) => {
-        if (path === at.path && ++answers === at.answer) setTimeout(kill, at.delayMs);
-      };
+    if (at && 'on' in at) {
+      let seen = 0;
+      if (at.on === 'answer') {
+        at.relay.onAnswer = (path) => {
+          if (path === at.path && ++seen === at.nth) setTimeout(kill, at.delayMs);
+        };
+      } else {
+        at.relay.onRequest = (path) => {
+          if (path !== at.path || ++seen !== at.nth) return false;
+          kill();
+          return true;
+        };
+      }
     }
     child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
@@ -235,7 +249,7 @@ function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<Child
     });
     child.on('exit', (code, signal) => {
       clearTimeout(watchdog);
-      if (at && 'answer' in at) at.relay.onAnswer = null;
+      if (at && 'on' in at) at.relay.onAnswer = at.relay.onRequest = null;
       if (code !== 0 && signal !== 'SIGKILL') reject(new Error(`child exited ${code}: ${errors}`));
       else resolve({ acknowledged, killed, workMs });
     });
@@ -357,15 +371,17 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
             markerKey: plan.markerKey,
             rows: plan.rows(run),
           };
-          // The first run measures how long the operations take; the kills fall inside. Every
-          // other kill falls just after an answer reached the app, before it could remove the row.
+          // The first run measures how long the operations take; the kills fall inside. A third
+          // of them fall just after an answer reached the app, before it could remove its row,
+          // and a third while a row is on its way, before the server saw it.
           const at: KillAt =
             run === 0
               ? null
-              : run % 2
+              : run % 3 === 1
                 ? { afterMs: Math.random() * windowMs }
                 : {
-                    answer: 1 + Math.floor(Math.random() * spec.rows.length),
+                    on: run % 3 === 2 ? 'answer' : 'request',
+                    nth: 1 + Math.floor(Math.random() * spec.rows.length),
                     path: plan.path,
                     delayMs: Math.random(),
                     relay,
