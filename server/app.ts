@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { registerJsonCompression } from './compression.ts';
 import { getMeta, openSchoolDb } from './db.ts';
 import { rebaseDates } from './dates.ts';
+import { DEFAULT_KEY_DAYS } from './idempotency.ts';
 import { registerRpc } from './rpc.ts';
+import { DEFAULT_SESSION_DAYS } from './school.ts';
 import { seed } from './seed.ts';
 import { registerStatic } from './static_files.ts';
 import { TestControls } from './test_controls.ts';
@@ -25,6 +27,15 @@ export interface SchoolServerOptions {
   distDir?: string;
   /** The server's clock; tests may pin it. */
   clock?: () => Date;
+  /** Days an Idempotency-Key is kept (default 60). */
+  keyDays?: number;
+  /** Days a session lasts, the cookie's Max-Age (default 7). */
+  sessionDays?: number;
+  /**
+   * Behind one reverse proxy: its X-Forwarded-Proto and X-Forwarded-For are believed (Secure
+   * cookies over HTTPS, sign-in limits per real address). Only the nearest hop is trusted.
+   */
+  trustProxy?: boolean;
 }
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -42,13 +53,14 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
 
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: "5" is not an integer and unknown members are refused, not dropped.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
-  const controls = options.testControls ? new TestControls() : null;
+  const controls = options.testControls ? new TestControls(db) : null;
 
   app.register(fastifyCookie);
 
@@ -70,7 +82,10 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
   });
 
   registerJsonCompression(app);
-  const forgetSignIns = registerRpc(app, db, clock);
+  const forgetSignIns = registerRpc(app, db, clock, {
+    keyDays: options.keyDays ?? DEFAULT_KEY_DAYS,
+    sessionDays: options.sessionDays ?? DEFAULT_SESSION_DAYS,
+  });
   controls?.register(app, async () => {
     await seed(db, clock());
     forgetSignIns();

@@ -2,6 +2,8 @@
 // back what the app sent. Registered only with --test-controls, and answered only on loopback.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { endAllSessions } from './school.ts';
 
 export type FailMode = 'http500' | 'html200' | 'rpc_error' | 'ok_false' | 'drop' | 'delay';
 
@@ -20,6 +22,49 @@ export interface RecordedRequest {
   /** The Idempotency-Key header as sent, or null. */
   idempotencyKey: string | null;
   at: string;
+}
+
+/** How often the school carried out changes, read from its own records (GET /__test/applications). */
+export interface Application {
+  path: string;
+  /** The account that sent it; null when the account no longer exists. */
+  login: string | null;
+  /** The Idempotency-Key without its quotes; null for a request sent without one. */
+  idempotencyKey: string | null;
+  /** Times applied: more than 1 means a repeat was carried out again. Keyless ones are 1 each. */
+  count: number;
+  /** When each application happened (server clock), in order. */
+  at: string[];
+}
+
+export function applications(db: Db, path?: string): Application[] {
+  const rows = db
+    .prepare(
+      `SELECT a.path, u.login, a.key, a.at_ms FROM applications a LEFT JOIN users u ON u.id = a.user_id
+       ${path ? 'WHERE a.path = ?' : ''} ORDER BY a.id`,
+    )
+    .all(...(path ? [path] : [])) as {
+    path: string;
+    login: string | null;
+    key: string | null;
+    at_ms: number;
+  }[];
+  const out: Application[] = [];
+  const byKey = new Map<string, Application>();
+  for (const r of rows) {
+    const at = new Date(r.at_ms).toISOString();
+    const group = r.key === null ? null : JSON.stringify([r.path, r.login, r.key]);
+    const seen = group === null ? undefined : byKey.get(group);
+    if (seen) {
+      seen.count++;
+      seen.at.push(at);
+      continue;
+    }
+    const entry = { path: r.path, login: r.login, idempotencyKey: r.key, count: 1, at: [at] };
+    out.push(entry);
+    if (group !== null) byKey.set(group, entry);
+  }
+  return out;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,6 +106,8 @@ export function cookieFingerprint(value: string): string {
 export class TestControls {
   private failures = new Map<string, Failure>();
   private requests: RecordedRequest[] = [];
+
+  constructor(private readonly db: Db) {}
 
   forget(): void {
     this.failures.clear();
@@ -178,6 +225,15 @@ export class TestControls {
       const path = (req.query as { path?: string }).path;
       return path ? this.requests.filter((r) => r.path === path) : this.requests;
     });
+    // Every session ends now, as if each had reached its Max-Age: the browser still sends its cookie,
+    // and the next call answers "Tu sesión expiró. Inicia sesión de nuevo.".
+    app.post('/__test/sessions/expire', { onRequest: guard }, async () => ({
+      ok: true,
+      expired: endAllSessions(this.db),
+    }));
+    app.get('/__test/applications', { onRequest: guard }, async (req) =>
+      applications(this.db, (req.query as { path?: string }).path),
+    );
     app.post('/__test/requests/clear', { onRequest: guard }, async () => {
       this.requests = [];
       return { ok: true };
