@@ -282,8 +282,9 @@ async function signedIn(dir: string, server: DevServer, email: string): Promise<
 }
 
 /**
- * The suite must be able to see what it claims: each kind's row is applied twice on purpose, once
- * under two keys and once without any, and each witness must count two applications.
+ * The suite must be able to see what it claims: each kind's row is applied twice on purpose, under
+ * two keys and then without any, and both counts (the server's own and the school's data) must
+ * show two applications.
  */
 async function selfCheck(server: DevServer, records: ServerRecords, all: KindPlan[]): Promise<FaultRow> {
   const row: FaultRow = {
@@ -313,17 +314,18 @@ async function selfCheck(server: DevServer, records: ServerRecords, all: KindPla
       for (const keyed of [true, false]) {
         const [{ payload, marker }] = plan.rows(keyed ? -1 : -2);
         const base = records.baseline();
+        const counted = await server.applications(plan.path);
         await send(payload, keyed ? `comprobacion-${marker}-1` : undefined);
         const look = records.handIns([marker]);
         if (plan.kind === 'task') await nextSecond();
         await send(payload, keyed ? `comprobacion-${marker}-2` : undefined);
         const applied = plan.applied(records, base, [marker], look);
-        const seen = keyed ? records.keyedApplications(base, plan.path) : applied.applications;
+        const own = (await server.applications(plan.path)) - counted;
         row.runs++;
-        if (seen !== 2 || !applied.markers.has(marker)) {
+        if (own !== 2 || applied.applications !== 2 || !applied.markers.has(marker)) {
           row.broken++;
           console.log(
-            `  self-check: ${plan.label} applied twice ${keyed ? 'under two keys' : 'without a key'}, the server's records show ${seen}`,
+            `  self-check: ${plan.label} applied twice ${keyed ? 'under two keys' : 'without a key'}; the server counts ${own}, its data shows ${applied.applications}`,
           );
         }
       }
@@ -359,6 +361,7 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
         if (plan.resetEachRun || run === 0) await server.reset();
         await server.clearLog();
         const base = records.baseline();
+        const counted = await server.applications(plan.path);
         const dataDir = tempDir('app');
         try {
           const spec: ChildSpec = {
@@ -407,7 +410,8 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
           const queued = new Set(app.pending.map((r) => markerOf(plan, r.payload)));
           // Applied: what the server's records hold, not what reached it (a refusal is not applied).
           const applied = plan.applied(records, base, markers, look);
-          const applications = Math.max(applied.applications, records.keyedApplications(base, plan.path));
+          const own = (await server.applications(plan.path)) - counted;
+          const applications = Math.max(applied.applications, own);
           row.twice += Math.max(0, applications - applied.markers.size);
           for (const marker of child.acknowledged) {
             if (!applied.markers.has(marker) && !queued.has(marker)) row.lost++;

@@ -1,21 +1,17 @@
 // What the development server really applied, read from its own SQLite file (read-only, beside the
-// running server). The request log only says what arrived; these records say what was done.
-//
-// Two witnesses per kind, and a run's applications are the larger of the two:
-// - keyed: every first handling of an Idempotency-Key stores one row with its answer; the rows
-//   whose answer was not a refusal are keyed applications (blind when the server ignores keys);
-// - domain: grades and registers are written with INSERT OR REPLACE, which takes a fresh rowid
-//   for every application, so the rowids a run used count them; a hand-in rewrites its
-//   submission's date and files, so a change of those between two looks is another
-//   application; an exam presentation counts its attempts.
-// The suite's self-check applies one row twice and fails when neither witness sees it.
+// running server). The request log only says what arrived; these records say what was done: which
+// of a run's rows the school holds, and a second count of the applications beside the server's
+// own (GET /__test/applications), taken from the school's data itself:
+// grades and registers are written with INSERT OR REPLACE, which takes a fresh rowid for every
+// application, so the rowids a run used count them; a hand-in rewrites its submission's date and
+// files, so a change of those between two looks is another application; an exam presentation
+// counts its attempts. The suite's self-check applies a row twice and fails unless both counts see it.
 import Database from 'better-sqlite3';
 
 export type RecordKind = 'grade' | 'attendance' | 'task' | 'exam';
 
 /** Where a run starts: the highest rowids, so the run's own writes can be told apart. */
 export interface Baseline {
-  keys: number;
   notes: number;
   attendance: number;
 }
@@ -26,7 +22,7 @@ export type HandInLook = Map<string, string>;
 export interface Applied {
   /** The markers the server holds from this run (applied at least once). */
   markers: Set<string>;
-  /** Applications of this run's rows, by the better of the two witnesses. */
+  /** Applications of this run's rows, as the school's data shows them. */
   applications: number;
 }
 
@@ -48,25 +44,9 @@ export class ServerRecords {
 
   baseline(): Baseline {
     return {
-      keys: this.maxRowid('idempotency_keys'),
       notes: this.maxRowid('notes'),
       attendance: this.maxRowid('attendance'),
     };
-  }
-
-  /** First handlings of a key on `path` since the baseline whose answer was not a refusal. */
-  keyedApplications(base: Baseline, path: string): number {
-    const rows = this.db
-      .prepare('SELECT body FROM idempotency_keys WHERE rowid > ? AND path = ?')
-      .all(base.keys, path) as { body: string }[];
-    return rows.filter((r) => {
-      try {
-        const answer = JSON.parse(r.body) as { result?: { ok?: unknown } };
-        return answer.result !== undefined && answer.result.ok !== false;
-      } catch {
-        return false;
-      }
-    }).length;
   }
 
   /** The grades of this run (marked by their observation) and how many applications wrote them. */
