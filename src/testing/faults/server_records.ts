@@ -63,7 +63,9 @@ export class ServerRecords {
   /** The registers of this run (marked by their day); each application writes one row per student. */
   registers(base: Baseline, subjectId: number, rowsPerRegister: number, markers: string[]): Applied {
     const rows = this.db
-      .prepare(`SELECT DISTINCT date FROM attendance WHERE rowid > ? AND subject_id = ? AND date IN (${marks(markers)})`)
+      .prepare(
+        `SELECT DISTINCT date FROM attendance WHERE rowid > ? AND subject_id = ? AND date IN (${marks(markers)})`,
+      )
       .all(base.attendance, subjectId, ...markers) as { date: string }[];
     return {
       markers: new Set(rows.map((r) => r.date)),
@@ -92,7 +94,9 @@ export class ServerRecords {
   /** The exam presentations of a student (marked by the exam id) and their attempts. */
   exams(studentId: number, markers: string[]): Applied {
     const rows = this.db
-      .prepare(`SELECT exam_id, attempt FROM exam_presentations WHERE student_id = ? AND exam_id IN (${marks(markers)})`)
+      .prepare(
+        `SELECT exam_id, attempt FROM exam_presentations WHERE student_id = ? AND exam_id IN (${marks(markers)})`,
+      )
       .all(studentId, ...markers.map(Number)) as { exam_id: number; attempt: number }[];
     return {
       markers: new Set(rows.map((r) => String(r.exam_id))),
