@@ -169,7 +169,7 @@ async function plans(server: DevServer, studentId: number): Promise<KindPlan[]> 
         rows: () =>
           openExams.slice(0, 2).map((e) => ({
             marker: String(e.id),
-            payload: { exam_id: e.id, started_at: new Date(now).toISOString(), answers: {} },
+            payload: { exam_id: e.id, started_at: new Date().toISOString(), answers: {} },
           })),
       },
     ];
