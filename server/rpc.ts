@@ -120,7 +120,23 @@ export function registerRpc(
       return reply.code(200).type('application/json; charset=utf-8').send(rpcErrorBody(id, rpc));
     }
     if (rpc) return reply.code(error.statusCode ?? 400).send({ ok: false, error: rpc.userMessage });
-    if ((error.statusCode ?? 500) >= 500) console.error(error);
+    const status = error.statusCode ?? 500;
+    // A refusal from the static files (a path outside dist/ is 403 there) is a path that does not exist.
+    if (status >= 400 && status < 500) {
+      const notFound = status === 403 || status === 404;
+      return reply
+        .code(notFound ? 404 : 400)
+        .type('application/json; charset=utf-8')
+        .send(
+          rpcErrorBody(
+            null,
+            notFound
+              ? new RpcError(-32601, 'No encontrado', 'La ruta solicitada no existe en este servidor.')
+              : new RpcError(-32600, 'Solicitud inválida', 'La solicitud no es válida.'),
+          ),
+        );
+    }
+    console.error(error);
     return reply
       .code(error.statusCode && error.statusCode >= 400 ? error.statusCode : 500)
       .type('application/json; charset=utf-8')

@@ -22,6 +22,48 @@ export interface RecordedRequest {
   /** The Idempotency-Key header as sent, or null. */
   idempotencyKey: string | null;
   at: string;
+  /** Present (true) when the body was over 64 KB and its long texts were cut. */
+  truncated?: true;
+}
+
+/** The most of one request body the log keeps: twelve 15 MB hand-ins must not fill the memory. */
+export const LOGGED_BODY_LIMIT = 64 * 1024;
+const KEPT_TEXT = 256;
+
+/** Roughly the body's size: its Content-Length, or the length of its texts when chunked. */
+function sizeOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + sizeOf(v) + 1, 2);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).reduce((n, [k, v]) => n + k.length + sizeOf(v) + 4, 2);
+  }
+  return 8;
+}
+
+/** A copy with every text over 256 characters cut, its cut marked with the length it had. */
+function shortened(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.length <= KEPT_TEXT
+      ? value
+      : `${value.slice(0, KEPT_TEXT)}…[recortado: ${value.length} caracteres]`;
+  }
+  if (Array.isArray(value)) return value.map(shortened);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shortened(v)]));
+  }
+  return value;
+}
+
+/** The parameters as the log keeps them: whole up to 64 KB, otherwise cut (null when still too big). */
+export function loggedParams(
+  params: unknown,
+  contentLength?: number,
+): { params: unknown; truncated: boolean } {
+  const size = contentLength ?? sizeOf(params);
+  if (size <= LOGGED_BODY_LIMIT) return { params, truncated: false };
+  // Written out and read back: a slice of a text can keep the whole 60 MB text it came from alive.
+  const cut = JSON.parse(JSON.stringify(shortened(params))) as unknown;
+  return { params: sizeOf(cut) <= LOGGED_BODY_LIMIT ? cut : null, truncated: true };
 }
 
 /** How often the school carried out changes, read from its own records (GET /__test/applications). */
@@ -116,9 +158,15 @@ export class TestControls {
 
   record(req: FastifyRequest): void {
     const body = req.body as { params?: unknown } | undefined;
+    const length = Number(req.headers['content-length']);
+    const logged = loggedParams(
+      body && typeof body === 'object' ? redact(body.params ?? null) : null,
+      Number.isFinite(length) && length >= 0 ? length : undefined,
+    );
     this.requests.push({
       path: req.url.split('?')[0],
-      params: body && typeof body === 'object' ? redact(body.params ?? null) : null,
+      params: logged.params,
+      ...(logged.truncated ? { truncated: true as const } : {}),
       cookie: redactCookie(req.headers.cookie),
       idempotencyKey:
         typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : null,
