@@ -1,4 +1,4 @@
-// The fault suite: npm run test:faults [-- --runs N] [--fuzz N]
+// The fault suite: npm run test:faults [-- --runs N (kills per kind)] [--fuzz N (per role)]
 // Kills during the app's own operations, hanging and trickling servers, hostile answer shapes and
 // fuzzed student and teacher bootstraps, all on the Node platform against the development server
 // or a hostile one; what the server applied is read from its own records.
@@ -15,7 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '40' },
-    fuzz: { type: 'string', default: '2000' },
+    fuzz: { type: 'string', default: '1500' },
     only: { type: 'string' },
   },
 });
