@@ -223,8 +223,14 @@ export class AppState {
     if (this.online) await sync(this._ctx, true);
   }
 
-  async submitExam(examId: number, startedAt: string, answers: Answers): Promise<void> {
-    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, answers });
+  /** `finishedAt` (UTC text ending in "Z") defaults to now: the moment the hand-in is queued. */
+  async submitExam(
+    examId: number,
+    startedAt: string,
+    answers: Answers,
+    finishedAt: string = new Date().toISOString(),
+  ): Promise<void> {
+    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, finished_at: finishedAt, answers });
     if (this.online) await sync(this._ctx, true);
   }
 

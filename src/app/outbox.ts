@@ -55,6 +55,8 @@ const OUTBOX = {
     read: (p): ExamSubmission => ({
       exam_id: int(p, 'exam_id'),
       started_at: text(p, 'started_at'),
+      // Rows queued before the finish was recorded have none; the server then checks the start only.
+      ...(p.finished_at == null ? {} : { finished_at: text(p, 'finished_at') }),
       answers: object<Answers>(p, 'answers'),
     }),
     send: (api, payload, key) => api.submitExam(payload, key),
