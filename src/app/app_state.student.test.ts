@@ -110,7 +110,11 @@ describe('hand-in', () => {
     await t.app.loadCache();
     t.server.on('/api/mobile/exam/submit', result({}));
     await t.app.sync();
-    expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({ exam_id: 9, started_at: '', answers: {} });
+    expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({
+      exam_id: 9,
+      started_at: '',
+      answers: {},
+    });
   });
 
   it('a hand-in queued now carries now as its finish', async () => {

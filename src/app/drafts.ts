@@ -68,7 +68,11 @@ async function readDoc(ctx: AppContext, key: string): Promise<JsonObject> {
 }
 
 /** The files a draft row lists; entries that are not ours (a path outside the draft's folder) are dropped. */
-export function draftFiles(draft: Readonly<Record<string, unknown>>, owner: DraftOwner, id: number): DraftFile[] {
+export function draftFiles(
+  draft: Readonly<Record<string, unknown>>,
+  owner: DraftOwner,
+  id: number,
+): DraftFile[] {
   const list = draft.files;
   if (!Array.isArray(list)) return [];
   const folder = folderOf(owner, id);
@@ -128,7 +132,12 @@ export async function addDraftFile(
 }
 
 /** Takes a file out of the draft and deletes its stored copy. */
-export async function removeDraftFile(ctx: AppContext, owner: DraftOwner, id: number, path: string): Promise<void> {
+export async function removeDraftFile(
+  ctx: AppContext,
+  owner: DraftOwner,
+  id: number,
+  path: string,
+): Promise<void> {
   const key = draftKey(owner, id);
   await serial(ctx, key, async () => {
     const doc = await readDoc(ctx, key);
@@ -230,7 +239,12 @@ export async function taskHandIn(ctx: AppContext, taskId: number): Promise<HandI
         size: typeof f.size === 'number' ? f.size : 0,
       }))
     : [];
-  return { comment: typeof doc.comment === 'string' ? doc.comment : '', answers, files, queued_at: doc.queued_at };
+  return {
+    comment: typeof doc.comment === 'string' ? doc.comment : '',
+    answers,
+    files,
+    queued_at: doc.queued_at,
+  };
 }
 
 /**

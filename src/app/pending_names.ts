@@ -31,8 +31,11 @@ export function pendingWorkName(row: PendingRow, lookup: PendingLookup): string 
       const assignment = lookup.teacher?.assignments.find(
         (a) => a.courseId === courseId && a.subjectId === subjectId,
       );
-      const where = assignment ? `${assignment.course} · ${assignment.subject}` : 'Curso sin datos en este dispositivo';
-      if (row.kind === 'attendance') return typeof p.date === 'string' && p.date ? `${where} · ${p.date}` : where;
+      const where = assignment
+        ? `${assignment.course} · ${assignment.subject}`
+        : 'Curso sin datos en este dispositivo';
+      if (row.kind === 'attendance')
+        return typeof p.date === 'string' && p.date ? `${where} · ${p.date}` : where;
       const student = assignment?.students.find((s) => s.id === idOf(p.student_id));
       return student ? `${where} · ${student.name}` : where;
     }
