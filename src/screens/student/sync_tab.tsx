@@ -241,7 +241,7 @@ const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
   grade: ribbonOutline,
 };
 
-function _PendingItem({
+const _PendingItem = function PendingItem({
   row,
   actions,
   onEdit,
@@ -295,7 +295,7 @@ function _PendingItem({
       </div>
     </li>
   );
-}
+};
 
 /** "Editar y volver a entregar": the refused hand-in goes back to its task's form. */
 function useEditRefused(show: (text: string) => void): (row: PendingRow) => void {
