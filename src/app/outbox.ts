@@ -3,7 +3,13 @@
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { ApiException, CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
+import {
+  ApiException,
+  CancelledError,
+  SessionExpired,
+  TimeoutError,
+  UnreadableAnswer,
+} from '../net/api_client.ts';
 import type {
   Answers,
   ApiClient,
