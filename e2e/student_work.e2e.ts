@@ -1,5 +1,6 @@
 // A student's work in the browser: a task answered with files and handed in without signal, its
 // draft, and the exam cards (the timed exam itself: student_exam.e2e.ts).
+import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
@@ -135,7 +136,11 @@ test('a task answered offline with a file is queued, survives a reload and reach
     { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
     { name: 'nota.txt', mimetype: 'text/plain', size: NOTE_BYTES.length },
   ]);
-  expect(Buffer.from(sent.attachments[0].data, 'base64').equals(PDF_BYTES)).toBe(true);
+  // The log keeps 64 KB of a body: a longer text is cut and marked with its SHA-256.
+  const pdfDigest = createHash('sha256').update(PDF_BYTES.toString('base64')).digest('hex');
+  expect(sent.attachments[0].data).toMatch(
+    new RegExp(`\\[recortado: \\d+ caracteres, sha256 ${pdfDigest}\\]$`),
+  );
   expect(sent.attachments[1].data).toBe(NOTE_BYTES.toString('base64'));
 });
 
