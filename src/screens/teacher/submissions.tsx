@@ -10,7 +10,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
 import { openTeacherReview } from './review.tsx';
-import { CentredSpinner, useNewestLoad, usePageClosed } from './work_blocks.tsx';
+import { CentredSpinner, OfflineState, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 
 /**
  * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
@@ -22,6 +22,12 @@ export function openTeacherSubmissions(
   onClosed: (saved: boolean) => void,
 ): void {
   stack.push(() => <TeacherSubmissionsScreen work={work} onClosed={onClosed} />);
+}
+
+interface LoadedSubmissions {
+  submissions: TeacherSubmission[];
+  /** The list could not be asked for: there was no network. */
+  offline: boolean;
 }
 
 export function TeacherSubmissionsScreen({
@@ -38,14 +44,16 @@ export function TeacherSubmissionsScreen({
   const saved = useRef(false);
   const { loaded: load, reload: _reload } = useNewestLoad(
     useCallback(
-      async (isCurrent: () => boolean) => {
+      async (isCurrent: () => boolean): Promise<LoadedSubmissions> => {
         const before = state.version;
         const submissions = await state.loadTeacherSubmissions(work);
-        // A failed load also gives an empty list, which alone would read as "nobody handed in":
-        // a failure notifies (a success does not), so then its reason is shown as well.
+        // Without a network the load gives an empty list, which would read as "nobody handed in".
+        if (submissions.length === 0 && !state.online) return { submissions, offline: true };
+        // A failed load also gives an empty list: a failure notifies (a success does not), so
+        // then its reason is shown as well.
         if (isCurrent() && submissions.length === 0 && state.version !== before && state.syncMessage)
           show(state.syncMessage);
-        return submissions;
+        return { submissions, offline: false };
       },
       [state, work, show],
     ),
@@ -70,7 +78,9 @@ export function TeacherSubmissionsScreen({
         <CentredSpinner label="Cargando entregas..." />
       ) : load.status === 'failed' ? (
         <SubmissionsError retry={_reload} />
-      ) : load.value.length === 0 ? (
+      ) : load.value.offline ? (
+        <OfflineState text="Necesitas conexión para ver las entregas." retry={_reload} />
+      ) : load.value.submissions.length === 0 ? (
         emptyState({
           title: 'Sin entregas todavía',
           message: 'Las entregas de los estudiantes aparecerán aquí.',
@@ -82,7 +92,7 @@ export function TeacherSubmissionsScreen({
             {work.course} · {work.subject}
           </p>
           <ul className="kv-tw-plain-list" aria-label="Entregas">
-            {load.value.map((submission) => (
+            {load.value.submissions.map((submission) => (
               <li key={submission.id}>
                 <SubmissionCard submission={submission} onOpen={open} />
               </li>
