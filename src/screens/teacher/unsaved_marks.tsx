@@ -34,6 +34,7 @@ export function useUnsavedMarks(
   const alert = asked ? (
     <IonAlert
       isOpen
+      cssClass="kv-t-unsaved-alert"
       header="¿Guardar antes de cambiar?"
       message={unsavedMarksMessage(asked.filter)}
       onDidDismiss={() => setAsked(null)}
