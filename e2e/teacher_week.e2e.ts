@@ -50,12 +50,6 @@ async function choose(page: Page, select: Locator, index: number): Promise<void>
   await expect(dropDown(page)).toHaveCount(0);
 }
 
-/** The option of the open drop-down whose text starts with `text`. */
-const option = (page: Page, text: string) =>
-  dropDown(page)
-    .locator('ion-radio')
-    .filter({ hasText: new RegExp(`^${text}`) });
-
 const markOf = (page: Page, student: string, status: string) =>
   panel(page, 'Asistencia')
     .getByRole('radiogroup', { name: student, exact: true })

@@ -8,7 +8,7 @@ import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx
 import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
-import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
+import { StudentAvatar, WorkPill } from './kit.tsx';
 import { openTeacherReview } from './review.tsx';
 import { CentredSpinner, OfflineState, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 
@@ -40,23 +40,19 @@ export function TeacherSubmissionsScreen({
   const state = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const show = usePageMessageBar();
   const saved = useRef(false);
   const { loaded: load, reload: _reload } = useNewestLoad(
-    useCallback(
-      async (isCurrent: () => boolean): Promise<LoadedSubmissions> => {
-        const before = state.version;
-        const submissions = await state.loadTeacherSubmissions(work);
-        // Without a network the load gives an empty list, which would read as "nobody handed in".
-        if (submissions.length === 0 && !state.online) return { submissions, offline: true };
-        // A failed load also gives an empty list: a failure notifies (a success does not), so
-        // then its reason is shown as well.
-        if (isCurrent() && submissions.length === 0 && state.version !== before && state.syncMessage)
-          show(state.syncMessage);
-        return { submissions, offline: false };
-      },
-      [state, work, show],
-    ),
+    useCallback(async (): Promise<LoadedSubmissions> => {
+      const before = state.version;
+      const submissions = await state.loadTeacherSubmissions(work);
+      // Without a network, or when the server failed, the load gives an empty list, which alone
+      // would read as "nobody handed in". A failure notifies (a success does not): its reason is
+      // shown in place of the list, with a retry.
+      if (submissions.length === 0 && !state.online) return { submissions, offline: true };
+      if (submissions.length === 0 && state.version !== before && state.syncMessage)
+        throw new Error(state.syncMessage);
+      return { submissions, offline: false };
+    }, [state, work]),
   );
 
   // However the page closes (app bar arrow or the phone's back), the opener learns whether a
