@@ -50,7 +50,7 @@ export interface SendOptions {
   follow?: boolean;
 }
 
-/** A request whose headers have arrived; its body is read within the same watchdog. */
+/** A request whose headers have arrived; its body is read within the same watchdog and its deadline. */
 export interface Answer {
   response: Response;
   transfer: Transfer;
@@ -107,7 +107,7 @@ export class JsonRpc {
       this.finish(transfer);
       throw connectionError(transfer.explain(error));
     }
-    transfer.disarm();
+    transfer.answered();
     const redirected =
       response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
     if (redirected && !(response.status === 304)) {
