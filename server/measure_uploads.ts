@@ -1,6 +1,8 @@
-// Measures the server's memory under parallel large uploads: npx tsx server/measure_uploads.ts [count] [MB]
-// Starts its own server (a child process), signs in, sends `count` hand-ins of about `MB` MB of JSON
-// at once and prints the resident memory before, at its peak and after.
+// Measures the server's memory under large uploads:
+//   npx tsx server/measure_uploads.ts [count] [MB] [--one-by-one]
+// Starts its own server (a child process, test controls on), signs in, sends `count` hand-ins of
+// about `MB` MB of JSON (at once, or one after the other) and prints the resident memory before,
+// at its peak and after, and the size of the test request log.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,10 +11,11 @@ import { join } from 'node:path';
 
 const count = Number(process.argv[2] ?? 6);
 const megabytes = Number(process.argv[3] ?? 60);
+const oneByOne = process.argv.includes('--one-by-one');
 const data = mkdtempSync(join(tmpdir(), 'kovari-upload-memory-'));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'],
+  ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset', '--test-controls'],
   {
     stdio: ['ignore', 'pipe', 'inherit'],
   },
@@ -90,15 +93,23 @@ const body = Buffer.from(
 
 await new Promise((r) => setTimeout(r, 500));
 const before = memory('VmRSS');
-const answers = await Promise.all(
-  Array.from({ length: count }, () => post('/api/mobile/task/submit', body, cookie)),
-);
+const send = () => post('/api/mobile/task/submit', body, cookie);
+const answers: Awaited<ReturnType<typeof send>>[] = [];
+if (oneByOne) for (let i = 0; i < count; i++) answers.push(await send());
+else answers.push(...(await Promise.all(Array.from({ length: count }, send))));
 const peak = memory('VmHWM');
 await new Promise((r) => setTimeout(r, 1000));
 const after = memory('VmRSS');
+const log = await new Promise<number>((resolve) =>
+  request(`${base}/__test/requests`, (res) => {
+    let n = 0;
+    res.on('data', (c: Buffer) => (n += c.length));
+    res.on('end', () => resolve(n));
+  }).end(),
+);
 const results = answers.map((a) => JSON.stringify(JSON.parse(a.text).result ?? JSON.parse(a.text).error));
 console.log(
-  `${count} × ${(body.length / 1_000_000).toFixed(1)} MB: RSS before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB; answers ${[...new Set(results)].join(' | ')}`,
+  `${count} × ${oneByOne ? 'one by one, ' : ''}${(body.length / 1_000_000).toFixed(1)} MB: RSS before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB; request log ${(log / 1024).toFixed(0)} KB; answers ${[...new Set(results)].join(' | ')}`,
 );
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));

@@ -61,7 +61,8 @@ export function loggedParams(
 ): { params: unknown; truncated: boolean } {
   const size = contentLength ?? sizeOf(params);
   if (size <= LOGGED_BODY_LIMIT) return { params, truncated: false };
-  const cut = shortened(params);
+  // Written out and read back: a slice of a text can keep the whole 60 MB text it came from alive.
+  const cut = JSON.parse(JSON.stringify(shortened(params))) as unknown;
   return { params: sizeOf(cut) <= LOGGED_BODY_LIMIT ? cut : null, truncated: true };
 }
 
