@@ -15,9 +15,9 @@ describe('errorText', () => {
       'El servidor del colegio está ocupado (error 503). Inténtalo de nuevo en unos minutos.',
     ],
     [
-      'a missing endpoint',
+      'a missing file or endpoint',
       new Error('El servidor respondió con el estado HTTP 404 Not Found.'),
-      'El servidor del colegio no tiene esta función (error 404). Revisa la dirección del servidor.',
+      'El servidor del colegio no encontró lo que se pidió (error 404).',
     ],
     [
       'the server’s own Spanish refusal',

@@ -9,8 +9,7 @@ const HTTP_STATUS = /\bHTTP (\d{3})\b/;
 export function httpStatusText(status: number): string {
   if (status === 401 || status === 403)
     return `El servidor del colegio no aceptó la solicitud (error ${status}). Inicia sesión de nuevo.`;
-  if (status === 404)
-    return `El servidor del colegio no tiene esta función (error ${status}). Revisa la dirección del servidor.`;
+  if (status === 404) return `El servidor del colegio no encontró lo que se pidió (error ${status}).`;
   if (status === 408 || status === 429 || status === 503)
     return `El servidor del colegio está ocupado (error ${status}). Inténtalo de nuevo en unos minutos.`;
   if (status >= 500)
