@@ -759,7 +759,8 @@ describe('test controls', () => {
     expect(log[1].params).toMatchObject({ task_id: task.id, comment: 'grande' });
     const data = log[1].params.attachments[0];
     expect(data).toMatchObject({ name: 'a.txt', size: 2_000_000 });
-    expect(data.data).toMatch(/^CQkJ.*…\[recortado: 2666668 caracteres\]$/);
+    const digest = createHash('sha256').update(big.toString('base64')).digest('hex');
+    expect(data.data).toMatch(new RegExp(`^CQkJ.*…\\[recortado: 2666668 caracteres, sha256 ${digest}\\]$`));
     expect(JSON.stringify(log[1]).length).toBeLessThan(64 * 1024);
   });
 

@@ -40,12 +40,15 @@ function sizeOf(value: unknown): number {
   return 8;
 }
 
-/** A copy with every text over 256 characters cut, its cut marked with the length it had. */
+/**
+ * A copy with every text over 256 characters cut, its cut marked with the length and the SHA-256
+ * (hex, of the text as UTF-8) it had, so a test can still check a file arrived byte for byte.
+ */
 function shortened(value: unknown): unknown {
   if (typeof value === 'string') {
     return value.length <= KEPT_TEXT
       ? value
-      : `${value.slice(0, KEPT_TEXT)}…[recortado: ${value.length} caracteres]`;
+      : `${value.slice(0, KEPT_TEXT)}…[recortado: ${value.length} caracteres, sha256 ${textDigest(value)}]`;
   }
   if (Array.isArray(value)) return value.map(shortened);
   if (value && typeof value === 'object') {
@@ -143,6 +146,10 @@ export function redactCookie(header: string | undefined): string | null {
 
 export function cookieFingerprint(value: string): string {
   return `redacted:${createHash('sha256').update(value).digest('hex').slice(0, 12)}`;
+}
+
+export function textDigest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 export class TestControls {
