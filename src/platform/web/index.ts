@@ -3,7 +3,12 @@ import type { LinkSignals, Platform } from '../types.ts';
 import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
 import { startStorageWorker } from './storage_client.ts';
 
-export { StorageFullError, StorageLockedError, StorageUnavailableError } from './storage_client.ts';
+export {
+  StorageFullError,
+  StorageLockedError,
+  StorageUnavailableError,
+  whenStorageFree,
+} from './storage_client.ts';
 
 export interface WebPlatform extends Platform {
   /** Rejects with StorageUnavailableError or StorageLockedError when the device store cannot be used. */

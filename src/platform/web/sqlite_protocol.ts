@@ -1,6 +1,9 @@
 // Messages between the main thread and the SQLite worker. Types only: both sides import it.
 import type { SqlRow, SqlValue } from '../types.ts';
 
+/** The web lock held by the worker that owns the device's storage, for as long as it lives. */
+export const STORAGE_LOCK = 'kovari-storage';
+
 /** Consecutive statements of one text: the text crosses once, with each statement's parameters. */
 export interface BatchGroup {
   sql: string;

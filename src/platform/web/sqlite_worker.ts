@@ -12,13 +12,14 @@ import {
   type Database,
   type Sqlite3Static,
 } from './sqlite_engine.ts';
-import type {
-  BatchGroup,
-  OpenResult,
-  RunResult,
-  WorkerReply,
-  WorkerRequest,
-  WorkerStatus,
+import {
+  STORAGE_LOCK,
+  type BatchGroup,
+  type OpenResult,
+  type RunResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStatus,
 } from './sqlite_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -26,7 +27,6 @@ declare const self: DedicatedWorkerGlobalScope;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-const LOCK_NAME = 'kovari-storage';
 // A reload starts the new page's worker while the old one may still be shutting down; wait that long
 // before deciding another tab really holds the storage.
 const LOCK_GRACE_MS = 1500;
@@ -76,7 +76,7 @@ const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []
 function holdLock(options: LockOptions): Promise<boolean> {
   return new Promise((resolve) => {
     navigator.locks
-      .request(LOCK_NAME, options, (lock) => {
+      .request(STORAGE_LOCK, options, (lock) => {
         if (!lock) {
           resolve(false);
           return undefined;

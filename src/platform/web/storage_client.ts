@@ -1,13 +1,14 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
 import type { DocumentsDir, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
-import type {
-  AllResult,
-  BatchGroup,
-  OpenResult,
-  RunResult,
-  WorkerReply,
-  WorkerRequest,
-  WorkerStatus,
+import {
+  STORAGE_LOCK,
+  type AllResult,
+  type BatchGroup,
+  type OpenResult,
+  type RunResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStatus,
 } from './sqlite_protocol.ts';
 
 /** The browser cannot keep data on the device (no OPFS with sync access handles, or it refused). */
@@ -35,6 +36,15 @@ export class StorageFullError extends Error {
     super(`SQLITE_FULL: ${detail}`);
     this.name = 'StorageFullError';
   }
+}
+
+/**
+ * Settles once no page holds the storage any more: the other tab was closed, or the page this one
+ * replaced has finished dying. Never settles without the Web Locks API.
+ */
+export function whenStorageFree(): Promise<void> {
+  if (!navigator.locks) return new Promise(() => {});
+  return navigator.locks.request(STORAGE_LOCK, () => {}).then(() => {});
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

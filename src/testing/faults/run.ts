@@ -1,9 +1,11 @@
-// The fault suite: npm run test:faults [-- --runs N] [--fuzz N]
+// The fault suite: npm run test:faults [-- --runs N] [--fuzz N] [--browser N]
 // Kills at random moments of queueing and flushing, hanging servers, hostile answer shapes and
-// fuzzed bootstraps, all on the Node platform against the development server or a hostile one.
+// fuzzed bootstraps, all on the Node platform against the development server or a hostile one;
+// then reloads and closed tabs in Chromium (browser.ts).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { browserSuite } from './browser.ts';
 import { DevServer } from './dev_server.ts';
 import { fuzzSuite } from './fuzz.ts';
 import { hostileSuite } from './hostile.ts';
@@ -16,12 +18,23 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '60' },
     fuzz: { type: 'string', default: '2000' },
     only: { type: 'string' },
+    browser: { type: 'string', default: '60' },
   },
 });
 const runs = Number(values.runs);
 const fuzz = Number(values.fuzz);
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(fuzz) || fuzz < 0) {
-  console.error('Uso: tsx src/testing/faults/run.ts [--runs N] [--fuzz N] [--only kills|hostile|fuzz]');
+const browserTrials = Number(values.browser);
+if (
+  !Number.isInteger(runs) ||
+  runs < 1 ||
+  !Number.isInteger(fuzz) ||
+  fuzz < 0 ||
+  !Number.isInteger(browserTrials) ||
+  browserTrials < 0
+) {
+  console.error(
+    'Uso: tsx src/testing/faults/run.ts [--runs N] [--fuzz N] [--browser N] [--only kills|hostile|fuzz|browser]',
+  );
   process.exit(2);
 }
 
@@ -33,6 +46,8 @@ try {
   if (!only || only === 'kills') rows.push(...(await killSuite(root, server, runs)));
   if (!only || only === 'hostile') rows.push(...(await hostileSuite(server)));
   if (!only || only === 'fuzz') rows.push(...(await fuzzSuite(server, fuzz)));
+  if ((!only && browserTrials > 0) || only === 'browser')
+    rows.push(...(await browserSuite(root, server, browserTrials)));
 } finally {
   await server.stop();
 }
