@@ -94,16 +94,17 @@ test('a page that dies in the middle of a large transaction leaves the last comm
       await d.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
     });
     const rows = [];
-    for (let i = 1; i <= 3000; i++) {
+    for (let i = 1; i <= 300; i++) {
       rows.push({ sql: 'INSERT INTO t (id, v) VALUES (?, ?)', params: [i, `old${i}`.padEnd(3000, 'x')] });
     }
     await db.batch(rows);
-    // Rewrites every page, then grows the file past SQLite's page cache: the rewritten pages are
+    // Rewrites every page, then grows the file past a small page cache: the rewritten pages are
     // written to the file before any commit, with the originals only in the journal.
+    await db.run('PRAGMA cache_size = 20');
     await db.run('BEGIN');
     await db.run("UPDATE t SET v = 'new' || substr(v, 4)");
-    const big = 'y'.repeat(1 << 20);
-    for (let i = 0; i < 40; i++) await db.run('INSERT INTO t (v) VALUES (?)', [big]);
+    const big = 'y'.repeat(1 << 18);
+    for (let i = 0; i < 8; i++) await db.run('INSERT INTO t (v) VALUES (?)', [big]);
   });
   // The page goes away with the transaction open, as a reload or a closed tab would take it.
   await page.reload();
@@ -115,7 +116,7 @@ test('a page that dies in the middle of a large transaction leaves the last comm
       rows: await db.all('SELECT substr(v, 1, 3) AS tag, count(*) AS n FROM t GROUP BY tag'),
     };
   });
-  expect(after).toEqual({ check: [{ quick_check: 'ok' }], rows: [{ tag: 'old', n: 3000 }] });
+  expect(after).toEqual({ check: [{ quick_check: 'ok' }], rows: [{ tag: 'old', n: 300 }] });
 });
 
 // Each case: where the bytes are broken, and whether a first open still succeeds (the damage is
