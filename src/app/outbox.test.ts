@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingRow } from '../store/local_db.ts';
-import { ApiException, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
+import { ApiException, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import { isRefusal, pendingTitle } from './outbox.ts';
 
 const row = (kind: PendingRow['kind'], payload: PendingRow['payload']): PendingRow => ({
@@ -30,11 +30,7 @@ describe('isRefusal: what waits for the user and what is tried again by itself',
   it.each<[string, unknown, boolean]>([
     ['the school says no', new ApiException('La tarea ya está cerrada.'), true],
     ['an answer that could not be read', new UnreadableAnswer('datos anidados'), false],
-    [
-      'a session that ended',
-      Object.assign(new ApiException('Tu sesión expiró.'), { name: 'SessionExpired' }),
-      false,
-    ],
+    ['a session that ended', new SessionExpired('Tu sesión expiró. Inicia sesión de nuevo.'), false],
     ["a page that is not the school's", new ApiException('Respuesta inválida del servidor.'), false],
     ['an envelope without a result', new ApiException('El servidor no devolvió datos.'), false],
     ['a time-out', new TimeoutError(), false],

@@ -1,3 +1,5 @@
+import { countOf } from '../../ui/words.ts';
+
 // How the sync pages count the queue: rows the school refused for good wait for the user, not for
 // the next synchronisation, so they are counted apart.
 interface CountedRow {
@@ -11,5 +13,5 @@ export function queueCounts(rows: readonly CountedRow[]): { waiting: number; ref
 
 /** "1 cambio rechazado" / "3 cambios rechazados". */
 export function refusedText(count: number): string {
-  return count === 1 ? '1 cambio rechazado' : `${count} cambios rechazados`;
+  return countOf(count, 'cambio rechazado', 'cambios rechazados');
 }

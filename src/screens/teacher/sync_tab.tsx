@@ -20,6 +20,7 @@ import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import { queueCounts, refusedText } from '../shared/pending_counts.ts';
+import { countOf } from '../../ui/words.ts';
 import './pages.css';
 import '../shared/pending_rows.css';
 
@@ -28,8 +29,7 @@ function countText(rows: readonly { refused: boolean }[]): string {
   if (rows.length === 0) return 'No hay cambios pendientes.';
   const { waiting, refused } = queueCounts(rows);
   const parts: string[] = [];
-  if (waiting > 0)
-    parts.push(`${waiting} ${waiting === 1 ? 'cambio esperando' : 'cambios esperando'} envío.`);
+  if (waiting > 0) parts.push(`${countOf(waiting, 'cambio', 'cambios')} esperando envío.`);
   if (refused > 0) parts.push(`${refusedText(refused)}.`);
   return parts.join(' ');
 }
