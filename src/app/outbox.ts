@@ -116,8 +116,10 @@ async function enqueue<K extends PendingKind>(
 // ---- queueing: the caller synchronises afterwards when online --------------------------------
 
 export async function queueTask(ctx: AppContext, payload: TaskPayload): Promise<void> {
+  const session = ctx.session;
   await enqueue(ctx, 'task', payload);
-  await recordTaskHandIn(ctx, payload);
+  // Signed out meanwhile: the store was emptied, and must stay so.
+  if (ctx.session === session) await recordTaskHandIn(ctx, payload);
   await clearTaskDraft(ctx, payload.task_id);
   await loadCache(ctx);
 }
