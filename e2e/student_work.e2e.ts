@@ -215,6 +215,21 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await expectAccessible(page, 'task handed in');
 });
 
+/** The files kept in the drafts folder of the app's documents. */
+function draftCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else names.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.filter((n) => n.startsWith('documents/drafts/'));
+  });
+}
+
 test('files picked for a task stay with its draft through back and reload, and go with the hand-in', async ({
   page,
 }) => {
@@ -237,6 +252,7 @@ test('files picked for a task stay with its draft through back and reload, and g
   // Removing one takes it out of the draft too: it does not come back after a reload.
   await files.getByRole('button', { name: 'Quitar nota.txt' }).click();
   await expect(files.getByRole('listitem')).toHaveCount(1);
+  await expect.poll(() => draftCopies(page)).toHaveLength(1);
   await page.reload();
   await openTask(page);
   await expect(files.getByRole('listitem')).toHaveCount(1);
@@ -255,21 +271,7 @@ test('files picked for a task stay with its draft through back and reload, and g
     { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
   ]);
   // Handed in: the stored copies went with the draft, and the page lists what went.
-  expect(
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (handle.kind === 'directory')
-            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-          else names.push(`${prefix}${name}`);
-        }
-      };
-      await walk(root, '');
-      return names.filter((n) => n.includes('drafts/'));
-    }),
-  ).toEqual([]);
+  await expect.poll(() => draftCopies(page)).toEqual([]);
   await page
     .getByRole('tabpanel', { name: 'Tareas' })
     .getByRole('tab', { name: /^Terminadas/ })

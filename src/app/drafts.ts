@@ -176,8 +176,9 @@ export async function saveExamDraft(ctx: AppContext, examId: number, draft: Exam
   await ctx.state.db.setKv(examKey(examId), { started_at, answers, ...clock });
 }
 
+/** Read after the writes already asked for: a page opened again sees what was typed just before. */
 export function taskDraft(ctx: AppContext, taskId: number): Promise<JsonObject> {
-  return readDraft(ctx, taskKey(taskId));
+  return serial(ctx, taskKey(taskId), () => readDraft(ctx, taskKey(taskId)));
 }
 
 export function examDraft(ctx: AppContext, examId: number): Promise<JsonObject> {
@@ -191,7 +192,7 @@ export async function clearTaskDraft(ctx: AppContext, taskId: number): Promise<v
 
 /** The sheets picked for a paper exam; cleared once they reached the school. */
 export function paperDraft(ctx: AppContext, examId: number): Promise<JsonObject> {
-  return readDraft(ctx, paperKey(examId));
+  return serial(ctx, paperKey(examId), () => readDraft(ctx, paperKey(examId)));
 }
 
 export async function clearPaperDraft(ctx: AppContext, examId: number): Promise<void> {
