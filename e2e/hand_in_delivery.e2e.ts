@@ -126,7 +126,7 @@ test('a refused hand-in says "Entrega guardada", waits on the sync tab, and goes
   // Refused for good: a synchronisation does not send it again by itself.
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeEnabled();
-  await expect(list).toContainText('Error: La tarea ya está cerrada.');
+  await expect(list).toContainText('Rechazado por el colegio: La tarea ya está cerrada.');
 
   await page.unroute(`**${SUBMIT}`);
   await retry.click();
