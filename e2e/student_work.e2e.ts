@@ -129,15 +129,19 @@ test('a task answered offline with a file is queued, survives a reload and reach
   await expect(page.getByText('x = 7', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Adjuntar archivo' })).toHaveCount(0);
+  await page.getByText(comment, { exact: true }).scrollIntoViewIfNeeded();
   await screenshot(page, '22b-task-queued-read-only');
   await expectAccessible(page, 'task handed in, waiting on the device');
   await back(page);
+  await card.scrollIntoViewIfNeeded();
+  await screenshot(page, '22c-task-card-unsent');
 
   await page.reload();
   await tab(page, 'Sync').click();
   await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toContainText(
     `Entrega de tarea${TASK}`,
   );
+  await screenshot(page, '22d-sync-row-names-work');
   expect(await requests('/api/mobile/task/submit')).toHaveLength(submitted);
 
   await context.setOffline(false);
@@ -204,7 +208,7 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await expect(page.getByText(/Nota: 0\.00/)).toHaveCount(0);
   // Read-only, with what this device handed in and that it reached the school.
   await expect(
-    page.getByText(/^Entregada desde este dispositivo el .+\. Enviada al colegio\.$/),
+    page.getByText(/^Entregada desde este dispositivo el .+ y enviada al colegio\.$/),
   ).toBeVisible();
   await expect(page.getByText('x = 5', { exact: true })).toBeVisible();
   await expect(page.getByText('Falso', { exact: true })).toBeVisible();
@@ -212,6 +216,8 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await expect(page.getByRole('textbox')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toHaveCount(0);
   await screenshot(page, '23-task-handed-in');
+  await page.getByText('Tarea entregada. Pendiente de calificación.').scrollIntoViewIfNeeded();
+  await screenshot(page, '23c-task-ungraded');
   await expectAccessible(page, 'task handed in');
 });
 

@@ -179,7 +179,7 @@ const _HandedIn = function HandedIn({ task, record }: { task: TaskItem; record: 
             <p>{`Sin enviar. Entregada en este dispositivo el ${when}; se enviará al sincronizar.`}</p>
           )
         ) : record ? (
-          <p>{`Entregada desde este dispositivo el ${when}. Enviada al colegio.`}</p>
+          <p>{`Entregada desde este dispositivo el ${when} y enviada al colegio.`}</p>
         ) : (
           <p>
             Esta tarea se entregó desde otro dispositivo o antes de usar este: aquí no hay copia de lo que se
