@@ -185,6 +185,8 @@ test.describe('signing out', () => {
       { task_id: 2, comment: 'hecho' },
     ]);
     const app = await context.newPage();
+    // The school cannot be reached: opening the app tries to send them, and they stay.
+    await app.route('**/api/mobile/task/submit', (route) => route.abort('connectionrefused'));
     await app.goto(serverUrl());
     await expect(app.getByRole('group', { name: 'Por enviar: 2' })).toBeVisible();
 
@@ -204,6 +206,7 @@ test.describe('signing out', () => {
     await app.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
     // Nothing of the session survives a reload, and the dropped hand-ins are never sent.
+    await app.unroute('**/api/mobile/task/submit');
     await app.reload();
     await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
     await signIn(app);
