@@ -7,7 +7,6 @@ import { decodeFiles } from './rpc_files.ts';
 import { answers, files, int, num, params, scores, text } from './rpc_schemas.ts';
 import {
   examPapers,
-  examPresentations,
   handInExam,
   handInTask,
   recordAttendance,
@@ -19,9 +18,9 @@ import {
   rolesOf,
   studentBootstrap,
   studentUploadPaper,
-  taskSubmissions,
   teacherBootstrap,
   teacherUploadPaper,
+  workSubmissions,
 } from './school.ts';
 import type { User } from './school.ts';
 
@@ -161,12 +160,14 @@ export const endpoints: Endpoint[] = [
   {
     path: '/api/mobile/teacher/task/submissions',
     params: params({ task_id: int }),
-    handle: ({ db, user }, p: { task_id: number }) => taskSubmissions(db, requireTeacher(user), p.task_id),
+    handle: ({ db, user }, p: { task_id: number }) =>
+      workSubmissions(db, requireTeacher(user), 'task', p.task_id),
   },
   {
     path: '/api/mobile/teacher/exam/presentations',
     params: params({ exam_id: int }),
-    handle: ({ db, user }, p: { exam_id: number }) => examPresentations(db, requireTeacher(user), p.exam_id),
+    handle: ({ db, user }, p: { exam_id: number }) =>
+      workSubmissions(db, requireTeacher(user), 'exam', p.exam_id),
   },
   {
     path: '/api/mobile/teacher/task/review',

@@ -20,7 +20,7 @@ export { studentBootstrap } from './school/student_documents.ts';
 export { teacherBootstrap } from './school/teacher_documents.ts';
 export { CLOCK_SKEW_MS, EXAM_GRACE_MS, handInExam, handInTask } from './school/hand_ins.ts';
 export { recordAttendance, recordGrade } from './school/registers.ts';
-export { examPresentations, reviewAnswers, taskSubmissions } from './school/reviews.ts';
+export { reviewAnswers, workSubmissions } from './school/reviews.ts';
 export {
   SHEET_MAX_BYTES,
   examPapers,

@@ -4,37 +4,35 @@ import { answerDocs, gradeOf } from './answers.ts';
 import { teacherWork } from './rights.ts';
 import { Refusal, all, bool, fileDocs, one, studentRef } from './rows.ts';
 
-export function taskSubmissions(db: Db, teacherId: number, taskId: number) {
-  teacherWork(db, teacherId, 'task', taskId);
-  const rows = all(
-    db,
-    `SELECT ts.*, st.name, st.code, st.document FROM task_submissions ts JOIN students st ON st.id = ts.student_id
-     WHERE ts.task_id = ? ORDER BY ts.date, ts.id`,
-    taskId,
-  );
-  return {
-    ok: true,
-    submissions: rows.map((r) => ({
-      id: Number(r.id),
-      student: studentRef({ ...r, id: r.student_id }),
-      date: r.date,
-      grade: Number(r.grade),
-      state: String(r.state),
-      comment: String(r.comment),
-      pending: bool(r.pending),
-      answers: answerDocs(db, 'submission', Number(r.id)),
-      attachments: fileDocs(db, 'submission', Number(r.id)),
-    })),
-  };
-}
+// The two kinds of hand-in a teacher reviews, and what differs between them.
+const HAND_INS = {
+  task: {
+    table: 'task_submissions',
+    workColumn: 'task_id',
+    ownerKind: 'submission',
+    missing: 'La entrega no existe.',
+    waiting: 'entregada',
+    reviewed: 'revisada',
+  },
+  exam: {
+    table: 'exam_presentations',
+    workColumn: 'exam_id',
+    ownerKind: 'presentation',
+    missing: 'La presentación no existe.',
+    waiting: 'presentado',
+    reviewed: 'calificado',
+  },
+} as const;
 
-export function examPresentations(db: Db, teacherId: number, examId: number) {
-  teacherWork(db, teacherId, 'exam', examId);
+/** The hand-ins of one of the teacher's works; a task's also carry the comment and the files. */
+export function workSubmissions(db: Db, teacherId: number, kind: 'task' | 'exam', workId: number) {
+  const { table, workColumn, ownerKind } = HAND_INS[kind];
+  teacherWork(db, teacherId, kind, workId);
   const rows = all(
     db,
-    `SELECT ep.*, st.name, st.code, st.document FROM exam_presentations ep JOIN students st ON st.id = ep.student_id
-     WHERE ep.exam_id = ? ORDER BY ep.date, ep.id`,
-    examId,
+    `SELECT h.*, st.name, st.code, st.document FROM ${table} h JOIN students st ON st.id = h.student_id
+     WHERE h.${workColumn} = ? ORDER BY h.date, h.id`,
+    workId,
   );
   return {
     ok: true,
@@ -44,9 +42,10 @@ export function examPresentations(db: Db, teacherId: number, examId: number) {
       date: r.date,
       grade: Number(r.grade),
       state: String(r.state),
-      comment: '',
+      comment: kind === 'task' ? String(r.comment) : '',
       pending: bool(r.pending),
-      answers: answerDocs(db, 'presentation', Number(r.id)),
+      answers: answerDocs(db, ownerKind, Number(r.id)),
+      ...(kind === 'task' ? { attachments: fileDocs(db, ownerKind, Number(r.id)) } : {}),
     })),
   };
 }
@@ -58,11 +57,10 @@ export function reviewAnswers(
   ownerId: number,
   scores: { answer_id: number; points: number; reviewed: boolean }[],
 ): void {
-  const ownerKind = kind === 'task' ? 'submission' : 'presentation';
-  const table = kind === 'task' ? 'task_submissions' : 'exam_presentations';
+  const { table, workColumn, ownerKind } = HAND_INS[kind];
   const owner = one(db, `SELECT * FROM ${table} WHERE id = ?`, ownerId);
-  if (!owner) throw new Refusal(kind === 'task' ? 'La entrega no existe.' : 'La presentación no existe.');
-  teacherWork(db, teacherId, kind, Number(kind === 'task' ? owner.task_id : owner.exam_id));
+  if (!owner) throw new Refusal(HAND_INS[kind].missing);
+  teacherWork(db, teacherId, kind, Number(owner[workColumn]));
   const answers = new Map(
     all(
       db,
@@ -87,13 +85,7 @@ export function reviewAnswers(
     const update = db.prepare('UPDATE answers SET obtained = ?, reviewed = ? WHERE id = ?');
     for (const s of scores) update.run(s.points, s.reviewed ? 1 : 0, s.answer_id);
     const { grade, waiting } = gradeOf(db, ownerKind, ownerId);
-    const state = waiting
-      ? kind === 'task'
-        ? 'entregada'
-        : 'presentado'
-      : kind === 'task'
-        ? 'revisada'
-        : 'calificado';
+    const state = waiting ? HAND_INS[kind].waiting : HAND_INS[kind].reviewed;
     db.prepare(`UPDATE ${table} SET grade = ?, pending = ?, state = ? WHERE id = ?`).run(
       grade,
       waiting ? 1 : 0,
