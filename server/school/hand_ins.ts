@@ -2,16 +2,15 @@
 import type { Db } from '../db.ts';
 import { parseStored, utcText } from '../dates.ts';
 import { RpcError, invalidParams } from '../rpc_error.ts';
+import type { ExamHandIn, FromSchema, taskHandInParams } from '../rpc_schemas.ts';
 import { gradeOf, scoreAnswers, storeAnswers } from './answers.ts';
 import { studentExam, studentTask } from './rights.ts';
 import { Refusal, addFiles, bool, one, questionsOf, type FileParam, type Row } from './rows.ts';
 
-export function handInTask(
-  db: Db,
-  studentId: number,
-  p: { task_id: number; comment: string; answers: Record<string, string>; files: FileParam[] },
-  now: Date,
-): void {
+/** A task hand-in as the endpoint passes it: its parameters with the attachments decoded. */
+export type TaskHandIn = Omit<FromSchema<typeof taskHandInParams>, 'attachments'> & { files: FileParam[] };
+
+export function handInTask(db: Db, studentId: number, p: TaskHandIn, now: Date): void {
   const task = studentTask(db, studentId, p.task_id);
   const due = parseStored(task.due_at == null ? null : String(task.due_at));
   if (due && now > due && !bool(task.accepts_late)) {
@@ -98,12 +97,7 @@ function checkExamTimes(exam: Row, startedAt: string, finishedAt: string | undef
   }
 }
 
-export function handInExam(
-  db: Db,
-  studentId: number,
-  p: { exam_id: number; started_at: string; finished_at?: string; answers: Record<string, string> },
-  now: Date,
-): void {
+export function handInExam(db: Db, studentId: number, p: ExamHandIn, now: Date): void {
   const exam = studentExam(db, studentId, p.exam_id);
   if (String(exam.paper_mode) !== 'no') throw new Refusal('Este examen se resuelve en papel.');
   checkExamTimes(exam, p.started_at, p.finished_at, now);

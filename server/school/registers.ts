@@ -1,19 +1,11 @@
 // A teacher's registers: attendance of a class and a grade of a student.
 import type { Db } from '../db.ts';
 import { utcText } from '../dates.ts';
+import type { Attendance, Grade } from '../rpc_schemas.ts';
 import { courseStudentIds, notInCourse, teacherAssignment } from './rights.ts';
 import { Refusal, one } from './rows.ts';
 
-export function recordAttendance(
-  db: Db,
-  teacherId: number,
-  p: {
-    course_id: number;
-    subject_id: number;
-    date: string;
-    records: { student_id: number; status: string }[];
-  },
-): void {
+export function recordAttendance(db: Db, teacherId: number, p: Attendance): void {
   teacherAssignment(db, teacherId, p.course_id, p.subject_id);
   const enrolled = courseStudentIds(db, p.course_id);
   for (const r of p.records) {
@@ -27,20 +19,7 @@ export function recordAttendance(
   })();
 }
 
-export function recordGrade(
-  db: Db,
-  teacherId: number,
-  p: {
-    course_id: number;
-    subject_id: number;
-    period_id: number;
-    component_id: number | null;
-    student_id: number;
-    value: number;
-    observation: string;
-  },
-  now: Date,
-): void {
+export function recordGrade(db: Db, teacherId: number, p: Grade, now: Date): void {
   teacherAssignment(db, teacherId, p.course_id, p.subject_id);
   if (!(p.value >= 0 && p.value <= 5)) throw new Refusal('La nota debe estar entre 0.0 y 5.0.');
   if (!one(db, 'SELECT id FROM periods WHERE id = ?', p.period_id))

@@ -1,5 +1,6 @@
 // A teacher's review of hand-ins: the list of a work's submissions and the points of open answers.
 import type { Db } from '../db.ts';
+import type { Scores } from '../rpc_schemas.ts';
 import { answerDocs, gradeOf } from './answers.ts';
 import { teacherWork } from './rights.ts';
 import { Refusal, all, bool, fileDocs, one, studentRef } from './rows.ts';
@@ -55,7 +56,7 @@ export function reviewAnswers(
   teacherId: number,
   kind: 'task' | 'exam',
   ownerId: number,
-  scores: { answer_id: number; points: number; reviewed: boolean }[],
+  scores: Scores,
 ): void {
   const { table, workColumn, ownerKind } = HAND_INS[kind];
   const owner = one(db, `SELECT * FROM ${table} WHERE id = ?`, ownerId);
