@@ -3,7 +3,7 @@
 import type { Db } from '../db.ts';
 import { Refusal, all, one, workSql, type Row, type User } from './rows.ts';
 
-export function studentRow(db: Db, studentId: number): Row {
+function studentRow(db: Db, studentId: number): Row {
   const row = one(db, 'SELECT * FROM students WHERE id = ?', studentId);
   if (!row) throw new Refusal('El estudiante no existe.');
   return row;
