@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The layer rule (ARCHITECTURE.md, "The layers"): imports point down only. Each folder lists what it
-// may not import; a relative import path is matched wherever the folder name appears in it. Tests
-// sit beside production files but wire real parts together, so they are left out.
+// The layer rule (docs/ARCHITECTURE.md, "The layers"): imports point down only, static or import('…').
+// Each folder lists what it may not import; a relative import path is matched wherever the folder
+// name appears in it. Tests sit beside production files but wire real parts together, so they are
+// left out of the layers, though not of the line between src/ and server/.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const NODE = {
   regex: String.raw`(^|/)platform/node(/|$)`,
