@@ -84,7 +84,7 @@ test('the sync tab shows a failed synchronisation until one succeeds', async ({ 
   await control('/__test/fail', { path: BOOTSTRAP, count: 1, mode: 'http500' });
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(card).toContainText('No se pudo sincronizar');
-  await expect(card).toContainText('El servidor respondió con el estado HTTP 500');
+  await expect(card).toContainText('El servidor del colegio tuvo un fallo (error 500).');
   await expect(card).not.toContainText('Todo en orden');
   await screenshot(page, '40-sync-failed');
   await expectSyncTabAccessible(page, 'sync tab, failed synchronisation');

@@ -242,8 +242,9 @@ test('a new version waits for the user instead of replacing the page in use', as
     ).toEqual({ waiting: true, controlled: true });
     await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 
-    // Choosing to update activates the new worker and reloads into it.
-    const reloaded = page.waitForEvent('framenavigated');
+    // Choosing to update activates the new worker and reloads into it. (The prompt also gives
+    // back its history entry as it goes, a same-page navigation: only a new document counts.)
+    const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Actualizar' }).click();
     await reloaded;
     await page.waitForLoadState('load');

@@ -275,7 +275,7 @@ describe('sync', () => {
     t.server.on(TASK_SUBMIT, result({}));
     await t.app.sync();
     expect(t.app.pendingCount).toBe(0);
-    expect(t.app.syncMessage).toBe('El servidor respondió con el estado HTTP 502 Bad Gateway.');
+    expect(t.app.syncMessage).toBe('El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.');
     expect(t.app.lastSync).toBeNull();
   });
 

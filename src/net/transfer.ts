@@ -22,13 +22,17 @@ export interface TransferLimits {
   maxDownloadBytes: number;
 }
 
+// The slowest link given its due, both ways: 8 KB/s, a poor mobile link. A 10 MB download has
+// 30 s + 21 min before it is cut, and so has the answer to a 10 MB hand-in (uplinks are the
+// slower side, and a hand-in that can never get through in time would be tried for ever).
+const MS_PER_32KB_AT_MIN_RATE = 4_000;
+
 export const DEFAULT_LIMITS: Readonly<TransferLimits> = {
   headersMs: 30_000,
-  headersMsPer32Kb: 1_000,
+  headersMsPer32Kb: MS_PER_32KB_AT_MIN_RATE,
   idleMs: 30_000,
-  // 8 KB/s, a poor mobile link: a 10 MB download has 30 s + 21 min before it is cut.
   bodyMs: 30_000,
-  bodyMsPer32Kb: 4_000,
+  bodyMsPer32Kb: MS_PER_32KB_AT_MIN_RATE,
   maxJsonBytes: 64 * 1024 * 1024,
   maxDownloadBytes: 200 * 1024 * 1024,
 };

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb } from './local_db.ts';
+import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb, StoreFullError } from './local_db.ts';
 
 const dirs: string[] = [];
 const peers: Database.Database[] = [];
@@ -92,7 +92,9 @@ describe('LocalDb.init', () => {
       'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
     );
     expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(1);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(
+      1,
+    );
   });
 
   it('opens once for repeated and overlapping calls, and retries after a failed open', async () => {
@@ -284,12 +286,14 @@ describe('LocalDb task and exam documents', () => {
     expect(await store.loadExams()).toEqual([task(3)]);
   });
 
-  it('stores a bootstrap\'s profile and lists together, or nothing of them', async () => {
+  it("stores a bootstrap's profile and lists together, or nothing of them", async () => {
     const { store } = await openStore();
     await store.saveLists({ tasks: [task(1)], exams: [task(3)], profile: { name: 'Ana' } });
     const many = Array.from({ length: 900 }, (_, i) => task(i + 10));
     // A bad exam list (or a caller that no longer wants the write) leaves the tasks and profile as they were.
-    await expect(store.saveLists({ tasks: many, exams: [task(5), task(5)], profile: { name: 'Otra' } })).rejects.toThrow();
+    await expect(
+      store.saveLists({ tasks: many, exams: [task(5), task(5)], profile: { name: 'Otra' } }),
+    ).rejects.toThrow();
     const gone = new Error('sesión cerrada');
     await expect(
       store.saveLists({ tasks: many, exams: [], profile: { name: 'Otra' } }, () => {
@@ -365,6 +369,40 @@ describe('LocalDb pending queue', () => {
     expect(third.id).toBeGreaterThan(second.id);
   });
 
+  it.each([
+    [
+      'task',
+      'No hay espacio suficiente en el dispositivo para guardar esta entrega. Libera espacio e inténtalo de nuevo.',
+    ],
+    [
+      'attendance',
+      'No hay espacio suficiente en el dispositivo para guardar estos cambios. Libera espacio e inténtalo de nuevo.',
+    ],
+  ] as const)(
+    'a %s that does not fit on the device says so, leaves nothing, and the next writes go through',
+    async (kind, text) => {
+      const { store } = await openStore();
+      await store.queue('grade', { value: 1 });
+      // A device with a few hundred kilobytes left.
+      const used = Number((await store.db.all('PRAGMA page_count'))[0].page_count);
+      await store.db.all(`PRAGMA max_page_count = ${used + 60}`);
+      const big = { task_id: 1, files: [{ name: 'video.mp4', data: 'A'.repeat(2_000_000) }] };
+      const failure = await store.queue(kind, big).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(StoreFullError);
+      expect((failure as Error).message).toBe(text);
+      await store.queue('attendance', { date: '2025-03-04' });
+      await store.setKv('role', 'student');
+      expect((await store.loadPending()).map((row) => row.payload)).toEqual([
+        { value: 1 },
+        { date: '2025-03-04' },
+      ]);
+      expect(await store.getKv('role')).toBe('student');
+    },
+  );
+
   it('a reload keeps the payloads it already holds and reads only new rows whole', async () => {
     const { store } = await openStore();
     await store.queue('task', { task_id: 1, comment: 'primera' });
@@ -412,7 +450,10 @@ describe('LocalDb pending queue', () => {
     expect((await store.loadPending()).map((r) => r.kind)).toEqual(['grade', 'task']);
     expect(await store.discardUnknownPending()).toBe(1);
     expect(await store.discardUnknownPending()).toBe(0);
-    expect(peer(dir).prepare('SELECT kind FROM pending ORDER BY id').pluck().all()).toEqual(['grade', 'task']);
+    expect(peer(dir).prepare('SELECT kind FROM pending ORDER BY id').pluck().all()).toEqual([
+      'grade',
+      'task',
+    ]);
   });
 });
 
@@ -462,7 +503,9 @@ describe('LocalDb request ids', () => {
     const v1 = new Database(file);
     v1.pragma('journal_mode = WAL');
     for (const sql of CREATE_TABLES) v1.exec(sql);
-    v1.prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('exam', '{\"exam_id\":3}', '2025-01-01T08:00:00.000')").run();
+    v1.prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES ('exam', '{\"exam_id\":3}', '2025-01-01T08:00:00.000')",
+    ).run();
     v1.prepare("INSERT INTO kv (key, value) VALUES ('role', '\"student\"')").run();
     v1.pragma('user_version = 1');
     v1.close();
@@ -479,9 +522,9 @@ describe('LocalDb request ids', () => {
     const again = new LocalDb(platformAt(dir));
     await again.init();
     expect(await again.requestId(row.id)).toBe(id);
-    expect(peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys')).toBe(
-      CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''),
-    );
+    expect(
+      peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys'),
+    ).toBe(CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''));
   });
 });
 

@@ -48,6 +48,28 @@ const UPGRADES: Record<number, readonly string[]> = {
 
 const NOT_READY = 'LocalDb no inicializada';
 
+/** The device ran out of space for a queued row; nothing of it was written. */
+export class StoreFullError extends Error {
+  constructor(kind: PendingKind) {
+    super(
+      kind === 'task' || kind === 'exam'
+        ? 'No hay espacio suficiente en el dispositivo para guardar esta entrega. Libera espacio e inténtalo de nuevo.'
+        : 'No hay espacio suficiente en el dispositivo para guardar estos cambios. Libera espacio e inténtalo de nuevo.',
+    );
+    this.name = 'StoreFullError';
+  }
+}
+
+// SQLite's own text and code on every platform, and the browser's quota error as the web store reports it.
+const FULL = /SQLITE_FULL|database or disk is full|QuotaExceededError/;
+
+function isFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    FULL.test(error.message) || FULL.test(error.name) || (error as { code?: unknown }).code === 'SQLITE_FULL'
+  );
+}
+
 export type DocTable = 'tasks' | 'exams';
 type StoredDoc = Readonly<Record<string, unknown>>;
 
@@ -113,7 +135,8 @@ async function docStatements(
     if (id !== null) {
       const key = Number(id);
       // Two documents with one id cannot both be stored: the save fails and nothing changes.
-      if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
+      if (Number.isInteger(key) && kept.has(key))
+        throw new Error(`Dos documentos con el id ${key} en ${table}`);
       kept.add(key);
     }
     statements[i + 1] = { sql: sql.insert, params: [id, texts ? texts[i] : encodeJson(doc)] };
@@ -276,13 +299,26 @@ export class LocalDb {
     return records;
   }
 
-  /** Queues a row together with its request id, in one transaction. */
+  /**
+   * Queues a row together with its request id, in one transaction. Without room on the device it
+   * throws StoreFullError, and the store is as before and takes the next write at once.
+   */
   async queue(kind: PendingKind, payload: object): Promise<void> {
     const db = this.db;
+    const text = encodeJson(payload);
+    try {
+      await this.insertPending(db, kind, text);
+    } catch (error) {
+      if (isFull(error)) throw new StoreFullError(kind);
+      throw error;
+    }
+  }
+
+  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string): Promise<void> {
     await db.batch([
       {
         sql: 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)',
-        params: [kind, encodeJson(payload), localIsoDateTime(new Date())],
+        params: [kind, text, localIsoDateTime(new Date())],
       },
       {
         sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
@@ -322,7 +358,9 @@ export class LocalDb {
     const payloads = new Map<number, unknown>();
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
-      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [first])) {
+      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [
+        first,
+      ])) {
         try {
           payloads.set(Number(row.id), typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined);
         } catch {

@@ -144,9 +144,9 @@ const _ExamQuestions = function ExamQuestions({
   const readClock = useExamClock(exam.id, draft, startedAt);
   const autoSubmitted = useRef(false);
   const [asking, setAsking] = useState(false);
-  // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
   // Draft writes under way: the clock's own saves wait for none, so they never pile up in the store.
   const writing = useRef(0);
+  // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
   const { saving, persist, handIn } = useHandIn(() => {
     writing.current++;
     return state

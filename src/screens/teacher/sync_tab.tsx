@@ -20,6 +20,7 @@ import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import './pages.css';
+import { countOf } from '../../ui/words.ts';
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
@@ -59,7 +60,7 @@ export function TeacherSyncTab() {
                 <p className="kv-t-sync-title">{look.title}</p>
                 {look.error !== null ? <p className="kv-t-queue-error">{look.error}</p> : null}
                 <p className="kv-t-sync-count">
-                  {rows.length > 0 ? `${rows.length} cambios esperando envío.` : 'No hay cambios pendientes.'}
+                  {rows.length > 0 ? `${countOf(rows.length, 'cambio', 'cambios')} esperando envío.` : 'No hay cambios pendientes.'}
                 </p>
               </div>
             </div>
