@@ -190,6 +190,10 @@ test('a filter change with unsaved marks asks first: Cancelar keeps them, Guarda
     panel(page, 'Asistencia').getByText('P Presente · T Tarde · F Falta · E Excusado'),
   ).toBeVisible();
   await screenshot(page, 'w06-attendance-legend');
+  // Every picker, sheet and question closed some other way than back gave its entry back.
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { kvLevel?: number } | null)?.kvLevel ?? 0))
+    .toBe(0);
 });
 
 test('offline, the hand-ins page says it needs a connection and loads once the network is back', async ({

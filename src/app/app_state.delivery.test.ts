@@ -39,9 +39,9 @@ describe('idempotent delivery', () => {
   it('sends each row with its own request id, and the same id again when it is retried later', async () => {
     const t = await studentWithQueue([taskRow(1), examRow(9)]);
     t.server.on(TASK_SUBMIT, result({}));
-    t.server.on(EXAM_SUBMIT, refuse('Plazo cerrado'));
+    t.server.on(EXAM_SUBMIT, { status: 503, body: 'ocupado', contentType: 'text/plain' });
     await t.app.sync();
-    // A new process (empty cookie jar) signs in again and retries the refused exam.
+    // A new process (empty cookie jar) signs in again and retries the exam that failed.
     const again = t.restart();
     await again.init();
     scriptSignIn(t.server, ['student']);

@@ -78,7 +78,7 @@ describe('LocalDb before init', () => {
 });
 
 describe('LocalDb.init', () => {
-  it('creates the four tables with their exact statements, and the request ids beside them, at version 2', async () => {
+  it('creates the four tables with their exact statements, and the request ids beside them, at version 3', async () => {
     const { dir } = await openStore();
     const db = peer(dir);
     const sql = db
@@ -87,11 +87,13 @@ describe('LocalDb.init', () => {
       )
       .pluck()
       .all();
-    expect(sql).toEqual(CREATE_TABLES);
+    // The refusal mark is added to `pending` as an upgrade adds it, so every copy reads alike.
+    const refused = CREATE_TABLES[3].replace(/\)$/, ', refused INTEGER NOT NULL DEFAULT 0)');
+    expect(sql).toEqual([...CREATE_TABLES.slice(0, 3), refused]);
     expect(CREATE_TABLES[3]).toBe(
       'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(
       1,
     );
@@ -347,6 +349,7 @@ describe('LocalDb pending queue', () => {
       payload: { task_id: 3, comment: 'Adjunto el informe ñ', answers: { '1': 'verdadero' } },
       created_at: '2025-03-04T10:15:30.123',
       error: null,
+      refused: false,
     });
     expect(second).toMatchObject({ kind: 'grade', created_at: '2025-11-09T08:05:07.000', error: null });
     expect(second.id).toBeGreaterThan(first.id);
@@ -359,6 +362,11 @@ describe('LocalDb pending queue', () => {
       { ...first, error: 'Sin conexión con el servidor' },
       second,
     ]);
+    // A refusal is marked until the user sends it again; its text stays until the next outcome.
+    await store.setPendingError(first.id, 'Cerrada', true);
+    expect((await store.loadPending())[0]).toMatchObject({ error: 'Cerrada', refused: true });
+    await store.releasePending(first.id);
+    expect((await store.loadPending())[0]).toMatchObject({ error: 'Cerrada', refused: false });
 
     await store.removePending(first.id);
     expect(await store.loadPending()).toStrictEqual([second]);
@@ -436,7 +444,7 @@ describe('LocalDb pending queue', () => {
 
     const rows = await store.loadPending();
     expect(rows.map((r) => r.payload)).toEqual([{ task_id: 1 }, {}, {}, {}, {}, {}, {}, { task_id: 2 }]);
-    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error')).toBe(true);
+    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error,refused')).toBe(true);
   });
 
   it('lists no row of an unknown kind; discardUnknownPending drops those and only those', async () => {
@@ -491,7 +499,7 @@ describe('LocalDb request ids', () => {
     expect(await store.requestId(a.id)).toBe(idA);
     expect(await store.requestId(b.id)).not.toBe(idA);
     // Readers of the queue see the rows as before.
-    expect(Object.keys(a)).toEqual(['id', 'kind', 'payload', 'created_at', 'error']);
+    expect(Object.keys(a)).toEqual(['id', 'kind', 'payload', 'created_at', 'error', 'refused']);
     await store.removePending(a.id);
     expect(peer(dir).prepare('SELECT pending_id FROM pending_keys').pluck().all()).toEqual([b.id]);
   });
@@ -511,10 +519,11 @@ describe('LocalDb request ids', () => {
     v1.close();
 
     const { store } = await openStore(dir);
-    expect(peer(dir).pragma('user_version', { simple: true })).toBe(2);
+    expect(peer(dir).pragma('user_version', { simple: true })).toBe(3);
     expect(await store.getKv('role')).toBe('student');
     const [row] = await store.loadPending();
     expect(row.payload).toEqual({ exam_id: 3 });
+    expect(row.refused).toBe(false);
     const id = await store.requestId(row.id);
     expect(id).toMatch(UUID);
 

@@ -21,10 +21,12 @@ export interface PendingRow {
   payload: JsonObject;
   created_at: string;
   error: string | null;
+  /** The school refused it for good: no synchronisation sends it until the user retries it. */
+  refused: boolean;
 }
 
 export const DB_FILE_NAME = 'kovari_app.db';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 // Fixed texts: these are the schema of every installed copy.
 export const CREATE_TABLES: readonly string[] = [
@@ -41,9 +43,16 @@ export const CREATE_TABLES: readonly string[] = [
 export const CREATE_PENDING_KEYS =
   'CREATE TABLE IF NOT EXISTS pending_keys (pending_id INTEGER PRIMARY KEY, request_id TEXT NOT NULL)';
 
+/**
+ * Version 3: a row the school refused for good is marked, so that it is not uploaded again by
+ * itself (a refused 6 MB hand-in would otherwise go out at every synchronisation).
+ */
+export const ADD_PENDING_REFUSED = 'ALTER TABLE pending ADD COLUMN refused INTEGER NOT NULL DEFAULT 0';
+
 // Upgrades by the version found in the file; each runs in one transaction with its stamp.
 const UPGRADES: Record<number, readonly string[]> = {
   1: [CREATE_PENDING_KEYS, 'PRAGMA user_version = 2'],
+  2: [ADD_PENDING_REFUSED, 'PRAGMA user_version = 3'],
 };
 
 const NOT_READY = 'LocalDb no inicializada';
@@ -176,7 +185,7 @@ export class LocalDb {
   private async open(): Promise<void> {
     if (this.handle) return;
     const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
-      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS]) await created.run(sql);
+      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED]) await created.run(sql);
     });
     // Freed pages are zeroed, so a signed-out user's text does not linger in the file.
     await db.run('PRAGMA secure_delete = ON');
@@ -348,7 +357,7 @@ export class LocalDb {
    * new rows are read whole: a queued 20 MB hand-in is not decoded again at every reload.
    */
   async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
-    const rows = await this.db.all('SELECT id, kind, created_at, error FROM pending ORDER BY id ASC');
+    const rows = await this.db.all('SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC');
     const previous = new Map(known.map((row) => [row.id, row]));
     const isKnown = (row: SqlRow) => {
       const old = previous.get(Number(row.id));
@@ -381,12 +390,19 @@ export class LocalDb {
           payload: isJsonObject(payload) ? payload : {},
           created_at: String(row.created_at),
           error: row.error === null || row.error === undefined ? null : String(row.error),
+          refused: Number(row.refused) === 1,
         };
       });
   }
 
-  async setPendingError(id: number, error: string): Promise<void> {
-    await this.db.run('UPDATE pending SET error = ? WHERE id = ?', [error, id]);
+  /** The text of the row's last failure; `refused` marks a refusal that sending again cannot mend. */
+  async setPendingError(id: number, error: string, refused = false): Promise<void> {
+    await this.db.run('UPDATE pending SET error = ?, refused = ? WHERE id = ?', [error, refused ? 1 : 0, id]);
+  }
+
+  /** The user asked to send a refused row again: the next synchronisation takes it. */
+  async releasePending(id: number): Promise<void> {
+    await this.db.run('UPDATE pending SET refused = 0 WHERE id = ?', [id]);
   }
 
   async removePending(id: number): Promise<void> {

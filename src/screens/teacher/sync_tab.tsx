@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
-import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
@@ -42,7 +42,7 @@ export function TeacherSyncTab() {
   const show = useTeacherMessageBar();
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
-  const discard = usePendingDiscard(show);
+  const actions = usePendingActions(show);
   return (
     <TeacherContent>
       {pageBanner({
@@ -128,16 +128,7 @@ export function TeacherSyncTab() {
                         <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
                           {row.error === null ? 'Pendiente' : 'Revisar'}
                         </span>
-                        {row.error !== null ? (
-                          <button
-                            type="button"
-                            className="kv-pending-discard"
-                            aria-label={`Descartar ${pendingTitle(row)}`}
-                            onClick={() => discard.ask(row)}
-                          >
-                            Descartar
-                          </button>
-                        ) : null}
+                        {row.error !== null ? actions.buttons(row) : null}
                       </div>
                     </li>
                   );
@@ -145,7 +136,7 @@ export function TeacherSyncTab() {
               </ul>
             ),
           })}
-      {discard.alert}
+      {actions.alert}
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
