@@ -84,6 +84,11 @@ test('a file that cannot be read stops the hand-in that waited for it: nothing q
   await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toBeEnabled();
   await screenshot(page, '23b-task-file-unreadable');
   await expectAccessible(page, 'task form after a file could not be read');
+  // With a link again, as the message advises, the same file attaches.
+  await page.unroute(TYPE_TABLES);
+  await context.setOffline(false);
+  await attach(page, 'informe.pdf', PDF);
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' })).toContainText('informe.pdf');
 
   await page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
   await tab(page, 'Sync').click();

@@ -1,18 +1,19 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
-// the type sniffed from the content first and the name second. Base64 is made in a worker.
-import type { PickedFile } from '../../ui/device.tsx';
+// the type sniffed from the content first and the name second. Base64 is made in a worker. A file
+// that cannot be read fails the pick with a FileReadError that names it.
+import type { PickedFile } from '../types.ts';
 // Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
 import Base64Worker from './base64_worker.ts?worker&inline';
 
 // The signature and extension tables load with the first pick, not with the first screen.
 const typeTables = () => Promise.all([import('file-type'), import('mime')]);
 
-// Fetched once the page is idle after start-up, so a pick made without signal finds them even
-// before the service worker holds the app. A page the service worker already serves finds them
-// there; it does not spend its start-up on them.
+// Fetched once the page is idle after start-up (a busy one within 5 s: the link may go any moment),
+// so a pick made without signal finds them even before the service worker holds the app. A page
+// the service worker already serves finds them there; it does not spend its start-up on them.
 if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
-  idle(() => void typeTables().catch(() => undefined));
+  idle(() => void typeTables().catch(() => undefined), { timeout: 5000 });
 }
 
 /** The reading of one picked file failed; the message is the sentence the user sees, naming it. */
