@@ -11,12 +11,14 @@ import '@ionic/react/css/typography.css';
 import '../ui/ionic_theme.css';
 import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider } from '../ui/page_stack.tsx';
+import { startToolkitMends } from '../ui/toolkit_mends.ts';
 import { dismissUpdate, isUpdateReady, reloadWithUpdate, subscribeUpdate } from './update_prompt.ts';
 
 // Page and overlay transitions are decoration: left out when the system asks for less motion.
 setupIonicReact({ animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
 
 const theme = buildTheme();
+startToolkitMends();
 
 /** Offers the waiting version of the app; shown over whatever screen is up. */
 export function UpdatePrompt() {
