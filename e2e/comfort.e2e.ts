@@ -23,7 +23,14 @@ const VARIANTS: readonly Variant[] = [
   { name: 'dark', width: 390, scheme: 'dark', contrast: 'no-preference', rootPercent: 100, shot: true },
   { name: 'more', width: 390, scheme: 'light', contrast: 'more', rootPercent: 100 },
   { name: 'dark-more', width: 390, scheme: 'dark', contrast: 'more', rootPercent: 100 },
-  { name: 'light-320', width: 320, scheme: 'light', contrast: 'no-preference', rootPercent: 100, targets: true },
+  {
+    name: 'light-320',
+    width: 320,
+    scheme: 'light',
+    contrast: 'no-preference',
+    rootPercent: 100,
+    targets: true,
+  },
   { name: 'dark-320', width: 320, scheme: 'dark', contrast: 'no-preference', rootPercent: 100 },
   { name: 'font-200', width: 390, scheme: 'light', contrast: 'no-preference', rootPercent: 200, shot: true },
   { name: 'dark-font-200', width: 390, scheme: 'dark', contrast: 'no-preference', rootPercent: 200 },
@@ -177,7 +184,8 @@ async function look(page: Page, findings: Findings, screen: string, include?: st
       findings.axe.push(`${where} ${problem}`);
     if (variant.targets) for (const t of await smallTargets(page)) findings.targets.push(`${where} ${t}`);
     for (const c of await clippedText(page)) findings.clipped.push(`${where} ${c}`);
-    if (variant.shot) await screenshot(page, `comfort-${screen.replace(/[^a-z0-9]+/gi, '-')}-${variant.name}`);
+    if (variant.shot)
+      await screenshot(page, `comfort-${screen.replace(/[^a-z0-9]+/gi, '-')}-${variant.name}`);
   }
   await apply(page, VARIANTS[0]);
 }
@@ -207,6 +215,8 @@ test.beforeEach(async () => {
 });
 
 test.describe.configure({ retries: 0 });
+// A page whose scripts are refused must get index.html itself, not the service worker's copy.
+test.use({ serviceWorkers: 'block' });
 
 test('every student screen in every viewing condition', async ({ page }) => {
   test.setTimeout(600_000);
@@ -222,7 +232,10 @@ async function studentWalk(page: Page, findings: Findings): Promise<void> {
   await page.goto(serverUrl());
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   await look(page, findings, 'login');
-  await page.getByRole('button', { name: /servidor/i }).first().click();
+  await page
+    .getByRole('button', { name: /servidor/i })
+    .first()
+    .click();
   await look(page, findings, 'login, server section');
 
   await signIn(page);
@@ -250,23 +263,35 @@ async function studentWalk(page: Page, findings: Findings): Promise<void> {
   const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
   await expect(exams.getByRole('tablist')).toBeVisible();
   await look(page, findings, 'exams, open');
-  await exams.locator('article', { hasText: 'Taller escrito de geometría' }).getByRole('button').last().click();
+  await exams
+    .locator('article', { hasText: 'Taller escrito de geometría' })
+    .getByRole('button')
+    .last()
+    .click();
   await expect(page.getByRole('heading', { name: 'Hojas escaneadas' })).toBeVisible();
   await look(page, findings, 'paper exam');
   await back(page);
   await exams.getByRole('tab', { name: /^Realizados/ }).click();
   await expect(exams.getByRole('tab', { name: /^Realizados/ })).toHaveAttribute('aria-selected', 'true');
   await look(page, findings, 'exams, finished');
-  await exams.getByRole('article', { name: 'Quiz: la célula' }).getByRole('button', { name: 'Ver resultado' }).click();
+  await exams
+    .getByRole('article', { name: 'Quiz: la célula' })
+    .getByRole('button', { name: 'Ver resultado' })
+    .click();
   await expect(page.getByText('Este examen ya fue enviado y calificado.')).toBeVisible();
   await look(page, findings, 'exam result');
   await back(page);
-  await exams.getByRole('tab', { name: /^Disponibles|^Pendientes/ }).first().click();
+  await exams
+    .getByRole('tab', { name: /^Disponibles|^Pendientes/ })
+    .first()
+    .click();
   const start = exams
     .getByRole('article', { name: 'Evaluación: fracciones y decimales' })
     .getByRole('button', { name: 'Iniciar examen' });
   await start.click({ force: true });
-  await expect(top(page).getByRole('heading', { name: 'Evaluación: fracciones y decimales', level: 1 })).toBeVisible();
+  await expect(
+    top(page).getByRole('heading', { name: 'Evaluación: fracciones y decimales', level: 1 }),
+  ).toBeVisible();
   await look(page, findings, 'exam running');
   await back(page);
 
@@ -311,7 +336,9 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await look(page, findings, 'attendance, course picker');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
   await expect(page.getByRole('alertdialog')).toBeHidden();
-  await panel('Asistencia').getByRole('button', { name: /^Fecha/ }).click();
+  await panel('Asistencia')
+    .getByRole('button', { name: /^Fecha/ })
+    .click();
   await expect(page.locator('ion-modal.kv-t-date-modal ion-datetime')).toBeVisible();
   await look(page, findings, 'attendance, date picker');
   await page.locator('ion-modal.kv-t-date-modal').getByRole('button', { name: 'Cancelar' }).click();
@@ -334,7 +361,12 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await panel('Inicio').getByRole('button', { name: 'Tareas Revisar entregas' }).click();
   await expect(top(page).getByRole('heading', { name: 'Tareas del docente' })).toBeVisible();
   await look(page, findings, 'works, tasks');
-  await top(page).locator('.kv-tw-card').filter({ hasText: 'Taller de potenciación' }).getByRole('button').first().click();
+  await top(page)
+    .locator('.kv-tw-card')
+    .filter({ hasText: 'Taller de potenciación' })
+    .getByRole('button')
+    .first()
+    .click();
   await expect(top(page).locator('.kv-submission-card').first()).toBeVisible();
   await look(page, findings, 'submissions');
   await top(page).locator('.kv-submission-card').first().click();
@@ -344,7 +376,9 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await back(page);
   await back(page);
   await panel('Inicio').getByRole('button', { name: 'Exámenes Calificar respuestas' }).click();
-  const lab = top(page).locator('.kv-tw-card').filter({ hasText: 'Práctica de laboratorio: mezclas y soluciones' });
+  const lab = top(page)
+    .locator('.kv-tw-card')
+    .filter({ hasText: 'Práctica de laboratorio: mezclas y soluciones' });
   await expect(lab).toBeVisible();
   await look(page, findings, 'works, exams');
   await lab.getByRole('button', { name: 'Hojas escaneadas' }).click();
@@ -360,7 +394,9 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await panel('Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
   await expect(page.getByText('Asistencia guardada. Se enviará al sincronizar.')).toBeVisible();
   await tab(page, 'Sync').click();
-  await expect(panel('Sync').getByRole('list', { name: 'Cambios pendientes' }).getByRole('listitem')).toHaveCount(1);
+  await expect(
+    panel('Sync').getByRole('list', { name: 'Cambios pendientes' }).getByRole('listitem'),
+  ).toHaveCount(1);
   await look(page, findings, 'teacher sync, one queued');
   await page.getByRole('button', { name: 'Cuenta' }).click();
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
@@ -369,3 +405,48 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
 }
 
+test('the theme chosen in the profile menu is kept on the device and the splash follows it', async ({
+  context,
+  page,
+}) => {
+  const LIGHT_PAGE = 'rgb(240, 244, 248)';
+  const DARK_PAGE = 'rgb(12, 19, 29)';
+  const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page);
+  // "Sistema" by default: the system's dark scheme.
+  await expect.poll(pageColour).toBe(DARK_PAGE);
+
+  const choose = async (label: string) => {
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    const group = page.getByRole('group', { name: 'Tema' });
+    await group.getByRole('menuitemradio', { name: label }).click();
+    await expect(group.getByRole('menuitemradio', { name: label })).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
+    await expect(group).toBeHidden();
+  };
+  await choose('Claro');
+  await expect.poll(pageColour).toBe(LIGHT_PAGE);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await choose('Oscuro');
+  await expect.poll(pageColour).toBe(DARK_PAGE);
+
+  // Before any script of the app has run (its modules refused), the splash is already dark.
+  const bare = await context.newPage();
+  await bare.emulateMedia({ colorScheme: 'light' });
+  await bare.route(/\.js(\?.*)?$/, (route) => route.abort());
+  await bare.goto(serverUrl());
+  await expect(bare.locator('.kv-splash')).toBeVisible();
+  expect(await bare.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  expect(await bare.locator('.kv-splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(6, 29, 61)',
+  );
+  await bare.close();
+
+  // Back to the system's choice, after a reload too.
+  await choose('Sistema');
+  await page.reload();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect.poll(pageColour).toBe(LIGHT_PAGE);
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBeUndefined();
+});
