@@ -45,23 +45,21 @@ export function ThemeMenuGroup() {
       <span id="kv-theme-label" className="kv-theme-label">
         Tema
       </span>
-      <div className="kv-theme-options">
-        {CHOICES.map((c) => (
-          <button
-            key={c.value}
-            type="button"
-            role="menuitemradio"
-            aria-checked={choice === c.value}
-            className="kv-theme-option"
-            onClick={() => {
-              applyThemeChoice(c.value);
-              setChoice(c.value);
-            }}
-          >
-            {c.label}
-          </button>
-        ))}
-      </div>
+      {CHOICES.map((c) => (
+        <button
+          key={c.value}
+          type="button"
+          role="menuitemradio"
+          aria-checked={choice === c.value}
+          className="kv-theme-option"
+          onClick={() => {
+            applyThemeChoice(c.value);
+            setChoice(c.value);
+          }}
+        >
+          {c.label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -5,9 +5,9 @@
 // buttons are also drawn under 44 px: a style sheet adopted into its shadow root sizes them.
 
 const DATETIME_SHEET = `
-.calendar-day-wrapper { min-height: 44px; }
-.calendar-day { min-width: 44px; min-height: 44px; width: 44px; height: 44px; }
-.datetime-footer ion-button, .calendar-action-buttons ion-button { min-height: 44px; min-width: 44px; }
+:host .calendar-day-wrapper { min-height: 44px; padding-inline: 0; }
+:host .calendar-day { min-width: 44px; min-height: 44px; width: 44px; height: 44px; }
+:host .datetime-footer ion-button, :host .calendar-action-buttons ion-button { min-height: 44px; min-width: 44px; }
 `;
 
 let sheet: CSSStyleSheet | null = null;
