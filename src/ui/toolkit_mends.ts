@@ -6,7 +6,8 @@
 
 const DATETIME_SHEET = `
 :host .calendar-day-wrapper { min-height: 44px; padding-inline: 0; }
-:host .calendar-day { min-width: 44px; min-height: 44px; width: 44px; height: 44px; }
+:host .calendar-body .calendar-month .calendar-month-grid { padding-inline: 2px; }
+:host .calendar-day { flex: none; min-width: 44px; min-height: 44px; width: 44px; height: 44px; }
 :host .datetime-footer ion-button, :host .calendar-action-buttons ion-button { min-height: 44px; min-width: 44px; }
 `;
 
