@@ -1,5 +1,6 @@
 // A student's work in the browser: a task answered with files and handed in without signal, its
-// draft, and a timed exam whose clock runs on while the page is closed.
+// draft, and the exam cards (the timed exam itself: student_exam.e2e.ts).
+import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
@@ -39,15 +40,6 @@ async function openTask(page: Page): Promise<void> {
   await tab(page, 'Tareas').click();
   await page.getByRole('article', { name: TASK }).getByRole('button').click();
   await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
-}
-
-async function openExam(page: Page): Promise<void> {
-  await tab(page, 'Exámenes').click();
-  const start = page.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' });
-  await expect(start).toBeVisible();
-  // Forced: with the page's clock held still, a card animation may never report itself settled.
-  await start.click({ force: true });
-  await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toBeVisible();
 }
 
 const back = (page: Page) =>
@@ -144,7 +136,11 @@ test('a task answered offline with a file is queued, survives a reload and reach
     { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
     { name: 'nota.txt', mimetype: 'text/plain', size: NOTE_BYTES.length },
   ]);
-  expect(Buffer.from(sent.attachments[0].data, 'base64').equals(PDF_BYTES)).toBe(true);
+  // The log keeps 64 KB of a body: a longer text is cut and marked with its SHA-256.
+  const pdfDigest = createHash('sha256').update(PDF_BYTES.toString('base64')).digest('hex');
+  expect(sent.attachments[0].data).toMatch(
+    new RegExp(`\\[recortado: \\d+ caracteres, sha256 ${pdfDigest}\\]$`),
+  );
   expect(sent.attachments[1].data).toBe(NOTE_BYTES.toString('base64'));
 });
 
@@ -188,17 +184,6 @@ test('a task draft survives leaving the page and opening it again; a second pres
   await expectAccessible(page, 'task handed in');
 });
 
-const EXAM_SUBMIT = '/api/mobile/exam/submit';
-
-async function pillColour(page: Page): Promise<string> {
-  return page
-    .locator('.kv-pill')
-    .filter({ hasText: /^Tiempo / })
-    .evaluate((el) => getComputedStyle(el).color);
-}
-const WARNING = 'rgb(185, 117, 13)';
-const URGENT = 'rgb(231, 76, 60)';
-
 test('the exam cards name exams without a limit and paper exams; a finished exam shows its result', async ({
   page,
 }) => {
@@ -222,88 +207,6 @@ test('the exam cards name exams without a limit and paper exams; a finished exam
   await expect(page.getByText(/^Nota: \d+\.\d\d$/)).toBeVisible();
   await screenshot(page, '27-exam-result');
   await expectAccessible(page, 'exam result');
-});
-
-/** Stops the page's clock at `at` (ms); timers keep running, so each tick reads the time the test set. */
-async function clockAt(page: Page, at: number): Promise<void> {
-  await page.clock.setFixedTime(at);
-}
-
-/** Signs in and opens the exam with the clock stopped at now; returns the exam and that time. */
-async function openExamWithClock(page: Page): Promise<{ exam: SentWork; start: number }> {
-  const { exam } = await signInWithWork(page);
-  const start = Date.now();
-  await clockAt(page, start);
-  await openExam(page);
-  return { exam, start };
-}
-
-test('a 30-minute exam counts down, turns urgent under six minutes and hands itself in at 00:00', async ({
-  page,
-}) => {
-  const { exam, start } = await openExamWithClock(page);
-  await expect(page.getByText('Tiempo 30:00')).toBeVisible();
-  await clockAt(page, start + 1_000);
-  await expect(page.getByText('Tiempo 29:59')).toBeVisible();
-  expect(await pillColour(page)).toBe(WARNING);
-  await expect(page.getByRole('status').filter({ hasText: 'Quedan 29 minutos.' })).toBeAttached();
-  await expect(page.getByText('Puedes resolverlo sin internet.', { exact: false })).toBeVisible();
-  const trueFalse = exam.questions.find((q) => q.type === 'vf')!;
-  await page
-    .getByRole('group', { name: trueFalse.statement })
-    .getByRole('radio', { name: 'Verdadero' })
-    .check();
-  await screenshot(page, '24-exam-running');
-  await expectAccessible(page, 'exam running');
-
-  await clockAt(page, start + 24 * 60_000);
-  await expect(page.getByText('Tiempo 06:00')).toBeVisible();
-  expect(await pillColour(page)).toBe(WARNING);
-  await clockAt(page, start + 24 * 60_000 + 1_000);
-  await expect(page.getByText('Tiempo 05:59')).toBeVisible();
-  expect(await pillColour(page)).toBe(URGENT);
-  await expect(page.getByRole('status').filter({ hasText: 'Quedan 5 minutos.' })).toBeAttached();
-  await screenshot(page, '25-exam-urgent');
-
-  const before = (await requests(EXAM_SUBMIT)).length;
-  await clockAt(page, start + 30 * 60_000);
-  await expect(page.getByText('Examen enviado.')).toBeVisible();
-  await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toHaveCount(0);
-  await screenshot(page, '26-exam-handed-in');
-  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
-  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
-    exam_id: number;
-    started_at: string;
-    answers: Record<string, string>;
-  };
-  expect(sent).toMatchObject({ exam_id: exam.id, answers: { [trueFalse.id]: 'verdadero' } });
-  // The start of the first opening, written in UTC.
-  expect(sent.started_at).toBe(new Date(start).toISOString());
-});
-
-test('an exam whose time ran out while its page was closed is handed in once on reopening', async ({
-  page,
-}) => {
-  const { exam, start } = await openExamWithClock(page);
-  const open = exam.questions.find((q) => q.type === 'abierta')!;
-  await page.getByRole('textbox', { name: open.statement }).fill('0,75 = 75/100 = 3/4');
-  await back(page);
-
-  const before = (await requests(EXAM_SUBMIT)).length;
-  await clockAt(page, start + 31 * 60_000);
-  await openExam(page);
-  await expect(page.getByText('Tiempo 00:00')).toBeVisible();
-  await expect(page.getByText('Examen enviado.')).toBeVisible();
-  await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
-  // Later ticks of the same opening hand in nothing more.
-  await page.waitForTimeout(2_500);
-  expect(await requests(EXAM_SUBMIT)).toHaveLength(before + 1);
-  const sent = (await requests(EXAM_SUBMIT)).at(-1)!.params as {
-    started_at: string;
-    answers: Record<string, string>;
-  };
-  expect(sent.answers).toEqual({ [open.id]: '0,75 = 75/100 = 3/4' });
-  expect(sent.started_at).toBe(new Date(start).toISOString());
 });
 
 test('when the device refuses to store a hand-in, the form says so and keeps what was typed', async ({

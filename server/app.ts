@@ -3,13 +3,16 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerJsonCompression } from './compression.ts';
 import { getMeta, openSchoolDb } from './db.ts';
 import { rebaseDates } from './dates.ts';
+import { DEFAULT_KEY_DAYS } from './idempotency.ts';
 import { registerRpc } from './rpc.ts';
+import { DEFAULT_SESSION_DAYS } from './school.ts';
 import { seed } from './seed.ts';
-import { registerStatic } from './static_files.ts';
+import { registerStatic, sendBadPath } from './static_files.ts';
+import { registerLargeBodies } from './uploads.ts';
 import { TestControls } from './test_controls.ts';
 
 export interface SchoolServerOptions {
@@ -25,6 +28,17 @@ export interface SchoolServerOptions {
   distDir?: string;
   /** The server's clock; tests may pin it. */
   clock?: () => Date;
+  /** Days an Idempotency-Key is kept (default 60). */
+  keyDays?: number;
+  /** Days a session lasts, the cookie's Max-Age (default 7). */
+  sessionDays?: number;
+  /**
+   * Behind one reverse proxy: its X-Forwarded-Proto and X-Forwarded-For are believed (Secure
+   * cookies over HTTPS, sign-in limits per real address). Only the nearest hop is trusted.
+   */
+  trustProxy?: boolean;
+  /** Where large bodies wait to be parsed; a temporary folder by default. */
+  uploadDir?: string;
 }
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -42,13 +56,16 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
 
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // A URL the router cannot decode answers like every other bad path, not with Fastify's English.
+    frameworkErrors: (_error, _req, reply) => sendBadPath(reply as unknown as FastifyReply),
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: "5" is not an integer and unknown members are refused, not dropped.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
-  const controls = options.testControls ? new TestControls() : null;
+  const controls = options.testControls ? new TestControls(db) : null;
 
   app.register(fastifyCookie);
 
@@ -69,8 +86,12 @@ export function createSchoolServer(options: SchoolServerOptions = {}): FastifyIn
     if (controls && (await controls.inject(req, reply))) return reply;
   });
 
+  registerLargeBodies(app, BODY_LIMIT, options.uploadDir);
   registerJsonCompression(app);
-  const forgetSignIns = registerRpc(app, db, clock);
+  const forgetSignIns = registerRpc(app, db, clock, {
+    keyDays: options.keyDays ?? DEFAULT_KEY_DAYS,
+    sessionDays: options.sessionDays ?? DEFAULT_SESSION_DAYS,
+  });
   controls?.register(app, async () => {
     await seed(db, clock());
     forgetSignIns();

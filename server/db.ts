@@ -90,9 +90,13 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   status INTEGER NOT NULL, body TEXT NOT NULL, created_ms INTEGER NOT NULL,
   PRIMARY KEY (user_id, path, key));
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_ms);
+-- One row each time a change was carried out (not replayed, not refused), for the test controls.
+CREATE TABLE IF NOT EXISTS applications (
+  id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, path TEXT NOT NULL, key TEXT, at_ms INTEGER NOT NULL);
 `;
 
 const DATA_TABLES = [
+  'applications',
   'idempotency_keys',
   'papers',
   'answers',
@@ -118,7 +122,7 @@ const DATA_TABLES = [
 ];
 
 // Bump when SCHEMA changes: a database of another version is rebuilt and seeded afresh.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 export function openSchoolDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

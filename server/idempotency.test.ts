@@ -69,6 +69,20 @@ describe('Idempotency-Key', () => {
     // Without a key a repeat is applied again, as always: the review is reset.
     await rpc(base, SUBMIT, params, { cookie: ana });
     expect((await anaSubmission(carlos, task.id))[0]).toMatchObject({ pending: true, grade: 0 });
+
+    // The school's own records: the keyed hand-in once (its replay is not an application), the
+    // keyless one apart, the review once.
+    const applied = await raw(`${base}/__test/applications?path=${encodeURIComponent(SUBMIT)}`);
+    const mine = (JSON.parse(applied.body.toString()) as Json[]).filter(
+      (a) => a.idempotencyKey === key || a.idempotencyKey === null,
+    );
+    expect(mine).toEqual([
+      { path: SUBMIT, login: ANA, idempotencyKey: key, count: 1, at: [expect.any(String)] },
+      { path: SUBMIT, login: ANA, idempotencyKey: null, count: 1, at: [expect.any(String)] },
+    ]);
+    const all = JSON.parse((await raw(`${base}/__test/applications`)).body.toString()) as Json[];
+    expect(all.filter((a) => a.path === '/api/mobile/teacher/task/review')).toHaveLength(1);
+    expect(all.some((a) => a.path === '/api/mobile/bootstrap')).toBe(false);
   });
 
   it('refuses a used key with other parameters (422) and keeps keys apart per user and path', async () => {
@@ -136,5 +150,94 @@ describe('Idempotency-Key', () => {
     expect(answer.status).toBe(400);
     expect(answer.json.detail).toMatch(/Idempotency-Key/);
     expect((await studentTask(base, ana, title)).submitted).toBe(false);
+  });
+});
+
+describe('keys after a long absence', () => {
+  it('replays a hand-in re-sent 30 days later without resetting the review, and applies it anew after 61', async () => {
+    let now = new Date();
+    const later = await startServer({ clock: () => now, testControls: true });
+    const ana = await session(later, ANA);
+    const task = await studentTask(later, ana, TASK);
+    const [open] = task.questions;
+    const params = {
+      task_id: task.id,
+      comment: 'Antes del puente',
+      answers: { [open.id]: 'x = 5' },
+      attachments: [],
+    };
+    const key = randomUUID();
+    const first = await rpc(later, SUBMIT, params, { cookie: ana, key });
+    expect(first.json.result).toEqual({ ok: true });
+    const submissions = async () => {
+      const cookie = await session(later, CARLOS);
+      const { json } = await rpc(
+        later,
+        '/api/mobile/teacher/task/submissions',
+        { task_id: task.id },
+        { cookie },
+      );
+      return (json.result.submissions as Json[]).find((s) => s.student.name === 'Ana María Pérez')!;
+    };
+    const sub = await submissions();
+    const review = {
+      submission_id: sub.id,
+      answers: [{ answer_id: sub.answers[0].id, points: 2, reviewed: true }],
+    };
+    const graded = await rpc(later, '/api/mobile/teacher/task/review', review, {
+      cookie: await session(later, CARLOS),
+    });
+    expect(graded.json.result).toEqual({ ok: true });
+    const reviewed = await submissions();
+    expect(reviewed).toMatchObject({ pending: false, grade: expect.any(Number) });
+    expect(reviewed.grade).toBeGreaterThan(0);
+    const applied = async () =>
+      (JSON.parse((await raw(`${later}/__test/applications?path=${SUBMIT}`)).body.toString()) as Json[])
+        .filter((a) => a.idempotencyKey === key)
+        .map((a) => a.count);
+
+    // The phone was offline for a month; its session is long gone, so it signs in again and re-sends.
+    now = new Date(now.getTime() + 30 * 86_400_000);
+    const stale = await rpc(later, SUBMIT, params, { cookie: ana, key });
+    expect(stale.json.error.data.message).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
+    const back = await session(later, ANA);
+    const repeat = await rpc(later, SUBMIT, params, { cookie: back, key });
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    expect(repeat.json.result).toEqual({ ok: true });
+    // The demo's dates move with the days that passed; everything else is as the teacher left it.
+    expect(await submissions()).toEqual({ ...reviewed, date: expect.any(String) });
+    expect(await applied()).toEqual([1]);
+
+    // Past the 60 days the key is forgotten: the same row is a new hand-in (documented).
+    now = new Date(now.getTime() + 31 * 86_400_000);
+    const anew = await rpc(later, SUBMIT, params, { cookie: await session(later, ANA), key });
+    expect(anew.headers['idempotent-replayed']).toBeUndefined();
+    expect(anew.json.result).toEqual({ ok: true });
+    expect(await submissions()).toMatchObject({ pending: true, grade: 0 });
+    expect(await applied()).toEqual([2]);
+  });
+
+  it('keeps an exam hand-in re-sent after 72 hours as handed in, not refused as a second attempt', async () => {
+    let now = new Date();
+    const later = await startServer({ clock: () => now, keyDays: 5 });
+    const ana = await session(later, ANA);
+    const boot = (await rpc(later, '/api/mobile/bootstrap', {}, { cookie: ana })).json.result;
+    const exam = boot.exams.find((e: Json) => e.time_limit_min === 30);
+    const params = {
+      exam_id: exam.id,
+      started_at: new Date(now.getTime() - 60_000).toISOString(),
+      answers: {},
+    };
+    const key = randomUUID();
+    expect((await rpc(later, '/api/mobile/exam/submit', params, { cookie: ana, key })).json.result).toEqual({
+      ok: true,
+    });
+    now = new Date(now.getTime() + 72 * 3_600_000);
+    const again = await rpc(later, '/api/mobile/exam/submit', params, {
+      cookie: await session(later, ANA),
+      key,
+    });
+    expect(again.json.result).toEqual({ ok: true });
+    expect(again.headers['idempotent-replayed']).toBe('true');
   });
 });

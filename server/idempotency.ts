@@ -7,8 +7,12 @@ import type { Db } from './db.ts';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that was replayed from the store rather than produced by this request. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
-/** Keys live a day: far longer than any retry of a phone that was offline for a while. */
-export const KEY_LIFETIME_MS = 24 * 3_600_000;
+/**
+ * Keys are kept 60 days by default: a phone keeps an unsent row for as long as it stays offline
+ * (a weekend, the holidays), and a repeat after the key was forgotten is applied again.
+ */
+export const DEFAULT_KEY_DAYS = 60;
+export const DAY_MS = 86_400_000;
 
 const MAX_KEY_LENGTH = 255;
 
@@ -28,6 +32,25 @@ export function keyHeader(req: FastifyRequest): KeyHeader {
     return { kind: 'invalid' };
   }
   return { kind: 'key', key };
+}
+
+/** The key itself (quotes removed), or null when the request carries none or an invalid one. */
+export function keyOf(req: FastifyRequest): string | null {
+  const header = keyHeader(req);
+  return header.kind === 'key' ? header.key : null;
+}
+
+/**
+ * Notes that a change was carried out, whatever the key handling decided: the test controls count
+ * applications from here, so a server that wrongly applied a repeat shows it.
+ */
+export function recordApplication(db: Db, userId: number, path: string, key: string | null, nowMs: number) {
+  db.prepare('INSERT INTO applications (user_id, path, key, at_ms) VALUES (?, ?, ?, ?)').run(
+    userId,
+    path,
+    key,
+    nowMs,
+  );
 }
 
 /** The same parameters always give the same fingerprint, whatever the order of their members. */
@@ -56,21 +79,28 @@ export interface KeyScope {
 export type Stored =
   { kind: 'fresh' } | { kind: 'replay'; status: number; body: string } | { kind: 'mismatch' };
 
-export function lookUp(db: Db, scope: KeyScope, nowMs: number): Stored {
+export function lookUp(db: Db, scope: KeyScope, nowMs: number, lifetimeMs: number): Stored {
   const row = db
     .prepare(
       'SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE user_id = ? AND path = ? AND key = ?',
     )
     .get(scope.userId, scope.path, scope.key) as
     { fingerprint: string; status: number; body: string; created_ms: number } | undefined;
-  if (!row || nowMs - row.created_ms > KEY_LIFETIME_MS) return { kind: 'fresh' };
+  if (!row || nowMs - row.created_ms > lifetimeMs) return { kind: 'fresh' };
   if (row.fingerprint !== scope.fingerprint) return { kind: 'mismatch' };
   return { kind: 'replay', status: row.status, body: row.body };
 }
 
 /** Stores the answer of a first attempt and forgets keys past their lifetime. */
-export function remember(db: Db, scope: KeyScope, status: number, body: string, nowMs: number): void {
-  db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?').run(nowMs - KEY_LIFETIME_MS);
+export function remember(
+  db: Db,
+  scope: KeyScope,
+  status: number,
+  body: string,
+  nowMs: number,
+  lifetimeMs: number,
+): void {
+  db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?').run(nowMs - lifetimeMs);
   db.prepare(
     'INSERT OR REPLACE INTO idempotency_keys (user_id, path, key, fingerprint, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(scope.userId, scope.path, scope.key, scope.fingerprint, status, body, nowMs);

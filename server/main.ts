@@ -4,7 +4,7 @@ import { createSchoolServer } from './app.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
 import { DATABASE_NAME } from './school.ts';
 
-const USAGE = `Uso: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--data DIR] [--reset] [--latency MS] [--test-controls]`;
+const USAGE = `Uso: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--data DIR] [--reset] [--latency MS] [--key-days 60] [--session-days 7] [--trust-proxy] [--test-controls]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -25,6 +25,9 @@ try {
       data: { type: 'string' },
       reset: { type: 'boolean', default: false },
       latency: { type: 'string', default: '0' },
+      'key-days': { type: 'string', default: '60' },
+      'session-days': { type: 'string', default: '7' },
+      'trust-proxy': { type: 'boolean', default: false },
       'test-controls': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -39,12 +42,20 @@ if (args.help) {
 }
 const port = nonNegativeInt(args.port!, '--port');
 if (port > 65535) fail(`--port fuera de rango: ${port}`);
+const keyDays = nonNegativeInt(args['key-days']!, '--key-days');
+const sessionDays = nonNegativeInt(args['session-days']!, '--session-days');
+// A key kept 0 days would make every retry a new hand-in; a session of 0 days could never be used.
+if (keyDays < 1) fail('--key-days debe ser al menos 1.');
+if (sessionDays < 1) fail('--session-days debe ser al menos 1.');
 
 const app = createSchoolServer({
   dataDir: args.data,
   reset: args.reset,
   latencyMs: nonNegativeInt(args.latency!, '--latency'),
   testControls: args['test-controls'],
+  keyDays,
+  sessionDays,
+  trustProxy: args['trust-proxy'],
   // Another build than the repository's dist/ (the benchmarks name the one they measure).
   distDir: process.env.KOVARI_DIST || undefined,
 });

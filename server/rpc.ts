@@ -6,14 +6,17 @@ import type { Db } from './db.ts';
 import { rebaseDates } from './dates.ts';
 import type { User } from './school.ts';
 import { contentDisposition } from './file_names.ts';
-import { SignInLimiter, TOO_MANY_SIGN_INS } from './sign_in_limit.ts';
+import { SignInLimiter, tooManySignIns } from './sign_in_limit.ts';
 import {
+  DAY_MS,
   INVALID_KEY,
   KEY_REUSED,
   REPLAYED_HEADER,
   fingerprint,
   keyHeader,
+  keyOf,
   lookUp,
+  recordApplication,
   remember,
   sendProblem,
 } from './idempotency.ts';
@@ -60,9 +63,24 @@ function sessionCookie(req: FastifyRequest): string | undefined {
   return req.cookies?.[SESSION_COOKIE];
 }
 
+export interface RpcOptions {
+  /** Days an Idempotency-Key and its answer are kept. */
+  keyDays: number;
+  /** Days a session lasts (the cookie's Max-Age and the server's own limit). */
+  sessionDays: number;
+}
+
 /** Registers the protocol; the returned function forgets the sign-in failures (a test reset). */
-export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): () => void {
+export function registerRpc(
+  app: FastifyInstance,
+  db: Db,
+  clock: () => Date,
+  options: RpcOptions,
+): () => void {
   const signIns = new SignInLimiter(clock);
+  const keyLifetimeMs = options.keyDays * DAY_MS;
+  const sessionLifetimeMs = options.sessionDays * DAY_MS;
+  const userOf = (req: FastifyRequest) => sessionUser(db, sessionCookie(req), clock(), sessionLifetimeMs);
   const now = () => {
     const d = clock();
     rebaseDates(db, d);
@@ -102,7 +120,23 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
       return reply.code(200).type('application/json; charset=utf-8').send(rpcErrorBody(id, rpc));
     }
     if (rpc) return reply.code(error.statusCode ?? 400).send({ ok: false, error: rpc.userMessage });
-    if ((error.statusCode ?? 500) >= 500) console.error(error);
+    const status = error.statusCode ?? 500;
+    // A refusal from the static files (a path outside dist/ is 403 there) is a path that does not exist.
+    if (status >= 400 && status < 500) {
+      const notFound = status === 403 || status === 404;
+      return reply
+        .code(notFound ? 404 : 400)
+        .type('application/json; charset=utf-8')
+        .send(
+          rpcErrorBody(
+            null,
+            notFound
+              ? new RpcError(-32601, 'No encontrado', 'La ruta solicitada no existe en este servidor.')
+              : new RpcError(-32600, 'Solicitud inválida', 'La solicitud no es válida.'),
+          ),
+        );
+    }
+    console.error(error);
     return reply
       .code(error.statusCode && error.statusCode >= 400 ? error.statusCode : 500)
       .type('application/json; charset=utf-8')
@@ -156,11 +190,11 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
     };
     const nowMs = clock().getTime();
     const done = db.transaction(() => {
-      const stored = lookUp(db, scope, nowMs);
+      const stored = lookUp(db, scope, nowMs, keyLifetimeMs);
       if (stored.kind !== 'fresh') return stored;
       const { body: answer, internal } = outcome(body.id, run);
       const text = JSON.stringify(answer);
-      if (!internal) remember(db, scope, 200, text, nowMs);
+      if (!internal) remember(db, scope, 200, text, nowMs, keyLifetimeMs);
       return { kind: 'fresh' as const, body: text };
     })();
     if (done.kind === 'mismatch') return sendProblem(reply, 422, KEY_REUSED);
@@ -194,16 +228,15 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
           ),
         );
       }
-      // Checked before the password, so a blocked guesser costs no hashing and learns nothing.
-      const wait = signIns.retryAfter(p.login, req.ip);
+      // Checked before the password, so a waiting guesser costs no hashing and learns nothing.
+      const wait = signIns.begin(p.login, req.ip);
       if (wait > 0) {
         return reply
           .header('Retry-After', String(wait))
-          .send(rpcErrorBody(body.id, new RpcError(-32004, 'Demasiados intentos', TOO_MANY_SIGN_INS)));
+          .send(rpcErrorBody(body.id, new RpcError(-32004, 'Demasiados intentos', tooManySignIns(wait))));
       }
-      const user = authenticate(db, p.login, p.password);
+      const user = await authenticate(db, p.login, p.password);
       if (!user) {
-        signIns.failed(p.login, req.ip);
         return reply.send(
           rpcErrorBody(body.id, new RpcError(-32002, 'Acceso denegado', 'Correo o contraseña incorrectos.')),
         );
@@ -216,7 +249,9 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
         httpOnly: true,
         sameSite: 'lax',
         path: '/',
+        // Behind an HTTPS proxy (--trust-proxy) the protocol comes from X-Forwarded-Proto.
         secure: req.protocol === 'https',
+        maxAge: options.sessionDays * 86_400,
       });
       return reply.send({
         jsonrpc: '2.0',
@@ -240,7 +275,7 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
 
   // The session is checked before the parameters, so a caller without one learns nothing else.
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = sessionUser(db, sessionCookie(req), clock());
+    const user = userOf(req);
     if (!user) {
       const id = (req.body as RpcBody | undefined)?.id;
       return reply
@@ -256,15 +291,19 @@ export function registerRpc(app: FastifyInstance, db: Db, clock: () => Date): ()
       { schema: { body: envelope(ep.params) }, preValidation: requireSession },
       async (req, reply) => {
         const body = req.body as RpcBody;
-        return answerOnce(req, reply, ep.path, () =>
-          ep.handle({ db, user: req.schoolUser!, now: now() }, body.params as never),
-        );
+        const user = req.schoolUser!;
+        return answerOnce(req, reply, ep.path, () => {
+          const out = ep.handle({ db, user, now: now() }, body.params as never);
+          // Reached only when the change was carried out: a refusal throws before it.
+          if (ep.changes) recordApplication(db, user.id, ep.path, keyOf(req), clock().getTime());
+          return out;
+        });
       },
     );
   }
 
   app.get('/api/mobile/files/:id', async (req, reply) => {
-    const user = sessionUser(db, sessionCookie(req), clock());
+    const user = userOf(req);
     if (!user) return reply.code(401).send({ ok: false, error: SESSION_EXPIRED });
     const id = Number((req.params as { id: string }).id);
     const file = Number.isSafeInteger(id) ? readableFile(db, user, id) : null;

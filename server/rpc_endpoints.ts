@@ -34,8 +34,15 @@ export interface RpcContext {
 export interface Endpoint {
   path: string;
   params: object;
+  /** Changes the school's data (every hand-in, register, grade, review and upload). */
+  changes?: true;
   handle: (ctx: RpcContext, p: never) => object | void;
 }
+
+const instantOrEmpty = {
+  type: 'string',
+  pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
+};
 
 export const endpoints: Endpoint[] = [
   { path: '/api/mobile/roles', params: params({}), handle: ({ user }) => ({ roles: rolesOf(user) }) },
@@ -51,6 +58,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/task/submit',
+    changes: true,
     params: params({ task_id: int, comment: text, answers, attachments: files(true) }),
     handle: (
       { db, user, now },
@@ -60,21 +68,20 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/exam/submit',
-    params: params({
-      exam_id: int,
-      started_at: {
-        type: 'string',
-        pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
-      },
-      answers,
-    }),
+    changes: true,
+    params: {
+      // finished_at (when the student handed in, by the device) may be left out.
+      ...params({ exam_id: int, started_at: instantOrEmpty, finished_at: instantOrEmpty, answers }),
+      required: ['exam_id', 'started_at', 'answers'],
+    },
     handle: (
       { db, user, now },
-      p: { exam_id: number; started_at: string; answers: Record<string, string> },
+      p: { exam_id: number; started_at: string; finished_at?: string; answers: Record<string, string> },
     ) => handInExam(db, requireStudent(user), p, now),
   },
   {
     path: '/api/mobile/teacher/attendance',
+    changes: true,
     params: params({
       course_id: int,
       subject_id: int,
@@ -105,6 +112,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/grade',
+    changes: true,
     params: params({
       course_id: int,
       subject_id: int,
@@ -119,6 +127,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/exam/paper/upload',
+    changes: true,
     params: params({ exam_id: int, attachments: files(true) }),
     handle: ({ db, user, now }, p: { exam_id: number; attachments: never[] }) =>
       studentUploadPaper(db, requireStudent(user), p.exam_id, decodeFiles(p.attachments, 'attachments'), now),
@@ -130,6 +139,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/paper/upload',
+    changes: true,
     params: params({ exam_id: int, student_id: int, attachments: files(true) }),
     handle: ({ db, user, now }, p: { exam_id: number; student_id: number; attachments: never[] }) =>
       teacherUploadPaper(
@@ -143,6 +153,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/paper/review',
+    changes: true,
     params: params({ paper_id: int, grade: num, observation: text }),
     handle: ({ db, user }, p: { paper_id: number; grade: number; observation: string }) =>
       reviewPaper(db, requireTeacher(user), p.paper_id, p.grade, p.observation),
@@ -159,6 +170,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/task/review',
+    changes: true,
     params: params({ submission_id: int, answers: scores }),
     handle: (
       { db, user },
@@ -167,6 +179,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     path: '/api/mobile/teacher/exam/review',
+    changes: true,
     params: params({ presentation_id: int, answers: scores }),
     handle: (
       { db, user },

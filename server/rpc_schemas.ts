@@ -56,6 +56,7 @@ const TYPE_NAMES: Record<string, string> = {
 const FORMAT_HINTS: Record<string, string> = {
   date: 'una fecha de la forma aaaa-mm-dd',
   started_at: 'una hora ISO 8601 en UTC terminada en "Z", o un texto vacío',
+  finished_at: 'una hora ISO 8601 en UTC terminada en "Z", o un texto vacío',
 };
 
 function paramName(instancePath: string, extra?: string, keyOfMap = false): string {

@@ -1,7 +1,9 @@
 // The school's rules: accounts and sessions, the documents the app reads, and every change it sends.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { Db } from './db.ts';
 import { isoWeekday, localDay, parseStored, utcText } from './dates.ts';
+import { RpcError, invalidParams } from './rpc_error.ts';
 
 export const SCHOOL_NAME = 'Institución Educativa La Esperanza';
 export const DATABASE_NAME = 'esperanza_demo';
@@ -43,22 +45,25 @@ export function hashPassword(password: string): string {
 // Compared against when the login is unknown, so that both failures cost the same time.
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+// Hashed off the main thread: a burst of sign-ins must not stall everyone else's calls.
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, hashHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !hashHex) return false;
   const expected = Buffer.from(hashHex, 'hex');
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length);
   return timingSafeEqual(expected, actual);
 }
 
 /** The user for a login and password, or null; the same outcome for an unknown login and a wrong password. */
-export function authenticate(db: Db, login: string, password: string): User | null {
+export async function authenticate(db: Db, login: string, password: string): Promise<User | null> {
   const row = one(db, 'SELECT * FROM users WHERE login = ?', login.trim().toLowerCase());
   if (!row) {
-    verifyPassword(password, DUMMY_HASH);
+    await verifyPassword(password, DUMMY_HASH);
     return null;
   }
-  if (!verifyPassword(password, String(row.password_hash))) return null;
+  if (!(await verifyPassword(password, String(row.password_hash)))) return null;
   return toUser(row);
 }
 
@@ -71,7 +76,8 @@ function toUser(row: Row): User {
   };
 }
 
-export const SESSION_DAYS = 30;
+/** A session lasts a week unless the server is started with another --session-days. */
+export const DEFAULT_SESSION_DAYS = 7;
 
 // Only a hash of the cookie is stored: a copy of the database opens no session.
 function sessionKey(sessionId: string): string {
@@ -88,7 +94,12 @@ export function createSession(db: Db, userId: number, now: Date): string {
   return id;
 }
 
-export function sessionUser(db: Db, sessionId: string | undefined, now: Date): User | null {
+export function sessionUser(
+  db: Db,
+  sessionId: string | undefined,
+  now: Date,
+  lifetimeMs = DEFAULT_SESSION_DAYS * 86_400_000,
+): User | null {
   if (!sessionId) return null;
   const row = one(
     db,
@@ -97,11 +108,16 @@ export function sessionUser(db: Db, sessionId: string | undefined, now: Date): U
   );
   if (!row) return null;
   const created = parseStored(String(row.session_created));
-  if (!created || now.getTime() - created.getTime() > SESSION_DAYS * 86_400_000) {
+  if (!created || now.getTime() - created.getTime() >= lifetimeMs) {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionKey(sessionId));
     return null;
   }
   return toUser(row);
+}
+
+/** Ends every session at once (a test control); the number ended. */
+export function endAllSessions(db: Db): number {
+  return db.prepare('DELETE FROM sessions').run().changes;
 }
 
 export function destroySession(db: Db, sessionId: string): void {
@@ -623,14 +639,55 @@ function studentExam(db: Db, studentId: number, examId: number): Row {
   return exam;
 }
 
+/** A minute more than the exam's time: the automatic hand-in and a slow tap are not cheating. */
+export const EXAM_GRACE_MS = 60_000;
+/** How far a device clock may run ahead of the school's before its times are plainly wrong. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+const examTimeError = (text: string) => new RpcError(-32010, 'Tiempo de examen no válido', text);
+const minutes = (ms: number) => Math.ceil(ms / 60_000);
+
+/**
+ * The times a hand-in claims, checked against the exam's time and the school's clock. Without
+ * `finished_at` the finish is unknown (a hand-in queued offline arrives days later), so only a start
+ * in the future can be judged.
+ */
+function checkExamTimes(exam: Row, startedAt: string, finishedAt: string | undefined, now: Date): void {
+  const instant = (text: string | undefined, param: string) => {
+    if (!text) return null;
+    const ms = new Date(text).getTime();
+    if (Number.isNaN(ms)) throw invalidParams(`El parámetro "${param}" (${text}) no es una hora válida.`);
+    return ms;
+  };
+  const start = instant(startedAt, 'started_at');
+  const finish = instant(finishedAt, 'finished_at');
+  const ahead = now.getTime() + CLOCK_SKEW_MS;
+  const checkClock = ' Revisa la fecha y la hora del dispositivo.';
+  if (start !== null && start > ahead) {
+    throw examTimeError(`La hora de inicio del examen es posterior a la hora del colegio.${checkClock}`);
+  }
+  if (finish !== null && finish > ahead) {
+    throw examTimeError(`La hora de entrega del examen es posterior a la hora del colegio.${checkClock}`);
+  }
+  if (start === null || finish === null) return;
+  if (finish < start) throw examTimeError('La hora de entrega del examen es anterior a su hora de inicio.');
+  const limitMs = Number(exam.time_limit_min) * 60_000;
+  if (limitMs > 0 && finish - start > limitMs + EXAM_GRACE_MS) {
+    throw examTimeError(
+      `El examen se entregó ${minutes(finish - start)} minutos después de empezar; su tiempo es de ${Number(exam.time_limit_min)} minutos.`,
+    );
+  }
+}
+
 export function handInExam(
   db: Db,
   studentId: number,
-  p: { exam_id: number; started_at: string; answers: Record<string, string> },
+  p: { exam_id: number; started_at: string; finished_at?: string; answers: Record<string, string> },
   now: Date,
 ): void {
   const exam = studentExam(db, studentId, p.exam_id);
   if (String(exam.paper_mode) !== 'no') throw new Refusal('Este examen se resuelve en papel.');
+  checkExamTimes(exam, p.started_at, p.finished_at, now);
   const scored = scoreAnswers(questionsOf(db, 'exam', p.exam_id), p.answers, 'este examen');
   const old = one(
     db,

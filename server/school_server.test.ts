@@ -728,6 +728,42 @@ describe('test controls', () => {
     ]);
   });
 
+  it('keeps bodies whole up to 64 KB and cuts the long texts of bigger ones, marking the cut', async () => {
+    await control('/__test/requests/clear', {});
+    const cookie = await session(ANA);
+    const task = await studentTask(cookie, 'Reading: My daily routine');
+    const small = Buffer.alloc(30_000, 7);
+    const big = Buffer.alloc(2_000_000, 9);
+    const send = (bytes: Buffer, comment: string) =>
+      post(
+        '/api/mobile/task/submit',
+        {
+          task_id: task.id,
+          comment,
+          answers: {},
+          attachments: [
+            { name: 'a.txt', mimetype: 'text/plain', data: bytes.toString('base64'), size: bytes.length },
+          ],
+        },
+        cookie,
+      );
+    await send(small, 'pequeño');
+    await send(big, 'grande');
+    const log = (await (
+      await fetch(`${base}/__test/requests?path=/api/mobile/task/submit`)
+    ).json()) as Json[];
+    expect(log[0].truncated).toBeUndefined();
+    expect(log[0].params.attachments[0].data).toBe(small.toString('base64'));
+    expect(log[1].truncated).toBe(true);
+    // What tests look for survives the cut: the comment, the file's name and size.
+    expect(log[1].params).toMatchObject({ task_id: task.id, comment: 'grande' });
+    const data = log[1].params.attachments[0];
+    expect(data).toMatchObject({ name: 'a.txt', size: 2_000_000 });
+    const digest = createHash('sha256').update(big.toString('base64')).digest('hex');
+    expect(data.data).toMatch(new RegExp(`^CQkJ.*…\\[recortado: 2666668 caracteres, sha256 ${digest}\\]$`));
+    expect(JSON.stringify(log[1]).length).toBeLessThan(64 * 1024);
+  });
+
   it('does not exist without --test-controls', async () => {
     const plain = await start({ dataDir: tempDir(), distDir: tempDir() });
     for (const path of ['/__test/reset', '/__test/fail']) {
@@ -804,5 +840,30 @@ describe('demo dates', () => {
     expect([due.getFullYear(), due.getMonth(), due.getDate(), due.getHours(), due.getMinutes()]).toEqual([
       2026, 2, 5, 23, 59,
     ]);
+  });
+});
+
+describe('paths no file can have', () => {
+  it.each([
+    ['/index.html%00.js', 400],
+    ['/assets/%00x.js', 400],
+    ['/%E0%A4%A', 400],
+    ['/a%ZZ', 400],
+    ['/assets/..%5c..%5cetc%5cpasswd', 404],
+    ['/..%2f..%2fetc%2fpasswd', 404],
+  ])('answers %s with %i and a Spanish message, no stack', async (path, status) => {
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const res = await fetch(base + path, { headers: { accept: 'application/javascript' } });
+      expect(res.status).toBe(status);
+      const body = await res.text();
+      expect(JSON.parse(body).error.data.message).toMatch(/^La ruta/);
+      expect(body).not.toMatch(/\bat \S+ \(|TypeError|node:/);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([]);
   });
 });

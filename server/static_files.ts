@@ -57,9 +57,37 @@ function wantsHtml(req: FastifyRequest): boolean {
   );
 }
 
+/** The answer to a path no file can have (a NUL byte, broken percent-encoding): 400, no stack. */
+export function sendBadPath(reply: FastifyReply) {
+  return reply
+    .code(400)
+    .type('application/json; charset=utf-8')
+    .send({
+      jsonrpc: '2.0',
+      id: null,
+      error: {
+        code: -32600,
+        message: 'Ruta inválida',
+        data: { message: 'La ruta solicitada no es válida.' },
+      },
+    });
+}
+
+/** A path that decodes cleanly and holds no NUL byte (which the file system would refuse outright). */
+export function isSanePath(urlPath: string): boolean {
+  try {
+    return !decodeURIComponent(urlPath).includes('\0');
+  } catch {
+    return false;
+  }
+}
+
 export function registerStatic(app: FastifyInstance, dist: string): void {
   const distDir = resolve(dist);
   const hasBuild = existsSync(join(distDir, 'index.html'));
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isSanePath(req.url.split('?')[0])) return sendBadPath(reply);
+  });
   if (hasBuild) {
     // A range names bytes of the plain file (a resumed download, a media or PDF reader), so it is
     // answered from the plain file: a slice of a compressed stream could not be decoded.

@@ -2,6 +2,8 @@
 // back what the app sent. Registered only with --test-controls, and answered only on loopback.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { endAllSessions } from './school.ts';
 
 export type FailMode = 'http500' | 'html200' | 'rpc_error' | 'ok_false' | 'drop' | 'delay';
 
@@ -20,6 +22,94 @@ export interface RecordedRequest {
   /** The Idempotency-Key header as sent, or null. */
   idempotencyKey: string | null;
   at: string;
+  /** Present (true) when the body was over 64 KB and its long texts were cut. */
+  truncated?: true;
+}
+
+/** The most of one request body the log keeps: twelve 15 MB hand-ins must not fill the memory. */
+export const LOGGED_BODY_LIMIT = 64 * 1024;
+const KEPT_TEXT = 256;
+
+/** Roughly the body's size: its Content-Length, or the length of its texts when chunked. */
+function sizeOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + sizeOf(v) + 1, 2);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).reduce((n, [k, v]) => n + k.length + sizeOf(v) + 4, 2);
+  }
+  return 8;
+}
+
+/**
+ * A copy with every text over 256 characters cut, its cut marked with the length and the SHA-256
+ * (hex, of the text as UTF-8) it had, so a test can still check a file arrived byte for byte.
+ */
+function shortened(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.length <= KEPT_TEXT
+      ? value
+      : `${value.slice(0, KEPT_TEXT)}…[recortado: ${value.length} caracteres, sha256 ${textDigest(value)}]`;
+  }
+  if (Array.isArray(value)) return value.map(shortened);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shortened(v)]));
+  }
+  return value;
+}
+
+/** The parameters as the log keeps them: whole up to 64 KB, otherwise cut (null when still too big). */
+export function loggedParams(
+  params: unknown,
+  contentLength?: number,
+): { params: unknown; truncated: boolean } {
+  const size = contentLength ?? sizeOf(params);
+  if (size <= LOGGED_BODY_LIMIT) return { params, truncated: false };
+  // Written out and read back: a slice of a text can keep the whole 60 MB text it came from alive.
+  const cut = JSON.parse(JSON.stringify(shortened(params))) as unknown;
+  return { params: sizeOf(cut) <= LOGGED_BODY_LIMIT ? cut : null, truncated: true };
+}
+
+/** How often the school carried out changes, read from its own records (GET /__test/applications). */
+export interface Application {
+  path: string;
+  /** The account that sent it; null when the account no longer exists. */
+  login: string | null;
+  /** The Idempotency-Key without its quotes; null for a request sent without one. */
+  idempotencyKey: string | null;
+  /** Times applied: more than 1 means a repeat was carried out again. Keyless ones are 1 each. */
+  count: number;
+  /** When each application happened (server clock), in order. */
+  at: string[];
+}
+
+export function applications(db: Db, path?: string): Application[] {
+  const rows = db
+    .prepare(
+      `SELECT a.path, u.login, a.key, a.at_ms FROM applications a LEFT JOIN users u ON u.id = a.user_id
+       ${path ? 'WHERE a.path = ?' : ''} ORDER BY a.id`,
+    )
+    .all(...(path ? [path] : [])) as {
+    path: string;
+    login: string | null;
+    key: string | null;
+    at_ms: number;
+  }[];
+  const out: Application[] = [];
+  const byKey = new Map<string, Application>();
+  for (const r of rows) {
+    const at = new Date(r.at_ms).toISOString();
+    const group = r.key === null ? null : JSON.stringify([r.path, r.login, r.key]);
+    const seen = group === null ? undefined : byKey.get(group);
+    if (seen) {
+      seen.count++;
+      seen.at.push(at);
+      continue;
+    }
+    const entry = { path: r.path, login: r.login, idempotencyKey: r.key, count: 1, at: [at] };
+    out.push(entry);
+    if (group !== null) byKey.set(group, entry);
+  }
+  return out;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -58,9 +148,15 @@ export function cookieFingerprint(value: string): string {
   return `redacted:${createHash('sha256').update(value).digest('hex').slice(0, 12)}`;
 }
 
+export function textDigest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
 export class TestControls {
   private failures = new Map<string, Failure>();
   private requests: RecordedRequest[] = [];
+
+  constructor(private readonly db: Db) {}
 
   forget(): void {
     this.failures.clear();
@@ -69,9 +165,15 @@ export class TestControls {
 
   record(req: FastifyRequest): void {
     const body = req.body as { params?: unknown } | undefined;
+    const length = Number(req.headers['content-length']);
+    const logged = loggedParams(
+      body && typeof body === 'object' ? redact(body.params ?? null) : null,
+      Number.isFinite(length) && length >= 0 ? length : undefined,
+    );
     this.requests.push({
       path: req.url.split('?')[0],
-      params: body && typeof body === 'object' ? redact(body.params ?? null) : null,
+      params: logged.params,
+      ...(logged.truncated ? { truncated: true as const } : {}),
       cookie: redactCookie(req.headers.cookie),
       idempotencyKey:
         typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : null,
@@ -178,6 +280,15 @@ export class TestControls {
       const path = (req.query as { path?: string }).path;
       return path ? this.requests.filter((r) => r.path === path) : this.requests;
     });
+    // Every session ends now, as if each had reached its Max-Age: the browser still sends its cookie,
+    // and the next call answers "Tu sesión expiró. Inicia sesión de nuevo.".
+    app.post('/__test/sessions/expire', { onRequest: guard }, async () => ({
+      ok: true,
+      expired: endAllSessions(this.db),
+    }));
+    app.get('/__test/applications', { onRequest: guard }, async (req) =>
+      applications(this.db, (req.query as { path?: string }).path),
+    );
     app.post('/__test/requests/clear', { onRequest: guard }, async () => {
       this.requests = [];
       return { ok: true };

@@ -60,6 +60,14 @@ export class AppState {
    * timed out); null once one succeeds. The sync pages show it in place of "all is well".
    */
   lastSyncError: string | null = null;
+  /**
+   * True when the server refused a call because the session is missing or expired (the cookie
+   * is gone after a restart, or the school ended it); false again once a synchronisation is
+   * accepted, after `signInAgain` and at logout. Nothing on the device is dropped meanwhile.
+   */
+  sessionExpired = false;
+  /** The e-mail of the signed-in user as stored at sign-in, or null. */
+  loginEmail: string | null = null;
 
   /** Bumped by every notification: a cheap snapshot for useSyncExternalStore. */
   version = 0;
@@ -130,6 +138,14 @@ export class AppState {
 
   login(database: string, email: string, password: string): Promise<void> {
     return session.login(this._ctx, database, email, password);
+  }
+
+  /**
+   * Signs the stored user in again in place (see `sessionExpired`) and runs the synchronisation
+   * that was refused; null once signed in, else the reason (also in `syncMessage`).
+   */
+  signInAgain(password: string): Promise<string | null> {
+    return session.signInAgain(this._ctx, password);
   }
 
   logout(): Promise<void> {

@@ -1,6 +1,7 @@
 // Attachment downloads: the stored path of a file already on the device, one download on the
 // school's network, and "download everything" for the downloads page.
 import type { Attachment } from '../model/models.ts';
+import { SessionExpired } from '../net/api_client.ts';
 import { checkOnline, type AppContext } from './context.ts';
 import { errorText } from './error_text.ts';
 
@@ -33,6 +34,7 @@ export async function downloadAttachment(ctx: AppContext, attachment: Attachment
     return path;
   } catch (error) {
     state.syncMessage = DOWNLOAD_FAILED + errorText(error);
+    if (error instanceof SessionExpired && ctx.session === session) state.sessionExpired = true;
     state.notify();
     return null;
   }

@@ -12,6 +12,9 @@ export interface TaskDraft {
 export interface ExamDraft {
   started_at: string;
   answers: Answers;
+  /** The exam clock's last reading (time used, and the wall time then), so a restart goes on from it. */
+  elapsed_ms?: number;
+  seen_at_ms?: number;
 }
 
 const taskKey = (taskId: number) => `task_draft_${taskId}`;
@@ -22,7 +25,9 @@ export async function saveTaskDraft(ctx: AppContext, taskId: number, draft: Task
 }
 
 export async function saveExamDraft(ctx: AppContext, examId: number, draft: ExamDraft): Promise<void> {
-  await ctx.state.db.setKv(examKey(examId), { started_at: draft.started_at, answers: draft.answers });
+  const { started_at, answers, elapsed_ms, seen_at_ms } = draft;
+  const clock = elapsed_ms === undefined || seen_at_ms === undefined ? {} : { elapsed_ms, seen_at_ms };
+  await ctx.state.db.setKv(examKey(examId), { started_at, answers, ...clock });
 }
 
 export function taskDraft(ctx: AppContext, taskId: number): Promise<JsonObject> {

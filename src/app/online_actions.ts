@@ -2,7 +2,7 @@
 // connection, refuses with "Necesitas conexión para …" when there is none, and leaves its error
 // in `syncMessage`.
 import { TeacherPaperStudent, TeacherSubmission, type TeacherWork } from '../model/models.ts';
-import type { AnswerScore, FileDocument } from '../net/api_client.ts';
+import { SessionExpired, type AnswerScore, type FileDocument } from '../net/api_client.ts';
 import { checkOnline, type AppContext } from './context.ts';
 import { docList, resultDoc } from './documents.ts';
 import { errorText } from './error_text.ts';
@@ -20,6 +20,7 @@ async function onlineOnly<T>(ctx: AppContext, need: string, fallback: T, call: (
     return await call();
   } catch (error) {
     state.syncMessage = errorText(error);
+    if (error instanceof SessionExpired) state.sessionExpired = true;
     state.notify();
     return fallback;
   }

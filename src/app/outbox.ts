@@ -3,7 +3,7 @@
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CancelledError, TimeoutError } from '../net/api_client.ts';
+import { CancelledError, SessionExpired, TimeoutError } from '../net/api_client.ts';
 import type {
   Answers,
   ApiClient,
@@ -164,6 +164,11 @@ export async function flushQueue(ctx: AppContext): Promise<FlushOutcome> {
       sent++;
     } catch (error) {
       if (error instanceof CancelledError || ctx.session !== session) break;
+      // Not this row's fault: it and the rest wait, unmarked, for the user to sign in again.
+      if (error instanceof SessionExpired) {
+        stoppedBy = error;
+        break;
+      }
       await state.db.setPendingError(row.id, errorText(error));
       if (error instanceof TimeoutError) {
         stoppedBy = error;

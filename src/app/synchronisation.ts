@@ -10,7 +10,7 @@ import { errorText } from './error_text.ts';
 import { flushQueue } from './outbox.ts';
 import type { KnownRecords } from './known_records.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CancelledError, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
+import { CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import { depthOver } from '../net/json_rpc.ts';
 
 const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
@@ -78,6 +78,7 @@ async function synchronise(
   ctx.listsInStore = null;
   state.syncMessage = null;
   let failure: string | null = null;
+  let expired = false;
   try {
     state.online = await checkOnline(ctx);
     if (!state.online) {
@@ -109,6 +110,7 @@ async function synchronise(
       } catch (error) {
         // A logout is not a failure to report.
         if (!(error instanceof SessionEnded || error instanceof CancelledError)) failure = syncFailure(error);
+        expired = error instanceof SessionExpired;
         // Nothing of a run started before a notification that threw may outlive it.
         await first.catch(() => {});
       }
@@ -119,6 +121,9 @@ async function synchronise(
   if (ctx.session === session) {
     state.syncMessage = failure;
     state.lastSyncError = failure;
+    // Only an accepted run says the session is good again; going offline says nothing of it.
+    if (expired) state.sessionExpired = true;
+    else if (failure === null) state.sessionExpired = false;
   }
   try {
     state.online = await checkOnline(ctx);

@@ -52,7 +52,12 @@ describe('sign-in and session', () => {
     ['uid with a null error', { error: null, result: { uid: 12, name: 'Ana' } }],
   ])('signs in with %s', async (_case, answer) => {
     fixture.server.handle((_req, res) => sendJson(res, answer));
-    await expect(api.login('db', 'a', 'b')).resolves.toBeUndefined();
+    await expect(api.login('db', 'a', 'b')).resolves.toEqual({ username: null });
+  });
+
+  it('answers the login the server signed in', async () => {
+    fixture.server.handle((_req, res) => sendJson(res, { result: { uid: 3, username: 'ana@colegio.co' } }));
+    await expect(api.login('db', 'ANA@colegio.co', 'b')).resolves.toEqual({ username: 'ana@colegio.co' });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { bodyChunks, CancelledError, TimeoutError, type TransferLimits } from '.
 import { CAPTIVE_PORTAL, checkSameHost, isLoginPage, readHead, replay, SNIFF_BYTES, tooBigDownload } from './download_checks.ts';
 
 export { ApiException, CancelledError, TimeoutError, type TransferLimits };
-export { REDIRECT_REFUSED, UnreadableAnswer } from './json_rpc.ts';
+export { REDIRECT_REFUSED, SESSION_EXPIRED, SessionExpired, UnreadableAnswer } from './json_rpc.ts';
 export { CAPTIVE_PORTAL } from './download_checks.ts';
 
 function keyHeader(requestId: string | undefined): Record<string, string> | undefined {
@@ -110,16 +110,26 @@ export class ApiClient {
     throw new ApiException('No se pudo detectar la base de datos.');
   }
 
-  /** Signs in; the session cookie of the answer stays in the platform's cookie store. */
-  async login(db: string, login: string, password: string): Promise<void> {
+  /**
+   * Signs in; the session cookie of the answer stays in the platform's cookie store. Answers the
+   * login the server signed in (its `username`), or null when the answer does not say.
+   */
+  async login(db: string, login: string, password: string): Promise<{ username: string | null }> {
     const body = await this._rpc.post('/web/session/authenticate', { db, login, password });
     if (isJsonObject(body) && (body.error === undefined || body.error === null)) {
       const result = body.result;
       // uid false is still a uid: only absent or null means no session.
-      if (isJsonObject(result) && result.uid !== undefined && result.uid !== null) return;
+      if (isJsonObject(result) && result.uid !== undefined && result.uid !== null) {
+        return { username: typeof result.username === 'string' ? result.username : null };
+      }
       throw new ApiException('No se pudo iniciar sesión.');
     }
     throw new ApiException(errorMessage(body));
+  }
+
+  /** Ends the session the cookie store holds, on the server (its cookie is then worthless). */
+  async endSession(): Promise<void> {
+    await this._rpc.post('/web/session/destroy', {});
   }
 
   async roles(): Promise<string[]> {

@@ -8,7 +8,7 @@ import {
   type Handler,
 } from '../testing/raw_server.ts';
 import { ApiClient } from './api_client.ts';
-import { ApiException, JsonRpc, REDIRECT_REFUSED } from './json_rpc.ts';
+import { ApiException, JsonRpc, REDIRECT_REFUSED, SessionExpired } from './json_rpc.ts';
 
 const fixture = rawServerPerTest();
 const rpcFor = (baseUrl: string) => new JsonRpc(fixture.platformFor(baseUrl));
@@ -99,6 +99,42 @@ describe('JsonRpc.call', () => {
     const error = await failure(rpcFor(fixture.server.url).call('/api/mobile/bootstrap', {}));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(message);
+  });
+
+  it.each([
+    [
+      'Odoo code 100',
+      { error: { code: 100, message: 'Odoo Session Expired', data: { message: 'Session expired' } } },
+    ],
+    [
+      'the exception name',
+      { error: { code: 200, data: { name: 'odoo.http.SessionExpiredException', message: 'x' } } },
+    ],
+    [
+      'the development server',
+      { error: { code: -32003, message: 'Sesión expirada', data: { message: 'Caducó' } } },
+    ],
+  ])('tells a session refusal by %s, whatever its wording', async (_case, answer) => {
+    fixture.server.handle((_req, res) => sendJson(res, answer));
+    const error = await failure(rpcFor(fixture.server.url).call('/api/mobile/bootstrap', {}));
+    expect(error).toBeInstanceOf(SessionExpired);
+  });
+
+  it('a refusal that is not about the session is not taken for one', async () => {
+    fixture.server.handle((_req, res) =>
+      sendJson(res, {
+        error: { code: 200, message: 'Odoo Server Error', data: { message: 'Sesión expirada' } },
+      }),
+    );
+    const error = await failure(rpcFor(fixture.server.url).call('/api/mobile/bootstrap', {}));
+    expect(error).not.toBeInstanceOf(SessionExpired);
+  });
+
+  it('a 401 answer is a session refusal', async () => {
+    fixture.server.handle((_req, res) => sendText(res, 401, 'application/json', '{"ok":false}'));
+    const error = await failure(rpcFor(fixture.server.url).send('GET', '/api/mobile/files/3'));
+    expect(error).toBeInstanceOf(SessionExpired);
+    expect(String(error)).toBe('Tu sesión expiró. Inicia sesión de nuevo.');
   });
 
   it.each([

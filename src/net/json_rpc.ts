@@ -37,6 +37,20 @@ export class UnreadableAnswer extends ApiException {
   }
 }
 
+/**
+ * A refusal because the caller has no session (missing or expired), whatever the server's wording:
+ * the queue and the store stay as they are, and signing in again lets the same work go.
+ */
+export class SessionExpired extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionExpired';
+  }
+}
+
+/** The text shown when the server's own answer says nothing a user can read. */
+export const SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
+
 export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envió nada.';
 // Deeper than this, an answer is not a school's data but an attack on the readers.
 const MAX_ANSWER_DEPTH = 100;
@@ -50,7 +64,7 @@ export interface SendOptions {
   follow?: boolean;
 }
 
-/** A request whose headers have arrived; its body is read within the same watchdog. */
+/** A request whose headers have arrived; its body is read within the same watchdog and its deadline. */
 export interface Answer {
   response: Response;
   transfer: Transfer;
@@ -69,7 +83,10 @@ export class JsonRpc {
   async call(path: string, params: object = {}, headers?: Record<string, string>): Promise<JsonObject> {
     const body = await this.post(path, params, headers);
     if (!isJsonObject(body)) throw new ApiException('Respuesta inválida del servidor.');
-    if (body.error !== undefined && body.error !== null) throw new ApiException(errorMessage(body));
+    if (body.error !== undefined && body.error !== null) {
+      const message = errorMessage(body);
+      throw isSessionError(body.error) ? new SessionExpired(message) : new ApiException(message);
+    }
     const result = body.result;
     if (!isJsonObject(result)) throw new ApiException('El servidor no devolvió datos.');
     const document: JsonObject = { ...result };
@@ -107,7 +124,7 @@ export class JsonRpc {
       this.finish(transfer);
       throw connectionError(transfer.explain(error));
     }
-    transfer.disarm();
+    transfer.answered();
     const redirected =
       response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
     if (redirected && !(response.status === 304)) {
@@ -118,6 +135,8 @@ export class JsonRpc {
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       this.finish(transfer);
+      // A file or page that needs a session answers 401 where the JSON-RPC paths answer an error.
+      if (response.status === 401) throw new SessionExpired(SESSION_EXPIRED);
       const reason = response.statusText ? ` ${response.statusText}` : '';
       throw new Error(`El servidor respondió con el estado HTTP ${response.status}${reason}.`);
     }
@@ -219,6 +238,17 @@ export function errorMessage(body: unknown): string {
     if (message !== null) return message;
   }
   return usableText(error.message) ?? fallback;
+}
+
+// Odoo marks its session refusal with code 100 and the exception's name; the development server
+// with its own code. The message is the school's and may be worded any way.
+const SESSION_ERROR_CODES: readonly unknown[] = [100, -32003];
+
+function isSessionError(error: unknown): boolean {
+  if (!isJsonObject(error)) return false;
+  if (SESSION_ERROR_CODES.includes(error.code)) return true;
+  const name = isJsonObject(error.data) ? error.data.name : undefined;
+  return typeof name === 'string' && /SessionExpired/i.test(name);
 }
 
 /** The text form of a JSON value: texts as they are, anything else as its JSON text. */

@@ -60,6 +60,33 @@ export function sendCut(res: ServerResponse, contentType: string, partial: strin
   res.write(partial, () => setTimeout(() => res.destroy(), 20));
 }
 
+/**
+ * Sends the answer one byte every `everyMs`, as a hostile or broken link does: never silent for
+ * long, never done in time. `declared` announces the whole length first.
+ */
+export function sendTrickle(
+  res: ServerResponse,
+  contentType: string,
+  body: string | Buffer,
+  { everyMs, declared = false }: { everyMs: number; declared?: boolean },
+) {
+  const bytes = Buffer.from(body);
+  res.writeHead(200, {
+    'content-type': contentType,
+    ...(declared ? { 'content-length': String(bytes.length) } : {}),
+  });
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || at === bytes.length) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(bytes.subarray(at, ++at));
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
 export type RawServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A fresh server and data directory around every test of the calling file. */

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { openClock, remainingMs } from '../../model/exam_clock.ts';
 import {
+  dueWarning,
+  finishQuestion,
   isUrgent,
   localIsoText,
   parseStartedAt,
-  remainingMs,
   spokenRemaining,
   timerLabel,
+  warningText,
 } from './exam_countdown.ts';
 
 const start = new Date(2026, 2, 4, 10, 0, 0);
-const at = (ms: number) => start.getTime() + ms;
+/** A clock opened `ms` after the start recorded in a draft that keeps no reading yet. */
+const at = (ms: number) => openClock(null, start, start.getTime() + ms, 0);
 
 describe('exam countdown', () => {
   it.each([
@@ -22,20 +26,45 @@ describe('exam countdown', () => {
     [31 * 60_000, 30, '00:00', true],
     [1, 120, '119:59', false],
   ])('after %i ms of a %i-minute exam shows %s', (elapsed, limit, label, urgent) => {
-    const left = remainingMs(start, limit, at(elapsed));
+    const left = remainingMs(at(elapsed), limit);
     expect(timerLabel(left)).toBe(label);
     expect(isUrgent(left)).toBe(urgent);
   });
 
   it('has no time left without a limit', () => {
-    expect(remainingMs(start, 0, at(0))).toBe(0);
-    expect(remainingMs(start, -5, at(0))).toBe(0);
+    expect(remainingMs(at(0), 0)).toBe(0);
+    expect(remainingMs(at(0), -5)).toBe(0);
   });
 
   it('speaks once a minute, not every second', () => {
     expect(spokenRemaining(29 * 60_000 + 59_000)).toBe(spokenRemaining(29 * 60_000 + 1_000));
     expect(spokenRemaining(90_000)).toBe('Queda 1 minuto.');
     expect(spokenRemaining(0)).toBe('Se acabó el tiempo del examen.');
+  });
+
+  it.each<[string, number, number | null, number | null]>([
+    // case, time left, last warning given, warning due
+    ['well before five minutes', 5 * 60_000 + 1, null, null],
+    ['at five minutes', 5 * 60_000, null, 5],
+    ['five minutes, already given', 4 * 60_000, 5, null],
+    ['at one minute', 60_000, 5, 1],
+    ['opened with 40 s left', 40_000, null, 1],
+    ['after the last', 30_000, 1, null],
+    ['once the time is up', 0, null, null],
+  ])('warns %s', (_case, left, given, due) => {
+    expect(dueWarning(left, given)).toBe(due);
+  });
+
+  it('words the warnings and the question before finishing', () => {
+    expect(warningText(5 * 60_000 - 400)).toBe(
+      'Quedan 5 minutos de examen. Al terminar el tiempo se entregará automáticamente.',
+    );
+    expect(warningText(59_600)).toMatch(/^Queda 1 minuto de examen\./);
+    expect([0, 1, 2].map(finishQuestion)).toEqual([
+      'Respondiste todas las preguntas.',
+      'Te falta 1 pregunta sin responder.',
+      'Te faltan 2 preguntas sin responder.',
+    ]);
   });
 
   it('reads back the start it wrote, and refuses what is not a date-time', () => {

@@ -1,12 +1,11 @@
-// The exam's clock: the time left from the start kept in the draft, and its label.
+// What the exam's countdown shows and says: its label, its colour, the warnings before the
+// automatic hand-in, and the question asked before a hand-in by the button. The time left itself
+// comes from the exam's clock (model/exam_clock.ts).
 
 const MINUTE = 60_000;
 
-/** Time left in milliseconds: zero without a limit (`limitMin` ≤ 0) and once the deadline has passed. */
-export function remainingMs(startedAt: Date, limitMin: number, now: number): number {
-  if (limitMin <= 0) return 0;
-  return Math.max(0, startedAt.getTime() + limitMin * MINUTE - now);
-}
+/** The warnings, in minutes left, each given once per opening. */
+export const WARN_AT_MINUTES: readonly number[] = [5, 1];
 
 /** "mm:ss", whole seconds cut (never rounded up); minutes are not capped at 59 ("119:59"). */
 export function timerLabel(ms: number): string {
@@ -26,6 +25,33 @@ export function spokenRemaining(ms: number): string {
   const minutes = Math.floor(ms / MINUTE);
   if (minutes === 0) return 'Queda menos de un minuto.';
   return minutes === 1 ? 'Queda 1 minuto.' : `Quedan ${minutes} minutos.`;
+}
+
+/**
+ * The warning due at `ms` left, as its minutes (5 or 1), when one is due that is smaller than
+ * the last given (`given`, or null). An exam opened with 3 minutes left gets the 5-minute one at
+ * once; one opened with 40 s left only the last.
+ */
+export function dueWarning(ms: number, given: number | null): number | null {
+  if (ms <= 0) return null;
+  let due: number | null = null;
+  for (const minutes of WARN_AT_MINUTES) if (ms <= minutes * MINUTE) due = minutes;
+  return due !== null && (given === null || due < given) ? due : null;
+}
+
+/** The warning's words, with the whole minutes actually left (rounded up). */
+export function warningText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
+  const left = minutes === 1 ? 'Queda 1 minuto' : `Quedan ${minutes} minutos`;
+  return `${left} de examen. Al terminar el tiempo se entregará automáticamente.`;
+}
+
+/** The question asked before "Finalizar" hands in. */
+export function finishQuestion(unanswered: number): string {
+  if (unanswered <= 0) return 'Respondiste todas las preguntas.';
+  return unanswered === 1
+    ? 'Te falta 1 pregunta sin responder.'
+    : `Te faltan ${unanswered} preguntas sin responder.`;
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})?$/;

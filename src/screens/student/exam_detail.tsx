@@ -1,13 +1,24 @@
 // An exam's page: its result once graded, the paper-exam views, or the on-screen exam with its
-// countdown. The start time lives in the draft, so the clock keeps running while the page is closed.
+// countdown. The draft keeps the start and the clock's last reading, so the time runs on while the
+// page is closed, and a clock set back on the device gives none of it back.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { IonAlert } from '@ionic/react';
 import { checkmarkCircle, flashOutline } from 'ionicons/icons';
 import type { ExamItem } from '../../model/models.ts';
+import {
+  advanceClock,
+  openClock,
+  remainingMs,
+  storedClock,
+  toStored,
+  type ExamClock,
+} from '../../model/exam_clock.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
-import { Notice } from './kit.tsx';
+import { Notice, useMessageBar } from './kit.tsx';
 import {
   DraftLoading,
   MaterialRows,
@@ -19,12 +30,14 @@ import {
 } from './work_parts.tsx';
 import { PaperExamNotice, StudentPaperExamView } from './paper_exam.tsx';
 import {
+  dueWarning,
+  finishQuestion,
   isUrgent,
   localIsoText,
   parseStartedAt,
-  remainingMs,
   spokenRemaining,
   timerLabel,
+  warningText,
 } from './exam_countdown.ts';
 import './work.css';
 
@@ -33,12 +46,30 @@ const OFFLINE_NOTICE =
 
 export function ExamDetailScreen({ exam }: { exam: ExamItem }) {
   const draft = useDraft((state) => state.examDraft(exam.id));
+  // The countdown is drawn in the app bar, so it stays in sight however far the questions scroll.
+  const [timerSlot, setTimerSlot] = useState<HTMLElement | null>(null);
+  const timed = exam.timeLimitMin > 0 && exam.paperMode === 'no' && !exam.completed;
   return (
-    <StackPage title="Examen">{draft ? <_ExamForm exam={exam} draft={draft} /> : <DraftLoading />}</StackPage>
+    <StackPage
+      title="Examen"
+      end={timed ? <span className="kv-work-timer-slot" ref={setTimerSlot} /> : undefined}
+    >
+      {draft ? <_ExamForm exam={exam} draft={draft} timerSlot={timerSlot} /> : <DraftLoading />}
+    </StackPage>
   );
 }
 
-function _ExamForm({ exam, draft }: { exam: ExamItem; draft: Readonly<Record<string, unknown>> }) {
+type Draft = Readonly<Record<string, unknown>>;
+
+function _ExamForm({
+  exam,
+  draft,
+  timerSlot,
+}: {
+  exam: ExamItem;
+  draft: Draft;
+  timerSlot: HTMLElement | null;
+}) {
   if (exam.paperMode !== 'no' && !exam.completed) {
     return exam.paperMode === 'estudiante' ? (
       <StudentPaperExamView exam={exam} />
@@ -47,7 +78,7 @@ function _ExamForm({ exam, draft }: { exam: ExamItem; draft: Readonly<Record<str
     );
   }
   if (exam.completed) return <_ExamResult exam={exam} />;
-  return <_ExamQuestions exam={exam} draft={draft} />;
+  return <_ExamQuestions exam={exam} draft={draft} timerSlot={timerSlot} />;
 }
 
 function _ExamResult({ exam }: { exam: ExamItem }) {
@@ -65,36 +96,101 @@ function _ExamResult({ exam }: { exam: ExamItem }) {
   });
 }
 
+// Clocks of the exams opened while this page lives, by exam id: an exam closed and opened again
+// goes on from the monotonic clock, so a date changed in between gives no time back.
+const _openClocks = new Map<number, { startedAt: string; clock: ExamClock }>();
+// The draft keeps the clock this often while the exam is shown, and whenever the page is hidden.
+const CLOCK_SAVE_MS = 15_000;
+
+/**
+ * The exam's clock for this opening: `read` takes a reading now. While the page is shown only the
+ * monotonic clock counts; after it was hidden the wall clock may count too (a sleeping phone).
+ */
+function useExamClock(examId: number, draft: Draft, startedAt: Date): () => ExamClock {
+  const startedText = localIsoText(startedAt);
+  const [opened] = useState(() => {
+    const live = _openClocks.get(examId);
+    const wall = Date.now();
+    const mono = performance.now();
+    return live && live.startedAt === startedText
+      ? advanceClock(live.clock, wall, mono, true)
+      : openClock(storedClock(draft), startedAt, wall, mono);
+  });
+  const clock = useRef(opened);
+  const hidden = useRef(false);
+  return useCallback(() => {
+    const next = advanceClock(clock.current, Date.now(), performance.now(), hidden.current);
+    hidden.current = document.visibilityState === 'hidden';
+    clock.current = next;
+    _openClocks.set(examId, { startedAt: startedText, clock: next });
+    return next;
+  }, [examId, startedText]);
+}
+
 // Named without the underscore inside: the hooks linter reads the function's own name.
 const _ExamQuestions = function ExamQuestions({
   exam,
   draft,
+  timerSlot,
 }: {
   exam: ExamItem;
-  draft: Readonly<Record<string, unknown>>;
+  draft: Draft;
+  timerSlot: HTMLElement | null;
 }) {
   const state = useAppState();
+  const showMessage = useMessageBar();
   // The first opening's start; every later opening reads the same one back from the draft.
   const startedAt = useRef(parseStartedAt(draft.started_at) ?? new Date()).current;
+  const readClock = useExamClock(exam.id, draft, startedAt);
   const autoSubmitted = useRef(false);
+  const [asking, setAsking] = useState(false);
+  // Draft writes under way: the clock's own saves wait for none, so they never pile up in the store.
+  const writing = useRef(0);
   // After a hand-in has started the draft must not come back: a reopened exam would hand in again.
-  const { saving, persist, handIn } = useHandIn(() =>
-    state.saveExamDraft(exam.id, { started_at: localIsoText(startedAt), answers: { ...answers.current } }),
-  );
+  const { saving, persist, handIn } = useHandIn(() => {
+    writing.current++;
+    return state
+      .saveExamDraft(exam.id, {
+        started_at: localIsoText(startedAt),
+        answers: { ...answers.current },
+        ...toStored(readClock()),
+      })
+      .finally(() => writing.current--);
+  });
   const { answers, fields } = useAnswers(draft, exam.questions, persist);
 
   useEffect(() => {
     persist();
   }, [persist]);
 
-  const _submit = () =>
-    handIn(
-      () => state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current }),
+  // The clock's reading is kept now and then, and before the page may be frozen or closed, so a
+  // restart loses as little as possible of the time already counted.
+  useEffect(() => {
+    if (exam.timeLimitMin <= 0) return;
+    const timer = setInterval(() => writing.current === 0 && persist(), CLOCK_SAVE_MS);
+    const onVisibility = () => persist();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onVisibility);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onVisibility);
+    };
+  }, [exam.timeLimitMin, persist]);
+
+  const _submit = () => {
+    setAsking(false);
+    return handIn(
+      async () => {
+        await state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current });
+        _openClocks.delete(exam.id);
+      },
       () =>
         state.online
           ? (state.syncMessage ?? 'Examen enviado.')
           : 'Examen guardado. Se enviará al recuperar conexión.',
     );
+  };
   const submitRef = useRef(_submit);
   submitRef.current = _submit;
   const onTimeUp = useCallback(() => {
@@ -104,16 +200,19 @@ const _ExamQuestions = function ExamQuestions({
     void submitRef.current();
   }, []);
 
+  const unanswered = exam.questions.filter((q) => !(answers.current[String(q.id)] ?? '').trim()).length;
+  const countdown =
+    exam.timeLimitMin > 0 ? (
+      <_Countdown read={readClock} limitMin={exam.timeLimitMin} onTimeUp={onTimeUp} onWarning={showMessage} />
+    ) : null;
+
   return (
     <div className="kv-work">
+      {countdown && timerSlot ? createPortal(countdown, timerSlot) : null}
       <WorkHeader
         subject={exam.subject}
         subjectClass="kv-work-subject-exam"
-        badge={
-          exam.timeLimitMin > 0 ? (
-            <_Countdown startedAt={startedAt} limitMin={exam.timeLimitMin} onTimeUp={onTimeUp} />
-          ) : null
-        }
+        badge={countdown && !timerSlot ? countdown : null}
         title={exam.title}
         teacher={exam.teacher}
         meta={`${exam.questions.length} preguntas`}
@@ -128,47 +227,72 @@ const _ExamQuestions = function ExamQuestions({
       {sectionTitle({ text: 'Preguntas' })}
       {fields}
 
-      <SubmitButton saving={saving} label="Finalizar y guardar examen" onClick={() => void _submit()} />
+      <SubmitButton saving={saving} label="Finalizar y guardar examen" onClick={() => setAsking(true)} />
       <p className="kv-work-footnote">
         {state.online
           ? 'Al finalizar se enviará al colegio.'
           : 'Al finalizar queda guardado hasta recuperar conexión.'}
       </p>
+      <IonAlert
+        isOpen={asking && !saving}
+        cssClass="kv-exam-finish"
+        header="¿Entregar el examen?"
+        message={finishQuestion(unanswered)}
+        onDidDismiss={() => setAsking(false)}
+        buttons={[
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Entregar', handler: () => void _submit() },
+        ]}
+      />
     </div>
   );
 };
 
 /**
  * The remaining-time pill. It owns the one-second timer, so only the pill redraws each second; the
- * timer stops when the page closes. Screen readers hear the time once a minute, not every tick.
+ * timer stops when the page closes. Screen readers hear the time once a minute, not every tick,
+ * and the warnings at five minutes and at one minute left, which the message bar shows too.
  */
 const _Countdown = memo(function Countdown({
-  startedAt,
+  read,
   limitMin,
   onTimeUp,
+  onWarning,
 }: {
-  startedAt: Date;
+  read: () => ExamClock;
   limitMin: number;
   onTimeUp: () => void;
+  onWarning: (text: string) => void;
 }) {
-  const [now, setNow] = useState(() => Date.now());
+  const [left, setLeft] = useState(() => remainingMs(read(), limitMin));
+  const [warning, setWarning] = useState<{ text: string; spoken: string } | null>(null);
+  const given = useRef<number | null>(null);
   useEffect(() => {
     const timer = setInterval(() => {
-      const at = Date.now();
-      setNow(at);
-      if (remainingMs(startedAt, limitMin, at) <= 0) onTimeUp();
+      const now = remainingMs(read(), limitMin);
+      setLeft(now);
+      const due = dueWarning(now, given.current);
+      if (due !== null) {
+        given.current = due;
+        const text = warningText(now);
+        setWarning({ text, spoken: spokenRemaining(now) });
+        onWarning(text);
+      }
+      if (now <= 0) onTimeUp();
     }, 1000);
     return () => clearInterval(timer);
-  }, [startedAt, limitMin, onTimeUp]);
-  const left = remainingMs(startedAt, limitMin, now);
+  }, [read, limitMin, onTimeUp, onWarning]);
   const tone = isUrgent(left) ? 'urgent' : 'warning';
+  const spoken = spokenRemaining(left);
+  // A warning is heard in place of the minute's time until the next minute is told.
+  const live = warning && warning.spoken === spoken ? warning.text : spoken;
   return (
     <>
       <span className="kv-work-timer-wrap" aria-hidden="true">
         {statusPill({ label: `Tiempo ${timerLabel(left)}`, tone })}
       </span>
       <span className="kv-visually-hidden" role="status" aria-live="polite">
-        {spokenRemaining(left)}
+        {live}
       </span>
     </>
   );

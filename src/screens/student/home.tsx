@@ -20,6 +20,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
 import './home.css';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
+import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 
 /** The name shown for the student. */
 export function _studentName(profile: StudentProfile | null): string {
@@ -122,6 +123,8 @@ export function HomeTab({
         <_HomeMetric value={String(state.pendingExams)} label="Exámenes" icon={documentOutline} tone="info" />
         <_HomeMetric value={String(queued)} label="Por enviar" icon={sendOutline} tone="success" />
       </div>
+
+      <SessionExpiredNotice />
 
       {queued > 0 ? (
         <button type="button" onClick={onOpenSync} className="kv-home-tappable kv-home-reminder">

@@ -23,6 +23,7 @@ import { ShellTabBar, type ShellTabButton } from '../../ui/shell_tab_bar.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
 import { StudentAppBar, StudentProfileMenu, type StudentTabId } from './shell_frame.tsx';
 import { useSignOutMenu } from '../shared/sign_out.tsx';
+import { SessionSheetScope } from '../shared/session_sheet.tsx';
 import './shell.css';
 import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
@@ -87,6 +88,14 @@ const STUDENT_TABS: readonly _StudentTab[] = [
 ];
 
 export function MainShell() {
+  return (
+    <SessionSheetScope tabBarId={STUDENT_TAB_BAR_ID}>
+      <MainShellBody />
+    </SessionSheetScope>
+  );
+}
+
+function MainShellBody() {
   const state = useAppState();
   const showMessage = useMessageBar();
   const [selected, setSelected] = useState<StudentTabId>('inicio');

@@ -19,6 +19,7 @@ import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
@@ -275,6 +276,7 @@ export function SyncTab() {
           lastSync={state.lastSync}
           lastSyncError={state.lastSyncError}
         />
+        <SessionExpiredNotice />
         <_SyncActionCard
           syncing={state.syncing}
           onSync={() => void runSync(state, showMessage, () => mounted.current, false)}

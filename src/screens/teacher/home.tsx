@@ -20,6 +20,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import type { Tone } from '../../ui/icon_tile.tsx';
 import type { TeacherBootstrap, TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
+import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import {
   TeacherContent,
   TeacherMetric,
@@ -119,6 +120,7 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
           tone={teacherTones.pending}
         />
       </div>
+      <SessionExpiredNotice />
       {queued > 0 ? (
         <div className="kv-t-gap">
           <TeacherNotice

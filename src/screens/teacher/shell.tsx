@@ -32,6 +32,7 @@ import { TeacherSyncTab } from './sync_tab.tsx';
 import { openTeacherWorks } from './works.tsx';
 import { TeacherAvatar, teacherTabBarId, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import { useSignOutMenu } from '../shared/sign_out.tsx';
+import { SessionSheetScope } from '../shared/session_sheet.tsx';
 import './teacher.css';
 
 export interface TeacherTab {
@@ -119,6 +120,14 @@ function TeacherNoData({ onLogout }: { onLogout: () => void }) {
 const NOBODY_YET = { initials: '', name: '', school: '' };
 
 export function TeacherShell() {
+  return (
+    <SessionSheetScope tabBarId={teacherTabBarId}>
+      <TeacherShellBody />
+    </SessionSheetScope>
+  );
+}
+
+function TeacherShellBody() {
   const state = useAppState();
   const stack = usePageStack();
   const show = useTeacherMessageBar();

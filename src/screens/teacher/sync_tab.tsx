@@ -15,6 +15,7 @@ import {
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
 import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
@@ -91,6 +92,7 @@ export function TeacherSyncTab() {
           </>
         ),
       })}
+      <SessionExpiredNotice />
       {sectionTitle({ text: 'Cambios pendientes' })}
       {rows.length === 0
         ? emptyState({

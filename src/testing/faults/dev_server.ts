@@ -72,6 +72,18 @@ export class DevServer {
     return (await response.json()) as LoggedRequest[];
   }
 
+  /** How many changes the server carried out on `path` since the last reset, by its own count. */
+  async applications(path: string): Promise<number> {
+    const response = await fetch(`${this.url}/__test/applications?path=${encodeURIComponent(path)}`);
+    if (!response.ok) throw new Error(`/__test/applications: HTTP ${response.status}`);
+    return ((await response.json()) as { count: number }[]).reduce((n, a) => n + a.count, 0);
+  }
+
+  /** The server's own SQLite file (read it read-only: the server keeps writing it). */
+  get databaseFile(): string {
+    return join(this.data, 'school.db');
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));

@@ -1,18 +1,17 @@
-// Fuzzed bootstraps: the development server's real student bootstrap, bent in random ways (wrong
-// types, missing and repeated ids, deep nesting, huge values). Every synchronisation must end
-// with either the new lists or a clear Spanish message and the old lists untouched, and the
-// queue sent either way.
+// Fuzzed bootstraps: the development server's real student and teacher bootstraps, bent in random
+// ways (wrong types, missing and repeated ids, deep nesting, huge values). Every synchronisation
+// must end with either the new data or a clear Spanish message and the old data untouched, and
+// the queue sent either way: no damaged record may hold it back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppState } from '../../app/app_state.ts';
 import type { JsonObject, JsonValue } from '../../model/json.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
-import { DATABASE, PASSWORD, STUDENT, type DevServer } from './dev_server.ts';
-import { behave, HostileServer, STUDENT_DOC } from './hostile_server.ts';
+import { DATABASE, PASSWORD, STUDENT, TEACHER, type DevServer } from './dev_server.ts';
+import { behave, HostileServer, json, STUDENT_DOC } from './hostile_server.ts';
 import type { FaultRow } from './report.ts';
 
-const SUBMIT = '/api/mobile/task/submit';
 const DEEP = '"__profundo__"';
 const CLEAR =
   /^No se pudieron leer los datos del colegio: .+ (Se envió 1 cambio|Se enviaron \d+ cambios|No se envió ningún cambio)\.$/;
@@ -54,14 +53,30 @@ const HOSTILE_VALUES: JsonValue[] = [
   1e308,
 ];
 
-function fuzzDocument(base: JsonObject, random: () => number): { text: string; mutations: string[] } {
-  const doc = structuredClone(base) as JsonObject & { tasks: JsonObject[]; exams: JsonObject[] };
+/** The members a role's bootstrap keeps its records under, and the one that names its owner. */
+interface Shape {
+  lists: string[];
+  owner: string;
+}
+
+const STUDENT_SHAPE: Shape = { lists: ['tasks', 'exams'], owner: 'student' };
+const TEACHER_SHAPE: Shape = {
+  lists: ['assignments', 'schedule', 'periods', 'components', 'notes', 'attendance', 'works'],
+  owner: 'teacher',
+};
+
+function fuzzDocument(
+  base: JsonObject,
+  random: () => number,
+  shape: Shape,
+): { text: string; mutations: string[] } {
+  const doc = structuredClone(base);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
   const mutations: string[] = [];
   let deep = 0;
   const count = 1 + Math.floor(random() * 3);
   for (let m = 0; m < count; m++) {
-    const listKey = pick(['tasks', 'exams'] as const);
+    const listKey = pick(shape.lists);
     const list = Array.isArray(doc[listKey]) ? (doc[listKey] as JsonObject[]) : [];
     const objects = list.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x));
     const item = objects.length ? pick(objects) : null;
@@ -90,17 +105,18 @@ function fuzzDocument(base: JsonObject, random: () => number): { text: string; m
       (doc as JsonObject)[listKey] = pick(HOSTILE_VALUES);
       mutations.push(`${listKey} = otra cosa`);
     } else if (roll < 0.94) {
-      (doc as JsonObject).student = pick(HOSTILE_VALUES);
-      mutations.push('student = otra cosa');
+      (doc as JsonObject)[shape.owner] = pick(HOSTILE_VALUES);
+      mutations.push(`${shape.owner} = otra cosa`);
     } else if (item) {
-      const questions = item.questions;
+      // One level further down: a task's questions, an assignment's students.
+      const questions = item.questions ?? item.students;
       const qs = Array.isArray(questions)
         ? questions.filter((q) => typeof q === 'object' && q && !Array.isArray(q))
         : [];
       if (qs.length) {
         const q = pick(qs) as JsonObject;
         q[pick(Object.keys(q))] = pick(HOSTILE_VALUES);
-        mutations.push(`${listKey}.questions[] mal`);
+        mutations.push(`${listKey}[] anidado mal`);
       }
     }
   }
@@ -110,31 +126,118 @@ function fuzzDocument(base: JsonObject, random: () => number): { text: string; m
   return { text, mutations };
 }
 
-async function realBootstrap(dev: DevServer): Promise<JsonObject> {
+/** How one role is fuzzed: its real bootstrap, its queue, and what its screens show. */
+interface Role {
+  name: string;
+  shape: Shape;
+  bootstrapPath: string;
+  sendPath: string;
+  real(app: AppState): Promise<JsonObject>;
+  /** A signed-in app on the hostile server, without any network yet. */
+  signIn(app: AppState, base: JsonObject): Promise<void>;
+  /** A school that answers this role well, with `bootstrap` when given. */
+  behave(server: HostileServer, bootstrap?: JsonObject): void;
+  queue(app: AppState, i: number): Promise<void>;
+  sync(app: AppState): Promise<void>;
+  /** What the screens show. */
+  shown(app: AppState): string;
+  /** Whether the screens show what the store holds. */
+  matchesStore(app: AppState): Promise<boolean>;
+}
+
+const ROLES: Role[] = [
+  {
+    name: 'student',
+    shape: STUDENT_SHAPE,
+    bootstrapPath: '/api/mobile/bootstrap',
+    sendPath: '/api/mobile/task/submit',
+    real: async (app) => {
+      await app.login(DATABASE, STUDENT, PASSWORD);
+      return app.api.bootstrap();
+    },
+    signIn: async (app) => {
+      await app.db.init();
+      await app.db.setKv('role', 'student');
+      await app.db.setKv('profile', STUDENT_DOC);
+    },
+    behave: (server, bootstrap) => behave(server, bootstrap),
+    queue: (app, i) => app.db.queue('task', { task_id: 1, comment: `fuzz ${i}`, answers: {}, files: [] }),
+    sync: (app) => app.sync(),
+    shown: (app) => JSON.stringify({ t: app.tasks, e: app.exams, p: app.profile }),
+    matchesStore: async (app) =>
+      JSON.stringify((await app.db.loadTasks()).map((d) => d.id)) ===
+      JSON.stringify(app.tasks.map((t) => t.id)),
+  },
+  {
+    name: 'teacher',
+    shape: TEACHER_SHAPE,
+    bootstrapPath: '/api/mobile/teacher/bootstrap',
+    sendPath: '/api/mobile/teacher/grade',
+    real: async (app) => {
+      await app.login(DATABASE, TEACHER, PASSWORD);
+      return app.api.teacherBootstrap();
+    },
+    signIn: async (app, base) => {
+      await app.db.init();
+      await app.db.setKv('role', 'teacher');
+      await app.db.setKv('teacher_bootstrap', base);
+    },
+    behave: (server, bootstrap) => {
+      behave(server);
+      server
+        .on('/api/mobile/roles', json({ result: { roles: ['teacher'] } }))
+        .on(
+          '/api/mobile/teacher/bootstrap',
+          json({ result: bootstrap ?? { teacher: { id: 1, name: 'Docente' } } }),
+        )
+        .on('/api/mobile/teacher/grade', json({ result: { ok: true } }));
+    },
+    queue: (app, i) =>
+      app.db.queue('grade', {
+        course_id: 1,
+        subject_id: 1,
+        period_id: 1,
+        component_id: null,
+        student_id: 1,
+        value: 3.5,
+        observation: `fuzz ${i}`,
+      }),
+    sync: (app) => app.syncTeacher(),
+    shown: (app) => JSON.stringify(app.teacher?.toJson() ?? null),
+    matchesStore: async (app) =>
+      JSON.stringify((await app.db.getKv('teacher_bootstrap')) ?? null) ===
+      JSON.stringify(app.teacher?.toJson() ?? null),
+  },
+];
+
+async function realBootstrap(dev: DevServer, role: Role): Promise<JsonObject> {
   const dir = mkdtempSync(join(tmpdir(), 'kovari-faults-fuzz-'));
   try {
     const app = new AppState(createNodePlatform({ dataDir: dir, baseUrl: dev.url }));
     await app.init();
-    await app.login(DATABASE, STUDENT, PASSWORD);
-    return await app.api.bootstrap();
+    return await role.real(app);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const listsOf = (app: AppState) => JSON.stringify({ t: app.tasks, e: app.exams, p: app.profile });
-
 export async function fuzzSuite(dev: DevServer, runs: number, seed = 20_260_304): Promise<FaultRow[]> {
+  const rows: FaultRow[] = [];
+  for (const role of ROLES) rows.push(await fuzzRole(dev, role, runs, seed));
+  return rows;
+}
+
+async function fuzzRole(dev: DevServer, role: Role, runs: number, seed: number): Promise<FaultRow> {
   const row: FaultRow = {
-    fault: `fuzzed bootstraps (seed ${seed})`,
+    fault: `fuzzed ${role.name} bootstraps (seed ${seed})`,
     runs: 0,
     lost: 0,
     twice: 0,
     stuck: 0,
     broken: 0,
   };
-  if (runs === 0) return [row];
-  const base = await realBootstrap(dev);
+  if (runs === 0) return row;
+  const base = await realBootstrap(dev, role);
   const server = await HostileServer.start();
   const dir = mkdtempSync(join(tmpdir(), 'kovari-faults-fuzz-'));
   const random = generator(seed);
@@ -143,28 +246,26 @@ export async function fuzzSuite(dev: DevServer, runs: number, seed = 20_260_304)
   let refused = 0;
   try {
     const app = new AppState(createNodePlatform({ dataDir: dir, baseUrl: server.url }));
-    await app.db.init();
-    await app.db.setKv('role', 'student');
-    await app.db.setKv('profile', STUDENT_DOC);
+    await role.signIn(app, base);
     await app.init();
-    behave(server, base);
-    await app.sync();
+    role.behave(server, base);
+    await role.sync(app);
     for (let i = 0; i < runs; i++) {
-      const { text, mutations } = fuzzDocument(base, random);
-      behave(server);
-      server.on('/api/mobile/bootstrap', (_req, res) =>
+      const { text, mutations } = fuzzDocument(base, random, role.shape);
+      role.behave(server);
+      server.on(role.bootstrapPath, (_req, res) =>
         res.writeHead(200, { 'content-type': 'application/json' }).end(text),
       );
-      await app.db.queue('task', { task_id: 1, comment: `fuzz ${i}`, answers: {}, files: [] });
+      await role.queue(app, i);
       await app.loadCache();
-      const before = listsOf(app);
-      const sent = server.count(SUBMIT);
+      const before = role.shown(app);
+      const sent = server.count(role.sendPath);
       const fail = (why: string) => {
         row.broken++;
         if (failures.length < 5) failures.push(`#${i} [${mutations.join('; ')}]: ${why}`);
       };
       try {
-        await app.sync();
+        await role.sync(app);
       } catch (error) {
         fail(`raised ${String(error)}`);
         continue;
@@ -172,7 +273,8 @@ export async function fuzzSuite(dev: DevServer, runs: number, seed = 20_260_304)
         row.runs++;
       }
       if (app.syncing) row.stuck++;
-      if (server.count(SUBMIT) === sent || app.pending.length) {
+      // Held back: a damaged record must never keep the queue on the device.
+      if (server.count(role.sendPath) === sent || app.pending.length) {
         row.stuck += app.pending.length || 1;
         if (failures.length < 5)
           failures.push(`#${i} [${mutations.join('; ')}]: queue not sent (${app.syncMessage})`);
@@ -183,19 +285,17 @@ export async function fuzzSuite(dev: DevServer, runs: number, seed = 20_260_304)
         if (samples.length < 3 && !samples.some((x) => x.slice(0, 60) === message.slice(0, 60)))
           samples.push(message);
         if (!CLEAR.test(message) || RAW_ERROR.test(message)) fail(`unclear message: ${message}`);
-        if (listsOf(app) !== before) fail('half-applied: the lists changed despite the message');
+        if (role.shown(app) !== before) fail('half-applied: the data changed despite the message');
       }
       // What the screens show is what the store holds.
-      const stored = (await app.db.loadTasks()).map((d) => d.id);
-      if (JSON.stringify(stored) !== JSON.stringify(app.tasks.map((t) => t.id)))
-        fail('state and store differ');
+      if (!(await role.matchesStore(app))) fail('state and store differ');
     }
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  for (const f of failures) console.log(`  fuzz failure ${f}`);
-  row.fault = `fuzzed bootstraps (seed ${seed}; ${refused} refused with a message)`;
+  for (const f of failures) console.log(`  fuzz failure (${role.name}) ${f}`);
+  row.fault = `fuzzed ${role.name} bootstraps (seed ${seed}; ${refused} refused with a message)`;
   for (const m of samples) console.log(`  e.g. ${m.slice(0, 160)}`);
-  return [row];
+  return row;
 }

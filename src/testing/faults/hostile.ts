@@ -1,6 +1,7 @@
-// Servers that hang, stall or answer in the wrong shape: every operation must end within its
-// time-out with `syncing` and `busy` clear, keep the queue, say why in Spanish, and the next
-// synchronisation against a good server must work.
+// Servers that hang, stall, trickle or answer in the wrong shape: every operation must end within
+// its time-out with `syncing` and `busy` clear, keep the queue, say why in Spanish, and the next
+// synchronisation against a good server must work. Each case runs under a watchdog, so a client
+// without time-outs fails the suite in minutes instead of holding it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +9,25 @@ import { AppState } from '../../app/app_state.ts';
 import { Attachment } from '../../model/models.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { DevServer } from './dev_server.ts';
-import { behave, hang, HostileServer, json, raw, stall, STUDENT_DOC, type Answer } from './hostile_server.ts';
+import {
+  behave,
+  hang,
+  HostileServer,
+  json,
+  raw,
+  stall,
+  STUDENT_DOC,
+  trickle,
+  type Answer,
+} from './hostile_server.ts';
 import type { FaultRow } from './report.ts';
 
 const LIMIT_MS = 300;
 // Far beyond the limits: an operation still running then is stuck.
-const STUCK_MS = 10_000;
+const STUCK_MS = 5_000;
+// A whole case (its operations and the check against a good school) still running then is
+// abandoned and counted stuck; a stuck case is not repeated.
+const CASE_WATCHDOG_MS = 3 * STUCK_MS;
 const SUBMIT = '/api/mobile/task/submit';
 const BOOTSTRAP = '/api/mobile/bootstrap';
 const RAW_ERROR =
@@ -35,19 +49,34 @@ async function signedInStudent(server: HostileServer, queued: number, fast: bool
     await app.db.queue('task', { task_id: 7, comment: `entrega ${i}`, answers: {}, files: [] });
   }
   await app.init();
-  if (fast) Object.assign(app.api.limits, { headersMs: LIMIT_MS, headersMsPer32Kb: 0, idleMs: LIMIT_MS });
+  if (fast) {
+    Object.assign(app.api.limits, {
+      headersMs: LIMIT_MS,
+      headersMsPer32Kb: 0,
+      idleMs: LIMIT_MS,
+      bodyMs: LIMIT_MS,
+      bodyMsPer32Kb: 0,
+    });
+  }
   return { server, app, dir };
+}
+
+/** Runs `operation`; `false` when it is still running after `ms` (it is left behind). */
+async function within<T>(operation: Promise<T>, ms: number): Promise<{ value: T } | false> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  // Left behind, it may still fail later: that must not end the suite.
+  operation.catch(() => {});
+  try {
+    return await Promise.race([operation.then((value) => ({ value })), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Runs an operation; true when it ended well inside STUCK_MS. */
 async function ends(operation: Promise<unknown>): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), STUCK_MS)));
-  try {
-    return await Promise.race([operation.then(() => true), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return (await within(operation, STUCK_MS)) !== false;
 }
 
 type Outcome = Pick<FaultRow, 'lost' | 'twice' | 'stuck' | 'broken'>;
@@ -75,6 +104,7 @@ async function afterwards(t: Trial, queued: number, out: Outcome): Promise<Outco
 const hanging: [string, Answer][] = [
   ['no answer', hang],
   ['headers, then silence', stall],
+  ['a byte at a time', trickle(LIMIT_MS / 6)],
 ];
 
 function hangingCases(): [string, Case][] {
@@ -224,17 +254,26 @@ export async function hostileSuite(_dev: DevServer, runsPerCase = 3): Promise<Fa
     for (const [fault, run] of [...hangingCases(), ...shapeCases()]) {
       const row: FaultRow = { fault, runs: 0, lost: 0, twice: 0, stuck: 0, broken: 0 };
       const fast = fault.startsWith('hanging');
-      for (let i = 0; i < (fast ? runsPerCase : 1); i++) {
+      for (let i = 0; i < (fast ? runsPerCase : 1) && !row.stuck; i++) {
         const t = await signedInStudent(server, 1, fast);
         try {
-          const out = await run(t);
+          const done = await within(run(t), CASE_WATCHDOG_MS);
           row.runs++;
+          if (!done) {
+            console.log(`  ${fault}: still running after ${CASE_WATCHDOG_MS / 1000} s, abandoned`);
+            row.stuck++;
+            continue;
+          }
+          const out = done.value;
           row.lost += out.lost;
           row.twice += out.twice;
           row.stuck += out.stuck;
           row.broken += out.broken;
         } finally {
           t.app.stopAutoSync();
+          t.app.api.cancelAll();
+          // Whatever a hanging answer still holds open ends with its case.
+          server.dropConnections();
           rmSync(t.dir, { recursive: true, force: true });
         }
       }

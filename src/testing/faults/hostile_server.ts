@@ -24,6 +24,17 @@ export const stall: Answer = (_req, res) => {
   res.write('{"jsonrpc":"2.0","result":{');
 };
 
+/** Sends its headers, then the body one byte every `everyMs`, never ending: each byte comes in time. */
+export const trickle =
+  (everyMs: number): Answer =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const body = Buffer.from(`{"jsonrpc":"2.0","result":{"ok":true,"x":"${' '.repeat(1_000_000)}`);
+    let sent = 0;
+    const timer = setInterval(() => res.write(body.subarray(sent, ++sent)), everyMs);
+    res.once('close', () => clearInterval(timer));
+  };
+
 export class HostileServer {
   private readonly answers = new Map<string, Answer>();
   /** Requests per path, counted as they arrive. */
@@ -31,6 +42,8 @@ export class HostileServer {
 
   private constructor(
     private readonly close_: () => Promise<void>,
+    /** Ends every open connection, hanging answers included. */
+    readonly dropConnections: () => void,
     readonly url: string,
   ) {}
 
@@ -54,6 +67,7 @@ export class HostileServer {
           server.closeAllConnections();
           server.close(() => resolve());
         }),
+      () => server.closeAllConnections(),
       `http://127.0.0.1:${port}`,
     );
     return box.self;

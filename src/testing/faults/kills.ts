@@ -1,6 +1,7 @@
-// SIGKILL at random moments of queueing and flushing, then a restart that sends what is left.
-// Counted per acknowledged row: lost, applied twice on the server, still stuck; and the store's
-// integrity right after each kill.
+// SIGKILL at random moments of the app's own operations (queueing and the synchronisation that
+// follows), then a restart that sends what is left. Counted from the server's own records: an
+// acknowledged row neither applied nor still waiting is lost, every application beyond the first
+// is applied twice; plus rows still stuck, and the store's integrity right after each kill.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,14 @@ import { build } from 'esbuild';
 import { AppState } from '../../app/app_state.ts';
 import { isJsonObject, type JsonObject } from '../../model/json.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
+import type { TaskPayload } from '../../app/outbox.ts';
+import type { AttendanceRegister, GradeEntry } from '../../net/api_client.ts';
 import type { PendingKind } from '../../store/local_db.ts';
 import { DATABASE, PASSWORD, STUDENT, TEACHER, type DevServer } from './dev_server.ts';
 import type { ChildSpec } from './kill_child.ts';
 import type { FaultRow } from './report.ts';
+import { Relay } from './relay.ts';
+import { ServerRecords, type Applied, type Baseline, type HandInLook } from './server_records.ts';
 
 interface KindPlan {
   label: string;
@@ -22,8 +27,11 @@ interface KindPlan {
   path: string;
   /** Fresh server data before every run (an exam admits one attempt). */
   resetEachRun: boolean;
-  marker(params: JsonObject): string;
+  /** The payload member that tells this run's rows apart. */
+  markerKey: string;
   rows(run: number): ChildSpec['rows'];
+  /** What the server's own records hold of these rows since `base`; `look` is the hand-ins after the kill. */
+  applied(records: ServerRecords, base: Baseline, markers: string[], look: HandInLook): Applied;
 }
 
 const tempDir = (tag: string) => mkdtempSync(join(tmpdir(), `kovari-faults-${tag}-`));
@@ -58,7 +66,7 @@ export async function buildChild(root: string): Promise<string> {
 }
 
 /** Signs in once in this process and reads what the plans need from the bootstraps. */
-async function plans(server: DevServer): Promise<KindPlan[]> {
+async function plans(server: DevServer, studentId: number): Promise<KindPlan[]> {
   const dir = tempDir('probe');
   try {
     const student = new AppState(createNodePlatform({ dataDir: dir, baseUrl: server.url }));
@@ -100,7 +108,8 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
         email: TEACHER,
         path: '/api/mobile/teacher/grade',
         resetEachRun: false,
-        marker: (p) => String(p.observation),
+        markerKey: 'observation',
+        applied: (records, base, markers) => records.grades(base, markers),
         rows: (run) =>
           assignment.students.slice(0, 3).map((s, i) => ({
             marker: `G${run}-${i}`,
@@ -121,7 +130,9 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
         email: TEACHER,
         path: '/api/mobile/teacher/attendance',
         resetEachRun: false,
-        marker: (p) => String(p.date),
+        markerKey: 'date',
+        applied: (records, base, markers) =>
+          records.registers(base, assignment.subjectId, assignment.students.length, markers),
         rows: () =>
           ['2026-02-02', '2026-02-03'].map((date) => ({
             marker: date,
@@ -139,7 +150,8 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
         email: STUDENT,
         path: '/api/mobile/task/submit',
         resetEachRun: false,
-        marker: (p) => String(p.comment),
+        markerKey: 'comment',
+        applied: (records, _base, markers, look) => records.handInsApplied(look, records.handIns(markers)),
         rows: (run) =>
           openTasks.slice(0, 2).map((t, i) => ({
             marker: `T${run}-${i}`,
@@ -152,11 +164,12 @@ async function plans(server: DevServer): Promise<KindPlan[]> {
         email: STUDENT,
         path: '/api/mobile/exam/submit',
         resetEachRun: true,
-        marker: (p) => String(p.exam_id),
+        markerKey: 'exam_id',
+        applied: (records, _base, markers) => records.exams(studentId, markers),
         rows: () =>
           openExams.slice(0, 2).map((e) => ({
             marker: String(e.id),
-            payload: { exam_id: e.id, started_at: new Date(now).toISOString(), answers: {} },
+            payload: { exam_id: e.id, started_at: new Date().toISOString(), answers: {} },
           })),
       },
     ];
@@ -172,17 +185,53 @@ interface ChildRun {
   workMs: number | null;
 }
 
-function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null): Promise<ChildRun> {
+// A child still running then is stuck, killed and reported: the suite itself never hangs.
+const CHILD_WATCHDOG_MS = 60_000;
+
+/**
+ * When to kill: a random moment after "ready"; within a millisecond after the n-th answer on a
+ * path; or as the n-th request on a path arrives, which is then dropped unsent.
+ */
+type KillAt =
+  | { afterMs: number }
+  | { on: 'answer' | 'request'; nth: number; path: string; delayMs: number; relay: Relay }
+  | null;
+
+function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childFile, JSON.stringify(spec)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const watchdog = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`child still running after ${CHILD_WATCHDOG_MS / 1000} s`));
+    }, CHILD_WATCHDOG_MS);
     const acknowledged: string[] = [];
     let buffer = '';
     let readyAt = 0;
     let workMs: number | null = null;
     let killed = false;
     let errors = '';
+    const kill = () => {
+      if (child.exitCode === null && workMs === null) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    };
+    if (at && 'on' in at) {
+      let seen = 0;
+      if (at.on === 'answer') {
+        at.relay.onAnswer = (path) => {
+          if (path === at.path && ++seen === at.nth) setTimeout(kill, at.delayMs);
+        };
+      } else {
+        at.relay.onRequest = (path) => {
+          if (path !== at.path || ++seen !== at.nth) return false;
+          kill();
+          return true;
+        };
+      }
+    }
     child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
@@ -192,20 +241,15 @@ function runChild(childFile: string, spec: ChildSpec, killAfterMs: number | null
         buffer = buffer.slice(nl + 1);
         if (line === 'ready') {
           readyAt = performance.now();
-          if (killAfterMs !== null) {
-            setTimeout(() => {
-              if (child.exitCode === null && workMs === null) {
-                killed = true;
-                child.kill('SIGKILL');
-              }
-            }, killAfterMs);
-          }
+          if (at && 'afterMs' in at) setTimeout(kill, at.afterMs);
         } else if (line.startsWith('queued ')) acknowledged.push(line.slice(7));
         else if (line.startsWith('done ')) workMs = performance.now() - readyAt;
         else if (line.startsWith('error ')) reject(new Error(`child: ${line}`));
       }
     });
     child.on('exit', (code, signal) => {
+      clearTimeout(watchdog);
+      if (at && 'on' in at) at.relay.onAnswer = at.relay.onRequest = null;
       if (code !== 0 && signal !== 'SIGKILL') reject(new Error(`child exited ${code}: ${errors}`));
       else resolve({ acknowledged, killed, workMs });
     });
@@ -221,13 +265,89 @@ function integrityOk(dataDir: string): boolean {
   }
 }
 
+const markerOf = (plan: KindPlan, payload: JsonObject) => String(payload[plan.markerKey]);
+
+/** Until the server's clock shows another second: a hand-in applied again then has another date. */
+async function nextSecond(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1_010 - (Date.now() % 1_000)));
+}
+
+/** Signs in on the app's own client and returns it; the self-check sends through it directly. */
+async function signedIn(dir: string, server: DevServer, email: string): Promise<AppState> {
+  const app = new AppState(createNodePlatform({ dataDir: dir, baseUrl: server.url }));
+  await app.init();
+  await app.login(DATABASE, email, PASSWORD);
+  if (!app.loggedIn) throw new Error(`${email}: ${app.syncMessage}`);
+  return app;
+}
+
+/**
+ * The suite must be able to see what it claims: each kind's row is applied twice on purpose, under
+ * two keys and then without any, and both counts (the server's own and the school's data) must
+ * show two applications.
+ */
+async function selfCheck(server: DevServer, records: ServerRecords, all: KindPlan[]): Promise<FaultRow> {
+  const row: FaultRow = {
+    fault: 'self-check: a row applied twice is seen as twice',
+    runs: 0,
+    lost: 0,
+    twice: 0,
+    stuck: 0,
+    broken: 0,
+  };
+  const dir = tempDir('check');
+  try {
+    for (const plan of all.filter((p) => p.kind !== 'exam')) {
+      const app = await signedIn(dir, server, plan.email);
+      const send = (payload: Record<string, unknown>, key?: string) => {
+        switch (plan.kind) {
+          case 'task': {
+            const { files, ...rest } = payload as unknown as TaskPayload;
+            return app.api.submitTask({ ...rest, attachments: files }, key);
+          }
+          case 'grade':
+            return app.api.saveGrade(payload as unknown as GradeEntry, key);
+          default:
+            return app.api.saveAttendance(payload as unknown as AttendanceRegister, key);
+        }
+      };
+      for (const keyed of [true, false]) {
+        const [{ payload, marker }] = plan.rows(keyed ? -1 : -2);
+        const base = records.baseline();
+        const counted = await server.applications(plan.path);
+        await send(payload, keyed ? `comprobacion-${marker}-1` : undefined);
+        const look = records.handIns([marker]);
+        if (plan.kind === 'task') await nextSecond();
+        await send(payload, keyed ? `comprobacion-${marker}-2` : undefined);
+        const applied = plan.applied(records, base, [marker], look);
+        const own = (await server.applications(plan.path)) - counted;
+        row.runs++;
+        if (own !== 2 || applied.applications !== 2 || !applied.markers.has(marker)) {
+          row.broken++;
+          console.log(
+            `  self-check: ${plan.label} applied twice ${keyed ? 'under two keys' : 'without a key'}; the server counts ${own}, its data shows ${applied.applications}`,
+          );
+        }
+      }
+      await app.logout();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return row;
+}
+
 export async function killSuite(root: string, server: DevServer, killsPerKind: number): Promise<FaultRow[]> {
   const childFile = await buildChild(root);
+  const records = new ServerRecords(server.databaseFile);
+  const relay = await Relay.start(server.url);
   const rows: FaultRow[] = [];
   try {
-    for (const plan of await plans(server)) {
+    const all = await plans(server, records.studentId(STUDENT));
+    rows.push(await selfCheck(server, records, all));
+    for (const plan of all) {
       const row: FaultRow = {
-        fault: `SIGKILL while queueing/flushing: ${plan.label}`,
+        fault: `SIGKILL in the app's own operations: ${plan.label}`,
         runs: 0,
         lost: 0,
         twice: 0,
@@ -240,6 +360,8 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
         if (run > killsPerKind * 3) throw new Error(`${plan.label}: the child finishes before any kill`);
         if (plan.resetEachRun || run === 0) await server.reset();
         await server.clearLog();
+        const base = records.baseline();
+        const counted = await server.applications(plan.path);
         const dataDir = tempDir('app');
         try {
           const spec: ChildSpec = {
@@ -249,10 +371,25 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
             email: plan.email,
             password: PASSWORD,
             kind: plan.kind,
+            markerKey: plan.markerKey,
             rows: plan.rows(run),
           };
-          // The first run measures how long queueing and flushing take; the kills fall inside.
-          const child = await runChild(childFile, spec, run === 0 ? null : Math.random() * windowMs);
+          // The first run measures how long the operations take; the kills fall inside. A third
+          // of them fall just after an answer reached the app, before it could remove its row,
+          // and a third while a row is on its way, before the server saw it.
+          const at: KillAt =
+            run === 0
+              ? null
+              : run % 3 === 1
+                ? { afterMs: Math.random() * windowMs }
+                : {
+                    on: run % 3 === 2 ? 'answer' : 'request',
+                    nth: 1 + Math.floor(Math.random() * spec.rows.length),
+                    path: plan.path,
+                    delayMs: Math.random(),
+                    relay,
+                  };
+          const child = await runChild(childFile, { ...spec, baseUrl: relay.url }, at);
           if (run === 0) {
             windowMs = child.workMs ?? 200;
             continue;
@@ -260,26 +397,32 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
           if (!child.killed) continue;
           row.runs++;
           if (!integrityOk(dataDir)) row.broken++;
-          // Restart: a new process signs in again, which synchronises.
+          const markers = spec.rows.map((r) => r.marker);
+          const look = records.handIns(markers);
+          // Restart: a new process opens the store and signs in again, which synchronises.
           const app = new AppState(createNodePlatform({ dataDir, baseUrl: server.url }));
           await app.init();
+          // A hand-in both applied and still waiting is sent again: let the clock move on, so that
+          // applying it again would show.
+          if (app.pending.some((r) => look.has(markerOf(plan, r.payload)))) await nextSecond();
           await app.login(DATABASE, plan.email, PASSWORD);
           row.stuck += app.pending.length;
-          const queued = new Set(app.pending.map((r) => plan.marker(r.payload)));
-          const keys = new Map<string, Set<string>>();
+          const queued = new Set(app.pending.map((r) => markerOf(plan, r.payload)));
+          // Applied: what the server's records hold, not what reached it (a refusal is not applied).
+          const applied = plan.applied(records, base, markers, look);
+          const own = (await server.applications(plan.path)) - counted;
+          const applications = Math.max(applied.applications, own);
+          row.twice += Math.max(0, applications - applied.markers.size);
+          for (const marker of child.acknowledged) {
+            if (!applied.markers.has(marker) && !queued.has(marker)) row.lost++;
+          }
           const sends = new Map<string, number>();
-          for (const [i, request] of (await server.log(plan.path)).entries()) {
+          for (const request of await server.log(plan.path)) {
             if (!isJsonObject(request.params)) continue;
-            const marker = plan.marker(request.params);
-            if (!keys.has(marker)) keys.set(marker, new Set());
-            keys.get(marker)!.add(request.idempotencyKey ?? `sin clave ${i}`);
+            const marker = markerOf(plan, request.params);
             sends.set(marker, (sends.get(marker) ?? 0) + 1);
           }
           for (const n of sends.values()) if (n > 1) row.resent! += 1;
-          for (const marker of child.acknowledged) {
-            if (!keys.has(marker) && !queued.has(marker)) row.lost++;
-          }
-          for (const set of keys.values()) if (set.size > 1) row.twice++;
           await app.logout();
         } finally {
           rmSync(dataDir, { recursive: true, force: true });
@@ -288,6 +431,8 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
       rows.push(row);
     }
   } finally {
+    records.close();
+    await relay.close();
     rmSync(join(childFile, '..'), { recursive: true, force: true });
   }
   return rows;

@@ -1,6 +1,7 @@
-// The fault suite: npm run test:faults [-- --runs N] [--fuzz N]
-// Kills at random moments of queueing and flushing, hanging servers, hostile answer shapes and
-// fuzzed bootstraps, all on the Node platform against the development server or a hostile one.
+// The fault suite: npm run test:faults [-- --runs N (kills per kind)] [--fuzz N (per role)]
+// Kills during the app's own operations, hanging and trickling servers, hostile answer shapes and
+// fuzzed student and teacher bootstraps, all on the Node platform against the development server
+// or a hostile one; what the server applied is read from its own records.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,8 +14,8 @@ import { failed, printTable, type FaultRow } from './report.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '60' },
-    fuzz: { type: 'string', default: '2000' },
+    runs: { type: 'string', default: '40' },
+    fuzz: { type: 'string', default: '1500' },
     only: { type: 'string' },
   },
 });
