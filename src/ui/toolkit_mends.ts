@@ -2,24 +2,48 @@
 //
 // The date picker marks its day buttons with aria-selected, which a button may not carry (screen
 // readers ignore it there); aria-pressed says the same thing on a button. Its day, arrow and footer
-// buttons are also drawn under 44 px: a style sheet adopted into its shadow root sizes them.
+// buttons are also drawn under 44 px, the footer's in capitals: a style sheet adopted into its
+// shadow root sizes them and gives the footer the app's sentence case.
 
+// Ionic adds its own sheet after ours, so each rule here is one step more specific than Ionic's.
 const DATETIME_SHEET = `
-:host .calendar-day-wrapper { min-height: 44px; padding-inline: 0; }
-:host .calendar-body .calendar-month .calendar-month-grid { padding-inline: 2px; }
-:host .calendar-day { flex: none; min-width: 44px; min-height: 44px; width: 44px; height: 44px; }
-:host .datetime-footer ion-button, :host .calendar-action-buttons ion-button { min-height: 44px; min-width: 44px; }
+:host .calendar-month-grid .calendar-day-wrapper { min-height: 44px; padding-inline: 0; }
+:host .calendar-month-grid .calendar-day-wrapper .calendar-day {
+  flex: none; min-width: 44px; min-height: 44px; width: 44px; height: 44px;
+}
+:host .datetime-footer ion-buttons ion-button { min-height: 44px; min-width: 44px; }
+:host .datetime-footer ion-buttons ion-button { text-transform: none; letter-spacing: 0; font-weight: 700; }
 `;
 
-let sheet: CSSStyleSheet | null = null;
+// A page title wraps onto a second line at a large text size instead of ending in "…".
+const TITLE_SHEET = `
+:host .toolbar-title { white-space: normal; overflow-wrap: break-word; line-height: 1.2; }
+`;
+
+const sheets = new Map<string, CSSStyleSheet>();
 const mended = new WeakSet<Element>();
 
-function datetimeSheet(): CSSStyleSheet {
+function sheetOf(text: string): CSSStyleSheet {
+  let sheet = sheets.get(text);
   if (!sheet) {
     sheet = new CSSStyleSheet();
-    sheet.replaceSync(DATETIME_SHEET);
+    sheet.replaceSync(text);
+    sheets.set(text, sheet);
   }
   return sheet;
+}
+
+async function shadowOf(el: Element): Promise<ShadowRoot | null> {
+  const ready = (el as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+  if (ready) await ready.call(el);
+  return el.shadowRoot;
+}
+
+async function mendTitle(el: Element): Promise<void> {
+  if (mended.has(el)) return;
+  mended.add(el);
+  const root = await shadowOf(el);
+  if (root) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheetOf(TITLE_SHEET)];
 }
 
 /** aria-selected on a day button becomes aria-pressed, each time the calendar draws it. */
@@ -33,11 +57,9 @@ function fixDays(root: ShadowRoot): void {
 async function mendDatetime(el: Element): Promise<void> {
   if (mended.has(el)) return;
   mended.add(el);
-  const ready = (el as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-  if (ready) await ready.call(el);
-  const root = el.shadowRoot;
+  const root = await shadowOf(el);
   if (!root) return;
-  root.adoptedStyleSheets = [...root.adoptedStyleSheets, datetimeSheet()];
+  root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheetOf(DATETIME_SHEET)];
   fixDays(root);
   new MutationObserver(() => fixDays(root)).observe(root, {
     subtree: true,
@@ -52,7 +74,9 @@ export function startToolkitMends(doc: Document = document): void {
   const visit = (node: Node) => {
     if (!(node instanceof Element)) return;
     if (node.localName === 'ion-datetime') void mendDatetime(node);
+    if (node.localName === 'ion-title') void mendTitle(node);
     for (const el of node.querySelectorAll('ion-datetime')) void mendDatetime(el);
+    for (const el of node.querySelectorAll('ion-title')) void mendTitle(el);
   };
   visit(doc.documentElement);
   new MutationObserver((records) => {
