@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -86,6 +87,45 @@ function ioniconsOnePerModule(): Plugin {
   };
 }
 
+// Built files the service worker must not keep: SQLite's own worker wrapper and its "opfs" VFS
+// proxy ship with the package but are never loaded (the app has its own worker on "opfs-sahpool").
+const NEVER_LOADED = ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'];
+const neverLoaded = (file: string) =>
+  /(^|\/)sqlite3-worker1-[^/]*\.js$/.test(file) || /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/.test(file);
+
+/**
+ * Fails the build when a script, style or WASM file of the build is missing from the service
+ * worker's precache. Each lazily loaded chunk (the file-type and extension tables a hand-in needs,
+ * the PDF engine, each screen) must be there: without it a student offline cannot attach a file.
+ */
+function precacheCoversEveryChunk(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kovari-precache-covers-every-chunk',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is written, in vite-plugin-pwa's own closeBundle.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(error?: Error) {
+        const worker = join(outDir, 'sw.js');
+        if (error || !existsSync(worker)) return;
+        const cached = new Set([...readFileSync(worker, 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+        const built = readdirSync(join(outDir, 'assets'))
+          .map((name) => `assets/${name}`)
+          .filter((file) => /\.(js|mjs|css|wasm)$/.test(file) && !neverLoaded(file));
+        const missing = built.filter((file) => !cached.has(file));
+        if (missing.length > 0) {
+          this.error(`The service worker does not precache ${missing.join(', ')}: the app would not work offline`);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     sqliteSahpoolOnly(),
@@ -117,11 +157,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole shell, the SQLite engine and the PDF viewer: after one visit nothing needs the network.
+        // The whole shell, the SQLite engine, the PDF viewer and every lazy chunk (the file-type
+        // tables of a hand-in included): after one visit nothing needs the network. Checked by
+        // precacheCoversEveryChunk below.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico}'],
-        // SQLite's own worker wrapper and its "opfs" VFS proxy ship with the package but are never
-        // loaded: the app has its own worker on "opfs-sahpool".
-        globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+        globIgnores: NEVER_LOADED,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/__test\//, /^\/__harness\//],
@@ -131,6 +171,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precacheCoversEveryChunk(),
     compressAssets(),
   ],
   worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },

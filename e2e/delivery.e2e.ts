@@ -45,32 +45,52 @@ async function openTaskId(page: Page): Promise<number> {
   return body.result.tasks.find((t) => !t.submitted)!.id;
 }
 
-test('a hand-in queued offline reaches the school by itself when the network comes back', async ({
+test('queued hand-ins reach the school by themselves: at once on opening, and when the network comes back', async ({
   context,
   page,
 }) => {
-  const taskId = await openTaskId(page);
+  const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === BOOTSTRAP);
+  await signIn(page);
+  const body = (await (await bootstrap).json()) as {
+    result: {
+      tasks: { id: number; title: string; submitted: boolean; due_at: string; accepts_late: boolean }[];
+    };
+  };
+  // Two tasks the school still takes (server times without a zone are UTC).
+  const open = (t: { submitted: boolean; due_at: string; accepts_late: boolean }) =>
+    !t.submitted && (t.accepts_late || Date.parse(`${t.due_at.replace(' ', 'T')}Z`) > Date.now());
+  const [first, second] = body.result.tasks.filter(open);
   await page.close();
-  await queueHandIns(context, [{ task_id: taskId, comment: 'Entregada sin conexión' }]);
+  await queueHandIns(context, [{ task_id: first.id, comment: 'Entregada sin conexión' }]);
   await control('/__test/requests/clear', {});
 
-  // Opening the app sends nothing by itself; the network then goes and the pill follows at once.
+  // Opened with a queue and a link: it goes without a tap, not at the first timer.
   const app = await context.newPage();
   await app.goto(serverUrl());
-  await expect(app.getByRole('group', { name: 'Por enviar: 1' })).toBeVisible();
+  await expect.poll(async () => (await requests(SUBMIT)).length, { timeout: 10_000 }).toBe(1);
+  const [sent] = (await requests(SUBMIT)) as { params: { task_id: number; comment: string } }[];
+  expect(sent.params).toMatchObject({ task_id: first.id, comment: 'Entregada sin conexión' });
   await tab(app, 'Sync').click();
   const card = app.getByRole('region', { name: 'Estado de la sincronización' });
+  await expect(card).toContainText('Todo en orden');
+
+  // The network goes and the pill follows at once; a hand-in made now waits on the device.
   await context.setOffline(true);
   await expect(card).toContainText('Sin conexión');
   await expect(app.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  await tab(app, 'Tareas').click();
+  await app.getByRole('article', { name: second.title }).getByRole('button').click();
+  await app.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(app.getByText('Entrega guardada. Se enviará al recuperar conexión.')).toBeVisible();
+  await tab(app, 'Sync').click();
+  await expect(app.getByText(`Entrega de tarea #${second.id}`)).toBeVisible();
   await screenshot(app, '39-sync-offline-waiting');
-  expect(await requests(SUBMIT)).toHaveLength(0);
+  expect(await requests(SUBMIT)).toHaveLength(1);
 
   await context.setOffline(false);
   // No tap: the link coming back starts the synchronisation.
-  await expect.poll(async () => (await requests(SUBMIT)).length, { timeout: 10_000 }).toBe(1);
-  const [sent] = (await requests(SUBMIT)) as { params: { task_id: number; comment: string } }[];
-  expect(sent.params).toMatchObject({ task_id: taskId, comment: 'Entregada sin conexión' });
+  await expect.poll(async () => (await requests(SUBMIT)).length, { timeout: 10_000 }).toBe(2);
+  expect(((await requests(SUBMIT))[1].params as { task_id: number }).task_id).toBe(second.id);
   await expect(card).toContainText('Todo en orden');
   await expect(app.getByText('Pendientes de envío')).toHaveCount(0);
 });
@@ -84,7 +104,7 @@ test('the sync tab shows a failed synchronisation until one succeeds', async ({ 
   await control('/__test/fail', { path: BOOTSTRAP, count: 1, mode: 'http500' });
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(card).toContainText('No se pudo sincronizar');
-  await expect(card).toContainText('El servidor respondió con el estado HTTP 500');
+  await expect(card).toContainText('El servidor del colegio tuvo un fallo (error 500).');
   await expect(card).not.toContainText('Todo en orden');
   await screenshot(page, '40-sync-failed');
   await expectSyncTabAccessible(page, 'sync tab, failed synchronisation');

@@ -173,6 +173,8 @@ test.describe('signing out', () => {
       { task_id: 2, comment: 'hecho' },
     ]);
     const app = await context.newPage();
+    // The school cannot be reached: opening the app tries to send them, and they stay.
+    await app.route('**/api/mobile/task/submit', (route) => route.abort('connectionrefused'));
     await app.goto(serverUrl());
     await expect(app.getByRole('group', { name: 'Por enviar: 2' })).toBeVisible();
 
@@ -192,6 +194,7 @@ test.describe('signing out', () => {
     await app.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
     // Nothing of the session survives a reload, and the dropped hand-ins are never sent.
+    await app.unroute('**/api/mobile/task/submit');
     await app.reload();
     await expect(app.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
     await signIn(app);
@@ -242,8 +245,9 @@ test('a new version waits for the user instead of replacing the page in use', as
     ).toEqual({ waiting: true, controlled: true });
     await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 
-    // Choosing to update activates the new worker and reloads into it.
-    const reloaded = page.waitForEvent('framenavigated');
+    // Choosing to update activates the new worker and reloads into it. (The prompt also gives
+    // back its history entry as it goes, a same-page navigation: only a new document counts.)
+    const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Actualizar' }).click();
     await reloaded;
     await page.waitForLoadState('load');

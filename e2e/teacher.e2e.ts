@@ -150,7 +150,7 @@ test('a register taken offline stays on screen, survives a reload and is sent on
   await expect(queue.getByRole('listitem')).toHaveCount(1);
   await expect(queue.getByText('Asistencia')).toBeVisible();
   await expect(queue.getByText('Pendiente')).toBeVisible();
-  await expect(panel(page, 'Sync').getByText('1 cambios esperando envío.')).toBeVisible();
+  await expect(panel(page, 'Sync').getByText('1 cambio esperando envío.')).toBeVisible();
   await screenshot(page, 't05-sync-pending');
   await expectAccessible(page, 'sync tab');
 

@@ -37,7 +37,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   await page.getByRole('button', { name: 'Tareas Revisar entregas' }).click();
   const works = top(page);
   await expect(works.getByRole('heading', { name: 'Tareas del docente' })).toBeVisible();
-  await expect(works.getByText(/^\d+ publicados · \d+ por revisar$/)).toBeVisible();
+  await expect(works.getByText(/^\d+ publicadas · \d+ por revisar$/)).toBeVisible();
   const card = works.locator('.kv-tw-card').filter({ hasText: 'Taller de potenciación' });
   await expect(card.getByText('4 entregas')).toBeVisible();
   await expect(card.getByText('4 por revisar')).toBeVisible();
@@ -88,7 +88,7 @@ test('works → hand-ins → review: a word is refused, offline refuses, online 
   await expect(review.getByText('Escribe un número.')).toHaveCount(0);
   await context.setOffline(true);
   await review.getByRole('button', { name: 'Guardar revisión' }).click();
-  await expect(page.getByText('Necesitas conexión para guardar la revisión.')).toBeVisible();
+  await expect(page.getByText('Necesitas conexión para guardar la revisión.', { exact: true })).toBeVisible();
   await screenshot(page, 'teacher-review-offline');
   await expect(points).toHaveValue('1,5');
   expect(await requests(REVIEW_PATH)).toHaveLength(0);
@@ -198,11 +198,12 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
   await expectAccessible(page, 'paper screen offline');
   await page.getByRole('button', { name: 'Atrás' }).click();
   await works.locator('.kv-tw-card').first().getByRole('button').first().click();
-  await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
-  await expect(page.getByText('Necesitas conexión para revisar entregas.')).toBeVisible();
+  // Not an empty list: the page says what it needs the network for.
+  await expect(top(page).getByText('Necesitas conexión para ver las entregas.')).toBeVisible();
+  await expect(top(page).getByText('Sin entregas todavía')).toHaveCount(0);
   await page.getByRole('button', { name: 'Atrás' }).click();
 
-  // A server failure also ends in the empty view, with the server's reason beside it.
+  // A server failure is not an empty list either: its reason stands in its place, with a retry.
   await context.setOffline(false);
   await control('/__test/fail', {
     path: '/api/mobile/teacher/exam/presentations',
@@ -210,8 +211,9 @@ test('offline, the hand-ins and the paper sheets cannot be loaded', async ({ con
     mode: 'rpc_error',
   });
   await works.locator('.kv-tw-card').first().getByRole('button').first().click();
-  await expect(top(page).getByText('Sin entregas todavía')).toBeVisible();
-  await expect(page.getByText('Error simulado del servidor.')).toBeVisible();
+  await expect(top(page).getByText('Error simulado del servidor.')).toBeVisible();
+  await expect(top(page).getByText('Sin entregas todavía')).toHaveCount(0);
+  await expect(top(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
   await screenshot(page, 'teacher-submissions-offline');
   await expectAccessible(page, 'submissions offline');
 });

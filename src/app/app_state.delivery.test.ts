@@ -39,9 +39,9 @@ describe('idempotent delivery', () => {
   it('sends each row with its own request id, and the same id again when it is retried later', async () => {
     const t = await studentWithQueue([taskRow(1), examRow(9)]);
     t.server.on(TASK_SUBMIT, result({}));
-    t.server.on(EXAM_SUBMIT, refuse('Plazo cerrado'));
+    t.server.on(EXAM_SUBMIT, { status: 503, body: 'ocupado', contentType: 'text/plain' });
     await t.app.sync();
-    // A new process (empty cookie jar) signs in again and retries the refused exam.
+    // A new process (empty cookie jar) signs in again and retries the exam that failed.
     const again = t.restart();
     await again.init();
     scriptSignIn(t.server, ['student']);
@@ -225,7 +225,7 @@ describe('answers that are not the server saying yes', () => {
     const t = await studentWithQueue();
     t.server.on(BOOTSTRAP, { status: 502, body: 'Bad Gateway', contentType: 'text/plain' });
     await t.app.sync();
-    expect(t.app.lastSyncError).toBe('El servidor respondió con el estado HTTP 502 Bad Gateway.');
+    expect(t.app.lastSyncError).toBe('El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.');
     t.links.online = false;
     await t.app.sync();
     expect(t.app.lastSyncError).toBe('Sin conexión. Los cambios quedaron guardados en el dispositivo.');

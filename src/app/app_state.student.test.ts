@@ -230,7 +230,7 @@ describe('downloads', () => {
     const path = await t.app.downloadAttachment(t.app.tasks[0].attachments[1]);
     expect(path).toBeNull();
     expect(t.app.syncMessage).toBe(
-      'No se pudo descargar el archivo: El servidor respondió con el estado HTTP 404 Not Found.',
+      'No se pudo descargar el archivo: El servidor del colegio no encontró lo que se pidió (error 404).',
     );
     expect(await t.app.attachmentPath(42)).toBeNull();
     const folder = join(t.dir, 'documents', 'attachments');

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cleanUp,
   examDoc,
+  hold,
   refuse,
   result,
   scriptSignIn,
@@ -153,10 +154,50 @@ describe('sync', () => {
     expect(rows[0].error).toBe('La tarea ya está cerrada.');
     expect(t.app.pending.map((r) => r.error)).toEqual(['La tarea ya está cerrada.']);
 
-    // Retried next time; the error is replaced by the new outcome.
+    // Refused for good: the next synchronisations leave it alone until the user retries it.
     t.server.on(TASK_SUBMIT, result({ ok: true }));
     await t.app.sync();
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(3);
+    expect(t.app.pending[0].refused).toBe(true);
+    expect(await t.app.retryPending(t.app.pending[0].id)).toBe(true);
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(4);
     expect(t.app.pendingCount).toBe(0);
+  });
+
+  it('a row that failed on the way (not refused) is tried again by the next synchronisation', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(TASK_SUBMIT, { status: 502, body: 'Bad Gateway', contentType: 'text/html' });
+    await t.app.sync();
+    expect(t.app.pending[0]).toMatchObject({ refused: false });
+    expect(t.app.pending[0].error).not.toBeNull();
+    t.server.on(TASK_SUBMIT, result({}));
+    await t.app.sync();
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(2);
+    expect(t.app.pending).toEqual([]);
+  });
+
+  it('"Reintentar" waits while a synchronisation runs, and offline keeps the row for the next one', async () => {
+    const t = await studentWithQueue([taskRow(1)]);
+    t.server.on(TASK_SUBMIT, refuse('Fuera de plazo'));
+    await t.app.sync();
+    const [row] = t.app.pending;
+    const gate = hold(t.server, BOOTSTRAP, () => result({ student }));
+    const running = t.app.sync();
+    await gate.reached;
+    expect(await t.app.retryPending(row.id)).toBe(false);
+    gate.release();
+    await running;
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(1);
+
+    t.links.online = false;
+    await t.app.sync(); // learns that the link is gone
+    expect(await t.app.retryPending(row.id)).toBe(true);
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(1);
+    t.links.online = true;
+    t.server.on(TASK_SUBMIT, result({}));
+    await t.app.sync();
+    expect(t.server.to(TASK_SUBMIT)).toHaveLength(2);
+    expect(t.app.pending).toEqual([]);
   });
 
   it('a refused only row: one bootstrap, lastSync still updated', async () => {
@@ -213,7 +254,9 @@ describe('sync', () => {
     const queued = await studentWithQueue([taskRow(1)]);
     queued.server.on(TASK_SUBMIT, result({}));
     const drawn: [boolean, number, number][] = [];
-    queued.app.subscribe(() => drawn.push([queued.app.syncing, queued.app.tasks.length, queued.app.pendingCount]));
+    queued.app.subscribe(() =>
+      drawn.push([queued.app.syncing, queued.app.tasks.length, queued.app.pendingCount]),
+    );
     await queued.app.sync();
     expect(drawn).toEqual([
       [true, 0, 1],
@@ -230,7 +273,10 @@ describe('sync', () => {
     const [one, two] = t.app.tasks;
     const exam = t.app.exams[0];
 
-    t.server.on(BOOTSTRAP, result({ student, tasks: [taskDoc(1), taskDoc(2, { title: 'Cambiada' })], exams: [examDoc(9)] }));
+    t.server.on(
+      BOOTSTRAP,
+      result({ student, tasks: [taskDoc(1), taskDoc(2, { title: 'Cambiada' })], exams: [examDoc(9)] }),
+    );
     await t.app.sync();
     expect(t.app.tasks[0]).toBe(one);
     expect(t.app.tasks[1]).not.toBe(two);
@@ -275,7 +321,7 @@ describe('sync', () => {
     t.server.on(TASK_SUBMIT, result({}));
     await t.app.sync();
     expect(t.app.pendingCount).toBe(0);
-    expect(t.app.syncMessage).toBe('El servidor respondió con el estado HTTP 502 Bad Gateway.');
+    expect(t.app.syncMessage).toBe('El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.');
     expect(t.app.lastSync).toBeNull();
   });
 
@@ -301,19 +347,20 @@ describe('sync', () => {
     expect(await t.store.getKv('profile')).toEqual(student);
   });
 
-  it.each([
-    ['plain ids', [taskDoc(5), taskDoc(2), taskDoc(9)], [2, 5, 9]],
-  ])('after a sync the lists are in the order the store reads them back (%s)', async (_name, tasks, ids) => {
-    const t = await studentWithQueue();
-    t.server.on(BOOTSTRAP, result({ tasks, exams: [examDoc(4), examDoc(3)] }));
-    await t.app.sync();
-    expect(t.app.tasks.map((x) => x.id)).toEqual(ids);
-    expect(t.app.exams.map((x) => x.id)).toEqual([3, 4]);
-    const restarted = t.restart();
-    await restarted.init();
-    expect(restarted.tasks).toEqual(t.app.tasks);
-    expect(restarted.exams).toEqual(t.app.exams);
-  });
+  it.each([['plain ids', [taskDoc(5), taskDoc(2), taskDoc(9)], [2, 5, 9]]])(
+    'after a sync the lists are in the order the store reads them back (%s)',
+    async (_name, tasks, ids) => {
+      const t = await studentWithQueue();
+      t.server.on(BOOTSTRAP, result({ tasks, exams: [examDoc(4), examDoc(3)] }));
+      await t.app.sync();
+      expect(t.app.tasks.map((x) => x.id)).toEqual(ids);
+      expect(t.app.exams.map((x) => x.id)).toEqual([3, 4]);
+      const restarted = t.restart();
+      await restarted.init();
+      expect(restarted.tasks).toEqual(t.app.tasks);
+      expect(restarted.exams).toEqual(t.app.exams);
+    },
+  );
 
   it('tasks documents are stored member for member as the server sent them', async () => {
     const t = await studentWithQueue();
@@ -334,14 +381,62 @@ describe('sync', () => {
     expect(t.app.syncing).toBe(false);
   });
 
-  it('a row queued while the flush runs waits for the next synchronisation', async () => {
-    const t = await studentWithQueue([taskRow(1)]);
-    t.server.on(TASK_SUBMIT, async () => {
-      await t.store.queue('task', taskRow(2)[1]);
-      return result({});
-    });
-    await t.app.sync();
-    expect(t.server.to(TASK_SUBMIT)).toHaveLength(1);
-    expect(t.app.pending.map((r) => r.payload.task_id)).toEqual([2]);
+  // The hand-in is queued while the synchronisation waits at the given request; it must leave
+  // with that synchronisation, and `submitTask` must return only once it has.
+  it.each([
+    ['the first bootstrap', BOOTSTRAP, 0, [BOOTSTRAP, TASK_SUBMIT, TASK_SUBMIT, BOOTSTRAP]],
+    ['the flush', TASK_SUBMIT, 0, [BOOTSTRAP, TASK_SUBMIT, TASK_SUBMIT, BOOTSTRAP]],
+    [
+      'the second bootstrap',
+      BOOTSTRAP,
+      1,
+      [BOOTSTRAP, TASK_SUBMIT, BOOTSTRAP, BOOTSTRAP, TASK_SUBMIT, BOOTSTRAP],
+    ],
+  ])(
+    'a hand-in made while a synchronisation runs %s goes with it, not 5 minutes later',
+    async (_when, path, skip, paths) => {
+      const t = await studentWithQueue([taskRow(1)]);
+      t.server.on(TASK_SUBMIT, result({}));
+      const lists = result({ student, tasks: [taskDoc(1), taskDoc(2)] });
+      let seen = 0;
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      t.server.on(path, async () => {
+        if (seen++ === skip) {
+          arrived();
+          await gate;
+        }
+        return path === BOOTSTRAP ? lists : result({});
+      });
+      if (path !== BOOTSTRAP) t.server.on(BOOTSTRAP, lists);
+      const running = t.app.sync();
+      await reached;
+      const handIn = t.app.submitTask(2, 'tarde', {}, []);
+      // The hand-in is in the queue already; it waits for the running synchronisation to send it.
+      await vi.waitFor(() => expect(t.app.queuedHandIn('task', 2)).not.toBeNull());
+      release();
+      await handIn;
+      expect(t.app.queuedHandIn('task', 2)).toBeNull();
+      await running;
+      expect(t.server.paths()).toEqual(paths);
+      expect(t.server.to(TASK_SUBMIT).map((r) => r.params?.task_id)).toEqual([1, 2]);
+      expect(t.app.pending).toEqual([]);
+      expect(t.app.syncing).toBe(false);
+    },
+  );
+
+  it('a synchronisation that could not flush is not repeated for work queued meanwhile', async () => {
+    const t = await studentWithQueue([]);
+    const gate = hold(t.server, BOOTSTRAP, () => ({ status: 500, body: 'caído', contentType: 'text/plain' }));
+    const running = t.app.sync();
+    await gate.reached;
+    const handIn = t.app.submitTask(1, '', {}, []);
+    gate.release();
+    await Promise.all([running, handIn]);
+    expect(t.server.paths()).toEqual([BOOTSTRAP]);
+    expect(t.app.queuedHandIn('task', 1)).not.toBeNull();
+    expect(t.app.syncMessage).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { LocalDb } from '../store/local_db.ts';
 import type { AppState } from './app_state.ts';
 import {
   cleanUp,
+  hold,
   restoredApp,
   refuse,
   result,
@@ -123,6 +124,29 @@ describe('registers', () => {
     expect(t.server.paths()).toEqual([TEACHER_BOOTSTRAP, GRADE]);
     expect(t.app.pending.map((r) => r.error)).toEqual(['El periodo está cerrado.']);
     expect(t.app.syncMessage).toBeNull();
+  });
+
+  it('a register saved while a synchronisation sends another goes right after it; a refused one waits for "Reintentar"', async () => {
+    const t = await signedInTeacher();
+    t.server.on(GRADE, refuse('El periodo está cerrado.'));
+    await t.app.queueGrade(grade);
+    const gate = hold(t.server, ATTENDANCE, () => result({}));
+    const first = t.app.queueAttendance(register('ausente'));
+    await gate.reached;
+    const second = t.app.queueAttendance(register('tarde'));
+    gate.release();
+    await Promise.all([first, second]);
+    expect(t.server.to(ATTENDANCE).map((r) => (r.params?.records as Doc[])[0].status)).toEqual([
+      'ausente',
+      'tarde',
+    ]);
+    // The refused grade went once, and stays for the teacher to decide.
+    expect(t.server.to(GRADE)).toHaveLength(1);
+    expect(t.app.pending.map((r) => [r.kind, r.refused])).toEqual([['grade', true]]);
+    t.server.on(GRADE, result({}));
+    expect(await t.app.retryPending(t.app.pending[0].id)).toBe(true);
+    expect(t.server.to(GRADE)).toHaveLength(2);
+    expect(t.app.pending).toEqual([]);
   });
 
   it('syncTeacher leaves the student lists alone and a mistyped bootstrap changes nothing', async () => {

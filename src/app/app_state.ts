@@ -29,7 +29,14 @@ import * as drafts from './drafts.ts';
 import type { ExamDraft, TaskDraft } from './drafts.ts';
 import * as downloads from './downloads.ts';
 import * as online from './online_actions.ts';
-import { discardPending, flushPending, queueExam, queueTask, queueTeacherWork } from './outbox.ts';
+import {
+  discardPending,
+  flushPending,
+  queueExam,
+  queueTask,
+  queueTeacherWork,
+  releasePending,
+} from './outbox.ts';
 import * as session from './session.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
@@ -162,9 +169,26 @@ export class AppState {
     return syncTeacher(this._ctx);
   }
 
-  /** Sends the queue as it was last loaded; true when any row left it. */
+  /** Sends the waiting rows; true when any row left the queue. */
   flushPending(): Promise<boolean> {
     return flushPending(this._ctx);
+  }
+
+  /**
+   * Sends a row again that the school refused (the user asked): it is no longer held back, and a
+   * synchronisation starts when online. False, doing nothing, while a synchronisation runs.
+   */
+  async retryPending(id: number): Promise<boolean> {
+    const { isTeacher } = this;
+    if (!(await releasePending(this._ctx, id))) return false;
+    if (this.online) await (isTeacher ? syncTeacher(this._ctx, true) : sync(this._ctx, true));
+    return true;
+  }
+
+  /** The queued row that still holds the hand-in of this task or exam, or null once none waits. */
+  queuedHandIn(kind: 'task' | 'exam', id: number): PendingRow | null {
+    const key = kind === 'task' ? 'task_id' : 'exam_id';
+    return this.pending.findLast((row) => row.kind === kind && row.payload[key] === id) ?? null;
   }
 
   /**
@@ -196,12 +220,12 @@ export class AppState {
 
   async submitTask(taskId: number, comment: string, answers: Answers, files: FileDocument[]): Promise<void> {
     await queueTask(this._ctx, { task_id: taskId, comment, answers, files });
-    if (this.online) await this.sync();
+    if (this.online) await sync(this._ctx, true);
   }
 
   async submitExam(examId: number, startedAt: string, answers: Answers): Promise<void> {
     await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, answers });
-    if (this.online) await this.sync();
+    if (this.online) await sync(this._ctx, true);
   }
 
   saveTaskDraft(taskId: number, draft: TaskDraft): Promise<void> {
@@ -246,7 +270,7 @@ export class AppState {
       date: register.date,
       records: register.records,
     });
-    if (this.online) await this.syncTeacher();
+    if (this.online) await syncTeacher(this._ctx, true);
   }
 
   async queueGrade(grade: {
@@ -267,7 +291,7 @@ export class AppState {
       value: grade.value,
       observation: grade.observation,
     });
-    if (this.online) await this.syncTeacher();
+    if (this.online) await syncTeacher(this._ctx, true);
   }
 
   // ---- review and paper exams: need the server now, queue nothing -------------------------

@@ -1,12 +1,17 @@
-// Sending by itself: when the link comes back, when the app returns to the foreground, and every
-// five minutes while rows wait and a link is up. One run at a time, never without a signed-in
-// user, and after failures the timer and the foreground wait 1, 2, 4, 8 and then 15 minutes.
-// Only the entry point switches this on; the state object alone never starts background work.
+// Sending by itself: at start-up when rows wait and a link is up, when the link comes back, when
+// the app returns to the foreground, and every five minutes while rows wait and a link is up. One
+// run at a time, never without a signed-in user. After failures every trigger waits 1, 2, 4, 8 and
+// then 15 minutes, and the device's signals start at most one run a minute: a link that flaps, or
+// a network that keeps announcing itself, must not turn into a sync per event. A signal that
+// comes too early is not lost: it runs once its time comes. Only the entry point switches this on;
+// the state object alone never starts background work.
 import type { Clock, LinkSignals } from '../platform/types.ts';
 import type { AppContext } from './context.ts';
 
 export const AUTO_SYNC_PERIOD_MS = 5 * 60_000;
 export const AUTO_SYNC_BACKOFF_MS: readonly number[] = [1, 2, 4, 8, 15].map((minutes) => minutes * 60_000);
+/** The least time between two runs started by the device's signals. */
+export const AUTO_SYNC_SIGNAL_GAP_MS = 60_000;
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -21,14 +26,19 @@ export interface AutoSync {
   settled(): Promise<void>;
 }
 
-type Reason = 'link' | 'foreground' | 'timer';
+type Reason = 'start' | 'signal' | 'timer';
 
 export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Clock = systemClock): AutoSync {
   const { state } = ctx;
   let stopped = false;
   let failures = 0;
   let notBefore = 0;
+  // When a signal last started a run; the start-up and the timer do not count.
+  let lastSignalRunAt = Number.NEGATIVE_INFINITY;
+  // A signal came while it could not run yet: the next tick runs even with nothing waiting.
+  let signalled = false;
   let timer: unknown = null;
+  let timerAt = 0;
   let running: Promise<void> | null = null;
 
   const nextDelay = () =>
@@ -39,17 +49,24 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
   const schedule = (ms: number) => {
     if (timer !== null) clock.clearTimeout(timer);
     timer = stopped ? null : clock.setTimeout(tick, ms);
+    timerAt = clock.now() + ms;
   };
 
+  // Rows the school refused for good wait for the user; they are no reason to run.
+  const rowsWait = () => state.pending.some((row) => !row.refused);
+  const idle = () => !stopped && !running && !state.syncing && state.loggedIn && state.online;
+  const signalTime = () => Math.max(notBefore, lastSignalRunAt + AUTO_SYNC_SIGNAL_GAP_MS);
+
   const due = (reason: Reason): boolean => {
-    if (stopped || running || state.syncing || !state.loggedIn || !state.online) return false;
-    // A link that comes back is news; the foreground and the timer respect the back-off.
-    if (reason !== 'link' && clock.now() < notBefore) return false;
-    return reason !== 'timer' || state.pending.length > 0;
+    if (!idle() || clock.now() < notBefore) return false;
+    if (reason === 'signal') return clock.now() >= signalTime();
+    return reason === 'start' || signalled || rowsWait();
   };
 
   const run = (reason: Reason): void => {
     if (!due(reason)) return;
+    if (reason === 'signal' || signalled) lastSignalRunAt = clock.now();
+    signalled = false;
     running = (async () => {
       try {
         await (state.isTeacher ? state.syncTeacher() : state.sync());
@@ -61,24 +78,37 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
       failures = failed ? failures + 1 : 0;
       notBefore = failed ? clock.now() + nextDelay() : 0;
       running = null;
-      schedule(nextDelay());
+      schedule(signalled ? Math.max(0, signalTime() - clock.now()) : nextDelay());
     })();
+  };
+
+  /** A signal from the device: runs now if its time has come, else once it has. */
+  const onSignal = (): void => {
+    // A run under way covers the signal.
+    if (!idle()) return;
+    if (due('signal')) return run('signal');
+    signalled = true;
+    const wait = Math.max(0, signalTime() - clock.now());
+    if (timer === null || timerAt > clock.now() + wait) schedule(wait);
   };
 
   function tick(): void {
     timer = null;
     run('timer');
-    if (!running) schedule(nextDelay());
+    if (running) return;
+    schedule(signalled ? Math.max(AUTO_SYNC_BACKOFF_MS[0], signalTime() - clock.now()) : nextDelay());
   }
 
   const offLink = signals.onLinkChange((online) => {
     if (stopped) return;
     state.online = online;
     state.notify();
-    if (online) run('link');
+    if (online) onSignal();
   });
-  const offForeground = signals.onForeground(() => run('foreground'));
+  const offForeground = signals.onForeground(onSignal);
   schedule(AUTO_SYNC_PERIOD_MS);
+  // Opened with work waiting and a link: it goes now, not at the first tick.
+  if (rowsWait()) run('start');
 
   return {
     stop() {

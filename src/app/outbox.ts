@@ -3,7 +3,13 @@
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CancelledError, SessionExpired, TimeoutError } from '../net/api_client.ts';
+import {
+  ApiException,
+  CancelledError,
+  SessionExpired,
+  TimeoutError,
+  UnreadableAnswer,
+} from '../net/api_client.ts';
 import type {
   Answers,
   ApiClient,
@@ -135,57 +141,112 @@ async function send(ctx: AppContext, row: PendingRow): Promise<void> {
   entry.judge(await entry.send(ctx.state.api, payload, requestId));
 }
 
+// Answers that are not the school's word on the row: a page that is not the school's (a captive
+// portal's), an envelope without a result. The next try may well get through.
+const NOT_A_VERDICT: ReadonlySet<string> = new Set([
+  'Respuesta inválida del servidor.',
+  'El servidor no devolvió datos.',
+]);
+
+/**
+ * True when sending the same row again can only get the same answer: the school refused it (an
+ * error answer or `ok` false), or its payload cannot be read. A failure of the link, a time-out,
+ * an HTTP error status or an answer that could not be read may pass next time.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (error instanceof BadPayload) return true;
+  if (!(error instanceof ApiException) || error instanceof UnreadableAnswer) return false;
+  // A session that ended refuses the caller, not the row: signed in again, it goes as it is.
+  if (error instanceof SessionExpired) return false;
+  return !NOT_A_VERDICT.has(error.message);
+}
+
 /** How a flush ended: how many rows left the queue, and the failure that stopped it early. */
 export interface FlushOutcome {
   sent: number;
   stoppedBy: unknown;
+  /** False when the flush broke off (a time-out, a logout) before every row it could send was tried. */
+  complete: boolean;
+}
+
+/** Rows the flush may send now: not refused for good and not tried yet in this synchronisation. */
+export function sendable(rows: readonly PendingRow[], tried: ReadonlySet<number>): PendingRow[] {
+  return rows.filter((row) => !row.refused && !tried.has(row.id)).sort((a, b) => a.id - b.id);
 }
 
 /**
- * Sends the rows queued up to now, in id order; a failed row keeps its error and the later rows
- * still go, except after a time-out: a silent server would make each of them wait as long.
- * Each sent row is removed at once; a crash between the send and the removal re-sends it with
- * the same request id, which the server recognises.
+ * Sends the waiting rows in id order; a failed row keeps its error and the later rows still go,
+ * except after a time-out: a silent server would make each of them wait as long. A refused row is
+ * marked and waits for the user. Each sent row is removed at once; a crash between the send and
+ * the removal re-sends it with the same request id, which the server recognises. Rows queued while
+ * a pass runs go in a pass right after it; `tried` holds what this synchronisation already tried.
  */
-export async function flushQueue(ctx: AppContext): Promise<FlushOutcome> {
+export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()): Promise<FlushOutcome> {
   const { state } = ctx;
-  // Rows queued after this point wait for the next synchronisation.
-  const rows = [...state.pending].sort((a, b) => a.id - b.id);
   const session = ctx.session;
   let sent = await state.db.discardUnknownPending();
+  let rows = sendable(state.pending, tried);
   // Nothing to send and nothing dropped: the queue is as loaded, and the screens as drawn.
-  if (rows.length === 0 && sent === 0) return { sent, stoppedBy: null };
+  if (rows.length === 0 && sent === 0) return { sent, stoppedBy: null, complete: true };
   let stoppedBy: unknown = null;
-  for (const row of rows) {
-    if (ctx.session !== session) break; // signed out meanwhile: the queue was discarded
-    try {
-      await send(ctx, row);
-      await state.db.removePending(row.id);
-      sent++;
-    } catch (error) {
-      if (error instanceof CancelledError || ctx.session !== session) break;
-      // Not this row's fault: it and the rest wait, unmarked, for the user to sign in again.
-      if (error instanceof SessionExpired) {
-        stoppedBy = error;
-        break;
+  let complete = true;
+  passes: while (rows.length > 0) {
+    for (const row of rows) {
+      if (ctx.session !== session) {
+        complete = false; // signed out meanwhile: the queue was discarded
+        break passes;
       }
-      await state.db.setPendingError(row.id, errorText(error));
-      if (error instanceof TimeoutError) {
-        stoppedBy = error;
-        break;
+      tried.add(row.id);
+      try {
+        await send(ctx, row);
+        await state.db.removePending(row.id);
+        sent++;
+      } catch (error) {
+        if (error instanceof CancelledError || ctx.session !== session) {
+          complete = false;
+          break passes;
+        }
+        // Not this row's fault: it and the rest wait, unmarked, for the user to sign in again.
+        if (error instanceof SessionExpired) {
+          stoppedBy = error;
+          complete = false;
+          break passes;
+        }
+        await state.db.setPendingError(row.id, errorText(error), isRefusal(error));
+        if (error instanceof TimeoutError) {
+          stoppedBy = error;
+          complete = false;
+          break passes;
+        }
       }
     }
+    if (ctx.session !== session) break;
+    state.pending = await state.db.loadPending(state.pending);
+    rows = sendable(state.pending, tried);
   }
   if (ctx.session === session) {
-    state.pending = await state.db.loadPending(state.pending);
+    if (!complete) state.pending = await state.db.loadPending(state.pending);
     state.notify();
   }
-  return { sent, stoppedBy };
+  return { sent, stoppedBy, complete };
 }
 
-/** Sends the queue as it was last loaded; true when any row left it. */
+/** Sends the waiting rows; true when any row left the queue. */
 export async function flushPending(ctx: AppContext): Promise<boolean> {
   return (await flushQueue(ctx)).sent > 0;
+}
+
+/**
+ * A row refused for good goes to the next synchronisation again (the user asked for it); the
+ * caller synchronises when online. Not while a synchronisation runs; false then.
+ */
+export async function releasePending(ctx: AppContext, id: number): Promise<boolean> {
+  const { state } = ctx;
+  if (state.syncing) return false;
+  await state.db.releasePending(id);
+  state.pending = await state.db.loadPending(state.pending);
+  state.notify();
+  return true;
 }
 
 /**
@@ -208,8 +269,11 @@ export function discardWarning(row: PendingRow): string {
 
 // ---- readers of a stored payload -------------------------------------------------------------
 
+/** A stored payload that cannot be sent as it is; sending it again changes nothing. */
+class BadPayload extends TypeError {}
+
 function bad(key: string, what: string): TypeError {
-  return new TypeError(`Dato inválido en el envío: "${key}" no es ${what}.`);
+  return new BadPayload(`Dato inválido en el envío: "${key}" no es ${what}.`);
 }
 
 function number(p: JsonObject, key: string): number {

@@ -7,7 +7,7 @@ import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/m
 import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
-import { flushQueue } from './outbox.ts';
+import { flushQueue, sendable } from './outbox.ts';
 import type { KnownRecords } from './known_records.ts';
 import { encodeJson } from '../model/json_text.ts';
 import { CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
@@ -15,44 +15,89 @@ import { depthOver } from '../net/json_rpc.ts';
 
 const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 
-export function sync(ctx: AppContext): Promise<void> {
+/**
+ * The student's synchronisation. While one runs, a call starts nothing; with `join` (a caller that
+ * has just queued work) it resolves when the running one, which takes that work, has ended.
+ */
+export function sync(ctx: AppContext, join = false): Promise<void> {
   const { api } = ctx.state;
-  return synchronise(
-    ctx,
-    () => api.bootstrap(),
-    (document, announce) => applyBootstrap(ctx, document, announce),
-    () => reloadAfterSync(ctx),
+  return exclusive(ctx, join, (tried) =>
+    synchronise(
+      ctx,
+      tried,
+      () => api.bootstrap(),
+      (document, announce) => applyBootstrap(ctx, document, announce),
+      () => reloadAfterSync(ctx),
+    ),
   );
 }
 
-export function syncTeacher(ctx: AppContext): Promise<void> {
+/** The teacher's synchronisation; `join` as for `sync`. */
+export function syncTeacher(ctx: AppContext, join = false): Promise<void> {
   const { state } = ctx;
-  return synchronise(
-    ctx,
-    () => state.api.teacherBootstrap(),
-    (document, announce) => applyTeacherBootstrap(ctx, document, announce),
-    async () => {
-      state.pending = await state.db.loadPending(state.pending);
-    },
+  return exclusive(ctx, join, (tried) =>
+    synchronise(
+      ctx,
+      tried,
+      () => state.api.teacherBootstrap(),
+      (document, announce) => applyTeacherBootstrap(ctx, document, announce),
+      async () => {
+        state.pending = await state.db.loadPending(state.pending);
+      },
+    ),
   );
+}
+
+// The synchronisation under way for each app, from its first step to its closing reload.
+const running = new WeakMap<AppContext, Promise<void>>();
+
+/**
+ * One synchronisation at a time. A call while one runs starts nothing of its own; the running one
+ * takes what was queued meanwhile: rows queued during its flush go in a pass right after it, and
+ * rows queued later (while the second bootstrap or the reload ran) in a follow-up run, so a hand-in
+ * never waits for the timer. A run whose flush broke off (offline, a failure, a logout) is not
+ * repeated.
+ */
+function exclusive(
+  ctx: AppContext,
+  join: boolean,
+  run: (tried: Set<number>) => Promise<boolean>,
+): Promise<void> {
+  const current = running.get(ctx);
+  if (current) return join ? current : Promise.resolve();
+  const session = ctx.session;
+  const chain = (async () => {
+    const tried = new Set<number>();
+    try {
+      while ((await run(tried)) && ctx.session === session && ctx.state.loggedIn) {
+        if (sendable(ctx.state.pending, tried).length === 0) break;
+      }
+    } finally {
+      running.delete(ctx);
+    }
+  })();
+  running.set(ctx, chain);
+  return chain;
 }
 
 /**
  * The steps both roles share: bootstrap, flush, bootstrap again when anything was sent, last_sync.
  * `apply` notifies only when `announce` is set: the screens are drawn again at the end anyway, and
- * each drawing of a mounted list holds the main thread.
+ * each drawing of a mounted list holds the main thread. True when the flush tried every row it
+ * could send (rows queued after it are then worth a follow-up run).
  */
 async function synchronise(
   ctx: AppContext,
+  tried: Set<number>,
   fetch: () => Promise<JsonObject>,
   apply: (document: JsonObject, announce: boolean) => Promise<void>,
   reload: () => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   const { state } = ctx;
-  if (state.syncing) return; // the one guard; the running synchronisation is not repeated
+  if (state.syncing) return false; // the one guard; `exclusive` already keeps a second run out
   // Nobody to synchronise for: a follow-up sync that starts after a logout would otherwise
   // fetch with the old cookie and write the signed-out user back into the store.
-  if (!state.loggedIn) return;
+  if (!state.loggedIn) return false;
   const ensureSession = sessionGuard(ctx);
   const session = ctx.session;
   // A bootstrap that arrives but cannot be read is no reason to keep the queue on the device:
@@ -78,6 +123,7 @@ async function synchronise(
   ctx.listsInStore = null;
   state.syncMessage = null;
   let failure: string | null = null;
+  let flushed = false;
   let expired = false;
   try {
     state.online = await checkOnline(ctx);
@@ -93,9 +139,10 @@ async function synchronise(
         state.notify();
         let unreadable = await first;
         ensureSession();
-        const flush = await flushQueue(ctx);
+        const flush = await flushQueue(ctx, tried);
         ensureSession();
         if (flush.stoppedBy) throw flush.stoppedBy;
+        flushed = flush.complete;
         if (flush.sent > 0) {
           unreadable = await fetchAndApply(false);
           ensureSession();
@@ -132,6 +179,7 @@ async function synchronise(
     // Also when the reload fails: the screens must see that nothing runs any more.
     state.notify();
   }
+  return flushed;
 }
 
 const TIMED_OUT_SYNC = 'El colegio no respondió a tiempo. Los cambios quedaron guardados en el dispositivo.';
@@ -142,7 +190,11 @@ function syncFailure(error: unknown): string {
 
 function unreadableMessage(detail: string, sent: number): string {
   const sentText =
-    sent === 0 ? 'No se envió ningún cambio.' : sent === 1 ? 'Se envió 1 cambio.' : `Se enviaron ${sent} cambios.`;
+    sent === 0
+      ? 'No se envió ningún cambio.'
+      : sent === 1
+        ? 'Se envió 1 cambio.'
+        : `Se enviaron ${sent} cambios.`;
   return `No se pudieron leer los datos del colegio: ${detail} Se muestran los últimos guardados. ${sentText}`;
 }
 
@@ -199,10 +251,16 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   if (announce) state.notify();
 }
 
-export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
+export async function applyTeacherBootstrap(
+  ctx: AppContext,
+  document: JsonObject,
+  announce = true,
+): Promise<void> {
   const { state } = ctx;
   if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
-    throw new TypeError(`Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
+    throw new TypeError(
+      `Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`,
+    );
   }
   const teacher = TeacherBootstrap.fromJson(document);
   state.teacher = teacher;
@@ -212,7 +270,9 @@ export async function applyTeacherBootstrap(ctx: AppContext, document: JsonObjec
 
 function readStudent(doc: JsonObject): StudentProfile {
   if (depthOver(doc, MAX_DOCUMENT_DEPTH)) {
-    throw new TypeError(`Los datos del estudiante traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
+    throw new TypeError(
+      `Los datos del estudiante traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`,
+    );
   }
   return StudentProfile.fromJson({ ...doc });
 }
@@ -238,9 +298,12 @@ async function readAll<T extends { readonly id: number }>(
       texts[index] = text;
       items[index] = known.reuse(doc.id, text) ?? read(doc);
     } catch (error) {
-      throw new TypeError(`La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`, {
-        cause: error,
-      });
+      throw new TypeError(
+        `La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
   return { items, texts };

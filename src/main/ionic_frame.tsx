@@ -12,10 +12,15 @@ import '../ui/ionic_theme.css';
 import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider } from '../ui/page_stack.tsx';
 import { startToolkitMends } from '../ui/toolkit_mends.ts';
+import { spanishOverlayLabels } from './toolkit_labels.ts';
 import { dismissUpdate, isUpdateReady, reloadWithUpdate, subscribeUpdate } from './update_prompt.ts';
 
 // Page and overlay transitions are decoration: left out when the system asks for less motion.
-setupIonicReact({ animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
+setupIonicReact({
+  animated: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  backButtonText: 'Atrás',
+});
+spanishOverlayLabels();
 
 const theme = buildTheme();
 startToolkitMends();

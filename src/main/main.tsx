@@ -1,7 +1,8 @@
 // Entry point. The storage worker starts before anything else, so that SQLite compiles and opens
 // the device store while the UI bundle is still loading.
-import { createWebPlatform } from '../platform/web/index.ts';
+import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platform/web/index.ts';
 import { showStartError } from '../platform/web/start_error.ts';
+import { showDamagedStoreNotice } from './store_notice.ts';
 
 const platform = createWebPlatform();
 const root = document.getElementById('root')!;
@@ -13,7 +14,12 @@ platform.ready.catch((error: unknown) => {
   unmount?.();
   unmount = null;
   showStartError(root, error);
+  // The holder may be the page this one replaced, still letting go: start again once it has.
+  if (error instanceof StorageLockedError) void whenStorageFree().then(() => location.reload());
 });
+
+// A store found unreadable was set aside and the app starts clean: said once, on this start.
+platform.onDamagedStoreReplaced(showDamagedStoreNotice);
 
 // Ask the browser not to evict the store under storage pressure; unsent work lives there.
 navigator.storage?.persist?.().catch(() => false);

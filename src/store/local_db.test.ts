@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb } from './local_db.ts';
+import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb, StoreFullError } from './local_db.ts';
 
 const dirs: string[] = [];
 const peers: Database.Database[] = [];
@@ -78,7 +78,7 @@ describe('LocalDb before init', () => {
 });
 
 describe('LocalDb.init', () => {
-  it('creates the four tables with their exact statements, and the request ids beside them, at version 2', async () => {
+  it('creates the four tables with their exact statements, and the request ids beside them, at version 3', async () => {
     const { dir } = await openStore();
     const db = peer(dir);
     const sql = db
@@ -87,12 +87,16 @@ describe('LocalDb.init', () => {
       )
       .pluck()
       .all();
-    expect(sql).toEqual(CREATE_TABLES);
+    // The refusal mark is added to `pending` as an upgrade adds it, so every copy reads alike.
+    const refused = CREATE_TABLES[3].replace(/\)$/, ', refused INTEGER NOT NULL DEFAULT 0)');
+    expect(sql).toEqual([...CREATE_TABLES.slice(0, 3), refused]);
     expect(CREATE_TABLES[3]).toBe(
       'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(
+      1,
+    );
   });
 
   it('opens once for repeated and overlapping calls, and retries after a failed open', async () => {
@@ -284,12 +288,14 @@ describe('LocalDb task and exam documents', () => {
     expect(await store.loadExams()).toEqual([task(3)]);
   });
 
-  it('stores a bootstrap\'s profile and lists together, or nothing of them', async () => {
+  it("stores a bootstrap's profile and lists together, or nothing of them", async () => {
     const { store } = await openStore();
     await store.saveLists({ tasks: [task(1)], exams: [task(3)], profile: { name: 'Ana' } });
     const many = Array.from({ length: 900 }, (_, i) => task(i + 10));
     // A bad exam list (or a caller that no longer wants the write) leaves the tasks and profile as they were.
-    await expect(store.saveLists({ tasks: many, exams: [task(5), task(5)], profile: { name: 'Otra' } })).rejects.toThrow();
+    await expect(
+      store.saveLists({ tasks: many, exams: [task(5), task(5)], profile: { name: 'Otra' } }),
+    ).rejects.toThrow();
     const gone = new Error('sesión cerrada');
     await expect(
       store.saveLists({ tasks: many, exams: [], profile: { name: 'Otra' } }, () => {
@@ -343,6 +349,7 @@ describe('LocalDb pending queue', () => {
       payload: { task_id: 3, comment: 'Adjunto el informe ñ', answers: { '1': 'verdadero' } },
       created_at: '2025-03-04T10:15:30.123',
       error: null,
+      refused: false,
     });
     expect(second).toMatchObject({ kind: 'grade', created_at: '2025-11-09T08:05:07.000', error: null });
     expect(second.id).toBeGreaterThan(first.id);
@@ -355,6 +362,11 @@ describe('LocalDb pending queue', () => {
       { ...first, error: 'Sin conexión con el servidor' },
       second,
     ]);
+    // A refusal is marked until the user sends it again; its text stays until the next outcome.
+    await store.setPendingError(first.id, 'Cerrada', true);
+    expect((await store.loadPending())[0]).toMatchObject({ error: 'Cerrada', refused: true });
+    await store.releasePending(first.id);
+    expect((await store.loadPending())[0]).toMatchObject({ error: 'Cerrada', refused: false });
 
     await store.removePending(first.id);
     expect(await store.loadPending()).toStrictEqual([second]);
@@ -364,6 +376,40 @@ describe('LocalDb pending queue', () => {
     const [third] = await store.loadPending();
     expect(third.id).toBeGreaterThan(second.id);
   });
+
+  it.each([
+    [
+      'task',
+      'No hay espacio suficiente en el dispositivo para guardar esta entrega. Libera espacio e inténtalo de nuevo.',
+    ],
+    [
+      'attendance',
+      'No hay espacio suficiente en el dispositivo para guardar estos cambios. Libera espacio e inténtalo de nuevo.',
+    ],
+  ] as const)(
+    'a %s that does not fit on the device says so, leaves nothing, and the next writes go through',
+    async (kind, text) => {
+      const { store } = await openStore();
+      await store.queue('grade', { value: 1 });
+      // A device with a few hundred kilobytes left.
+      const used = Number((await store.db.all('PRAGMA page_count'))[0].page_count);
+      await store.db.all(`PRAGMA max_page_count = ${used + 60}`);
+      const big = { task_id: 1, files: [{ name: 'video.mp4', data: 'A'.repeat(2_000_000) }] };
+      const failure = await store.queue(kind, big).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(StoreFullError);
+      expect((failure as Error).message).toBe(text);
+      await store.queue('attendance', { date: '2025-03-04' });
+      await store.setKv('role', 'student');
+      expect((await store.loadPending()).map((row) => row.payload)).toEqual([
+        { value: 1 },
+        { date: '2025-03-04' },
+      ]);
+      expect(await store.getKv('role')).toBe('student');
+    },
+  );
 
   it('a reload keeps the payloads it already holds and reads only new rows whole', async () => {
     const { store } = await openStore();
@@ -398,7 +444,7 @@ describe('LocalDb pending queue', () => {
 
     const rows = await store.loadPending();
     expect(rows.map((r) => r.payload)).toEqual([{ task_id: 1 }, {}, {}, {}, {}, {}, {}, { task_id: 2 }]);
-    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error')).toBe(true);
+    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error,refused')).toBe(true);
   });
 
   it('lists no row of an unknown kind; discardUnknownPending drops those and only those', async () => {
@@ -412,7 +458,10 @@ describe('LocalDb pending queue', () => {
     expect((await store.loadPending()).map((r) => r.kind)).toEqual(['grade', 'task']);
     expect(await store.discardUnknownPending()).toBe(1);
     expect(await store.discardUnknownPending()).toBe(0);
-    expect(peer(dir).prepare('SELECT kind FROM pending ORDER BY id').pluck().all()).toEqual(['grade', 'task']);
+    expect(peer(dir).prepare('SELECT kind FROM pending ORDER BY id').pluck().all()).toEqual([
+      'grade',
+      'task',
+    ]);
   });
 });
 
@@ -450,7 +499,7 @@ describe('LocalDb request ids', () => {
     expect(await store.requestId(a.id)).toBe(idA);
     expect(await store.requestId(b.id)).not.toBe(idA);
     // Readers of the queue see the rows as before.
-    expect(Object.keys(a)).toEqual(['id', 'kind', 'payload', 'created_at', 'error']);
+    expect(Object.keys(a)).toEqual(['id', 'kind', 'payload', 'created_at', 'error', 'refused']);
     await store.removePending(a.id);
     expect(peer(dir).prepare('SELECT pending_id FROM pending_keys').pluck().all()).toEqual([b.id]);
   });
@@ -462,16 +511,19 @@ describe('LocalDb request ids', () => {
     const v1 = new Database(file);
     v1.pragma('journal_mode = WAL');
     for (const sql of CREATE_TABLES) v1.exec(sql);
-    v1.prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('exam', '{\"exam_id\":3}', '2025-01-01T08:00:00.000')").run();
+    v1.prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES ('exam', '{\"exam_id\":3}', '2025-01-01T08:00:00.000')",
+    ).run();
     v1.prepare("INSERT INTO kv (key, value) VALUES ('role', '\"student\"')").run();
     v1.pragma('user_version = 1');
     v1.close();
 
     const { store } = await openStore(dir);
-    expect(peer(dir).pragma('user_version', { simple: true })).toBe(2);
+    expect(peer(dir).pragma('user_version', { simple: true })).toBe(3);
     expect(await store.getKv('role')).toBe('student');
     const [row] = await store.loadPending();
     expect(row.payload).toEqual({ exam_id: 3 });
+    expect(row.refused).toBe(false);
     const id = await store.requestId(row.id);
     expect(id).toMatch(UUID);
 
@@ -479,9 +531,9 @@ describe('LocalDb request ids', () => {
     const again = new LocalDb(platformAt(dir));
     await again.init();
     expect(await again.requestId(row.id)).toBe(id);
-    expect(peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys')).toBe(
-      CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''),
-    );
+    expect(
+      peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys'),
+    ).toBe(CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''));
   });
 });
 

@@ -21,10 +21,12 @@ export interface PendingRow {
   payload: JsonObject;
   created_at: string;
   error: string | null;
+  /** The school refused it for good: no synchronisation sends it until the user retries it. */
+  refused: boolean;
 }
 
 export const DB_FILE_NAME = 'kovari_app.db';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 // Fixed texts: these are the schema of every installed copy.
 export const CREATE_TABLES: readonly string[] = [
@@ -41,12 +43,41 @@ export const CREATE_TABLES: readonly string[] = [
 export const CREATE_PENDING_KEYS =
   'CREATE TABLE IF NOT EXISTS pending_keys (pending_id INTEGER PRIMARY KEY, request_id TEXT NOT NULL)';
 
+/**
+ * Version 3: a row the school refused for good is marked, so that it is not uploaded again by
+ * itself (a refused 6 MB hand-in would otherwise go out at every synchronisation).
+ */
+export const ADD_PENDING_REFUSED = 'ALTER TABLE pending ADD COLUMN refused INTEGER NOT NULL DEFAULT 0';
+
 // Upgrades by the version found in the file; each runs in one transaction with its stamp.
 const UPGRADES: Record<number, readonly string[]> = {
   1: [CREATE_PENDING_KEYS, 'PRAGMA user_version = 2'],
+  2: [ADD_PENDING_REFUSED, 'PRAGMA user_version = 3'],
 };
 
 const NOT_READY = 'LocalDb no inicializada';
+
+/** The device ran out of space for a queued row; nothing of it was written. */
+export class StoreFullError extends Error {
+  constructor(kind: PendingKind) {
+    super(
+      kind === 'task' || kind === 'exam'
+        ? 'No hay espacio suficiente en el dispositivo para guardar esta entrega. Libera espacio e inténtalo de nuevo.'
+        : 'No hay espacio suficiente en el dispositivo para guardar estos cambios. Libera espacio e inténtalo de nuevo.',
+    );
+    this.name = 'StoreFullError';
+  }
+}
+
+// SQLite's own text and code on every platform, and the browser's quota error as the web store reports it.
+const FULL = /SQLITE_FULL|database or disk is full|QuotaExceededError/;
+
+function isFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    FULL.test(error.message) || FULL.test(error.name) || (error as { code?: unknown }).code === 'SQLITE_FULL'
+  );
+}
 
 export type DocTable = 'tasks' | 'exams';
 type StoredDoc = Readonly<Record<string, unknown>>;
@@ -113,7 +144,8 @@ async function docStatements(
     if (id !== null) {
       const key = Number(id);
       // Two documents with one id cannot both be stored: the save fails and nothing changes.
-      if (Number.isInteger(key) && kept.has(key)) throw new Error(`Dos documentos con el id ${key} en ${table}`);
+      if (Number.isInteger(key) && kept.has(key))
+        throw new Error(`Dos documentos con el id ${key} en ${table}`);
       kept.add(key);
     }
     statements[i + 1] = { sql: sql.insert, params: [id, texts ? texts[i] : encodeJson(doc)] };
@@ -153,7 +185,7 @@ export class LocalDb {
   private async open(): Promise<void> {
     if (this.handle) return;
     const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
-      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS]) await created.run(sql);
+      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED]) await created.run(sql);
     });
     // Freed pages are zeroed, so a signed-out user's text does not linger in the file.
     await db.run('PRAGMA secure_delete = ON');
@@ -276,13 +308,26 @@ export class LocalDb {
     return records;
   }
 
-  /** Queues a row together with its request id, in one transaction. */
+  /**
+   * Queues a row together with its request id, in one transaction. Without room on the device it
+   * throws StoreFullError, and the store is as before and takes the next write at once.
+   */
   async queue(kind: PendingKind, payload: object): Promise<void> {
     const db = this.db;
+    const text = encodeJson(payload);
+    try {
+      await this.insertPending(db, kind, text);
+    } catch (error) {
+      if (isFull(error)) throw new StoreFullError(kind);
+      throw error;
+    }
+  }
+
+  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string): Promise<void> {
     await db.batch([
       {
         sql: 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)',
-        params: [kind, encodeJson(payload), localIsoDateTime(new Date())],
+        params: [kind, text, localIsoDateTime(new Date())],
       },
       {
         sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
@@ -312,7 +357,7 @@ export class LocalDb {
    * new rows are read whole: a queued 20 MB hand-in is not decoded again at every reload.
    */
   async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
-    const rows = await this.db.all('SELECT id, kind, created_at, error FROM pending ORDER BY id ASC');
+    const rows = await this.db.all('SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC');
     const previous = new Map(known.map((row) => [row.id, row]));
     const isKnown = (row: SqlRow) => {
       const old = previous.get(Number(row.id));
@@ -322,7 +367,9 @@ export class LocalDb {
     const payloads = new Map<number, unknown>();
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
-      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [first])) {
+      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [
+        first,
+      ])) {
         try {
           payloads.set(Number(row.id), typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined);
         } catch {
@@ -343,12 +390,19 @@ export class LocalDb {
           payload: isJsonObject(payload) ? payload : {},
           created_at: String(row.created_at),
           error: row.error === null || row.error === undefined ? null : String(row.error),
+          refused: Number(row.refused) === 1,
         };
       });
   }
 
-  async setPendingError(id: number, error: string): Promise<void> {
-    await this.db.run('UPDATE pending SET error = ? WHERE id = ?', [error, id]);
+  /** The text of the row's last failure; `refused` marks a refusal that sending again cannot mend. */
+  async setPendingError(id: number, error: string, refused = false): Promise<void> {
+    await this.db.run('UPDATE pending SET error = ?, refused = ? WHERE id = ?', [error, refused ? 1 : 0, id]);
+  }
+
+  /** The user asked to send a refused row again: the next synchronisation takes it. */
+  async releasePending(id: number): Promise<void> {
+    await this.db.run('UPDATE pending SET refused = 0 WHERE id = ?', [id]);
   }
 
   async removePending(id: number): Promise<void> {

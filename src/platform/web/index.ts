@@ -3,13 +3,20 @@ import type { LinkSignals, Platform } from '../types.ts';
 import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
 import { startStorageWorker } from './storage_client.ts';
 
-export { StorageLockedError, StorageUnavailableError } from './storage_client.ts';
+export {
+  StorageFullError,
+  StorageLockedError,
+  StorageUnavailableError,
+  whenStorageFree,
+} from './storage_client.ts';
 
 export interface WebPlatform extends Platform {
   /** Rejects with StorageUnavailableError or StorageLockedError when the device store cannot be used. */
   readonly ready: Promise<void>;
   /** online/offline and visibility events, for sending by itself. */
   readonly linkSignals: LinkSignals;
+  /** An open found the store unreadable, set it aside and started empty; returns the unsubscribe. */
+  onDamagedStoreReplaced(listener: () => void): () => void;
 }
 
 /** Starts the storage worker at once: call it before loading anything heavy. */
@@ -29,5 +36,6 @@ export function createWebPlatform(): WebPlatform {
     connectivity: browserConnectivity,
     documents: storage.documents,
     linkSignals: browserLinkSignals(),
+    onDamagedStoreReplaced: storage.onDamagedStoreReplaced,
   };
 }

@@ -1,5 +1,6 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
-// the type sniffed from the content first and the name second. Base64 is made in a worker.
+// the type sniffed from the content first and the name second. Base64 is made in a worker. A file
+// that cannot be read fails the pick with a FileReadError that names it.
 import type { PickedFile } from '../../ui/device.tsx';
 // Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
 import Base64Worker from './base64_worker.ts?worker&inline';
@@ -7,17 +8,39 @@ import Base64Worker from './base64_worker.ts?worker&inline';
 // The signature and extension tables load with the first pick, not with the first screen.
 const typeTables = () => Promise.all([import('file-type'), import('mime')]);
 
-// Fetched once the page is idle after start-up, so a pick made without signal finds them even
-// before the service worker holds the app. A page the service worker already serves finds them
-// there; it does not spend its start-up on them.
+// Fetched once the page is idle after start-up (a busy one within 5 s: the link may go any moment),
+// so a pick made without signal finds them even before the service worker holds the app. A page
+// the service worker already serves finds them there; it does not spend its start-up on them.
 if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
-  idle(() => void typeTables().catch(() => undefined));
+  idle(() => void typeTables().catch(() => undefined), { timeout: 5000 });
 }
+
+/** The reading of one picked file failed; the message is the sentence the user sees, naming it. */
+export class FileReadError extends Error {
+  constructor(
+    readonly fileName: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`No se pudo leer el archivo ${fileName}: ${reason}`, options);
+    this.name = 'FileReadError';
+  }
+}
+
+const TABLES_MISSING =
+  'a la aplicación le falta una parte en este dispositivo. Conéctate a internet un momento y vuelve a adjuntarlo.';
+const BYTES_UNREADABLE = 'el archivo ya no está disponible o cambió mientras se leía. Vuelve a adjuntarlo.';
 
 // The sniffers are loaded with the first picked file, not with the app's first screen.
 export async function sniffMimetype(name: string, bytes: Uint8Array): Promise<string> {
-  const [{ fileTypeFromBuffer }, { default: mime }] = await typeTables();
+  let tables;
+  try {
+    tables = await typeTables();
+  } catch (error) {
+    throw new FileReadError(name, TABLES_MISSING, { cause: error });
+  }
+  const [{ fileTypeFromBuffer }, { default: mime }] = tables;
   // The signatures sit at the start; a slice keeps file-type from scanning a big file.
   const bySignature = await fileTypeFromBuffer(bytes.subarray(0, 4100)).catch(() => undefined);
   return bySignature?.mime ?? mime.getType(name) ?? 'application/octet-stream';
@@ -43,7 +66,12 @@ export function pickFiles(onChosen?: () => void): Promise<PickedFile[]> {
       (async () => {
         const picked: PickedFile[] = [];
         for (const file of files) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
+          let bytes: Uint8Array;
+          try {
+            bytes = new Uint8Array(await file.arrayBuffer());
+          } catch (error) {
+            throw new FileReadError(file.name, BYTES_UNREADABLE, { cause: error });
+          }
           picked.push({ name: file.name, bytes, mimetype: await sniffMimetype(file.name, bytes) });
         }
         return picked;

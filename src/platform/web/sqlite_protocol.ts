@@ -1,6 +1,9 @@
 // Messages between the main thread and the SQLite worker. Types only: both sides import it.
 import type { SqlRow, SqlValue } from '../types.ts';
 
+/** The web lock held by the worker that owns the device's storage, for as long as it lives. */
+export const STORAGE_LOCK = 'kovari-storage';
+
 /** Consecutive statements of one text: the text crosses once, with each statement's parameters. */
 export interface BatchGroup {
   sql: string;
@@ -19,8 +22,12 @@ export type WorkerRequest =
   | { id: number; op: 'doc-exists'; path: string[] }
   | { id: number; op: 'doc-remove'; path: string[] };
 
+/** What the main thread must know of a failure beyond its text: no space left, or a damaged file. */
+export type StorageErrorCode = 'full' | 'corrupt';
+
 export type WorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string; code?: StorageErrorCode };
 
 /** Sent once, unprompted, when the worker knows whether it can serve. */
 export type WorkerStatus =
@@ -29,6 +36,8 @@ export type WorkerStatus =
 export interface OpenResult {
   db: number;
   userVersion: number;
+  /** The file found could not be read: it was set aside and this one starts empty. */
+  replacedDamaged: boolean;
 }
 
 export interface RunResult {

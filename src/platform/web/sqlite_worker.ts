@@ -3,21 +3,39 @@
 // Everything here is synchronous per message, so a batch can never interleave with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
-import type { BatchGroup, OpenResult, RunResult, WorkerReply, WorkerRequest, WorkerStatus } from './sqlite_protocol.ts';
+import {
+  answerNoOtherWriter,
+  isDamage,
+  isQuotaFailure,
+  runBatch,
+  storageErrorCode,
+  type Database,
+  type Sqlite3Static,
+} from './sqlite_engine.ts';
+import {
+  STORAGE_LOCK,
+  type BatchGroup,
+  type OpenResult,
+  type RunResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStatus,
+} from './sqlite_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
-type Database = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-const LOCK_NAME = 'kovari-storage';
 // A reload starts the new page's worker while the old one may still be shutting down; wait that long
 // before deciding another tab really holds the storage.
 const LOCK_GRACE_MS = 1500;
 const INSTALL_ATTEMPTS = 6;
 const INSTALL_RETRY_MS = 250;
+// Beside the pool, outside the documents: the last store found unreadable, kept for whoever can
+// look at it, and a mark that a statement met damage so the next open checks the whole file.
+const DAMAGED_DIR = 'damaged';
+const CHECK_MARK = 'kovari-check-store';
 
 interface OpenDb {
   db: Database;
@@ -38,8 +56,19 @@ const databases: OpenDb[] = [];
 const byName = new Map<string, number>();
 const docWrites = new Map<number, DocWrite>();
 let nextDocHandle = 1;
+let journalsTrusted = false;
+// The pool turns a write refused for the quota into a bare I/O error and only logs the cause.
+let quotaExceeded = false;
 
 class NotServing extends Error {}
+
+/** Read by the engine once, when it starts: its error log is where the pool reports a full quota. */
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaFailure)) quotaExceeded = true;
+    console.error(...args);
+  },
+};
 
 const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) =>
   self.postMessage(message, transfer);
@@ -47,7 +76,7 @@ const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []
 function holdLock(options: LockOptions): Promise<boolean> {
   return new Promise((resolve) => {
     navigator.locks
-      .request(LOCK_NAME, options, (lock) => {
+      .request(STORAGE_LOCK, options, (lock) => {
         if (!lock) {
           resolve(false);
           return undefined;
@@ -122,16 +151,96 @@ function numeric(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-function openDb(fileName: string): OpenResult {
-  let id = byName.get(fileName);
-  if (id === undefined) {
-    const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+async function hasCheckMark(): Promise<boolean> {
+  try {
+    await (await opfsRoot()).getFileHandle(CHECK_MARK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the next open to check the whole file; a failure to mark changes nothing else. */
+function markForCheck(): void {
+  void opfsRoot()
+    .then((root) => root.getFileHandle(CHECK_MARK, { create: true }))
+    .catch(() => {});
+}
+
+/**
+ * Opens the file and reads its header, which rolls back a transaction a dying page left half
+ * written. After such a death (the journal is still there) or a statement that met damage, the
+ * whole file is checked too: a damaged store must be found at open, not at the first write.
+ */
+async function openChecked(path: string): Promise<Database> {
+  const check = pool.getFileNames().includes(`${path}-journal`) || (await hasCheckMark());
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    if (!journalsTrusted) {
+      answerNoOtherWriter(sqlite3, db);
+      journalsTrusted = true;
+    }
     db.exec('PRAGMA foreign_keys = ON');
+    db.selectValue('PRAGMA user_version');
+    if (check) {
+      const verdict = db.selectValue('PRAGMA quick_check(1)');
+      if (verdict !== 'ok') {
+        throw Object.assign(new Error(`Base de datos dañada: ${String(verdict)}`), { resultCode: 11 });
+      }
+      await (await opfsRoot()).removeEntry(CHECK_MARK).catch(() => {});
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Keeps a copy of the unreadable file outside the pool (when there is room), then frees its name. */
+async function setAside(path: string): Promise<void> {
+  try {
+    const bytes = await pool.exportFile(path);
+    const dir = await (await opfsRoot()).getDirectoryHandle(DAMAGED_DIR, { create: true });
+    const file = await dir.getFileHandle(path.slice(1), { create: true });
+    const access = await file.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  } catch (error) {
+    // Without room for the copy the store must still start again: it cannot be read anyway.
+    console.error('No se pudo apartar la base de datos dañada', error);
+  }
+  pool.unlink(`${path}-journal`);
+  pool.unlink(path);
+}
+
+async function openDb(fileName: string): Promise<OpenResult> {
+  let id = byName.get(fileName);
+  let replacedDamaged = false;
+  if (id === undefined) {
+    const path = `/${fileName}`;
+    let db: Database;
+    try {
+      db = await openChecked(path);
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      await setAside(path);
+      db = await openChecked(path);
+      replacedDamaged = true;
+    }
     id = databases.push({ db, statements: new Map() }) - 1;
     byName.set(fileName, id);
   }
   const userVersion = Number(databases[id].db.selectValue('PRAGMA user_version') ?? 0);
-  return { db: id, userVersion };
+  return { db: id, userVersion, replacedDamaged };
 }
 
 function database(id: number): OpenDb {
@@ -184,16 +293,7 @@ function all(id: number, sql: string, params: SqlValue[]): SqlRow[] {
 
 function batch(id: number, groups: BatchGroup[]): void {
   const entry = database(id);
-  // A savepoint nests inside the creation transaction as well as standing alone.
-  entry.db.exec('SAVEPOINT kovari_batch');
-  try {
-    for (const group of groups) for (const params of group.rows) execute(entry, group.sql, params, null);
-  } catch (error) {
-    entry.db.exec('ROLLBACK TO kovari_batch');
-    entry.db.exec('RELEASE kovari_batch');
-    throw error;
-  }
-  entry.db.exec('RELEASE kovari_batch');
+  runBatch(sqlite3, entry.db, groups, (sql, params) => execute(entry, sql, params, null));
 }
 
 function checkedSegments(path: string[]): string[] {
@@ -300,7 +400,7 @@ async function docRemove(path: string[]): Promise<void> {
 async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (request.op) {
     case 'open':
-      return { result: openDb(request.fileName) };
+      return { result: await openDb(request.fileName) };
     case 'run':
       return { result: run(request.db, request.sql, request.params) };
     case 'all':
@@ -330,9 +430,12 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
     await serving;
+    quotaExceeded = false;
     const { result, transfer } = await handle(request);
     post({ id: request.id, ok: true, result }, transfer);
   } catch (error) {
-    post({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    const code = storageErrorCode(error, quotaExceeded);
+    if (code === 'corrupt') markForCheck();
+    post({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error), code });
   }
 };

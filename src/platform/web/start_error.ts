@@ -11,7 +11,7 @@ export function startErrorText(error: unknown): StartErrorText {
   if (error instanceof StorageLockedError) {
     return {
       title: 'Kovari ya está abierta en otra pestaña.',
-      body: 'Solo una pestaña puede usar los datos guardados en este dispositivo. Vuelve a la otra pestaña o ciérrala y pulsa «Reintentar».',
+      body: 'Solo una pestaña puede usar los datos guardados en este dispositivo. Vuelve a la otra pestaña, o ciérrala y Kovari se abrirá aquí por sí sola.',
     };
   }
   if (error instanceof Error && error.name === 'StorageUnavailableError') {

@@ -1,13 +1,14 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
 import type { DocumentsDir, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
-import type {
-  AllResult,
-  BatchGroup,
-  OpenResult,
-  RunResult,
-  WorkerReply,
-  WorkerRequest,
-  WorkerStatus,
+import {
+  STORAGE_LOCK,
+  type AllResult,
+  type BatchGroup,
+  type OpenResult,
+  type RunResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStatus,
 } from './sqlite_protocol.ts';
 
 /** The browser cannot keep data on the device (no OPFS with sync access handles, or it refused). */
@@ -26,6 +27,26 @@ export class StorageLockedError extends Error {
   }
 }
 
+/**
+ * The device has no room left for a write (SQLite's SQLITE_FULL, the browser's QuotaExceededError).
+ * The failed write changed nothing; the store takes the next one at once.
+ */
+export class StorageFullError extends Error {
+  constructor(readonly detail: string) {
+    super(`SQLITE_FULL: ${detail}`);
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
+ * Settles once no page holds the storage any more: the other tab was closed, or the page this one
+ * replaced has finished dying. Never settles without the Web Locks API.
+ */
+export function whenStorageFree(): Promise<void> {
+  if (!navigator.locks) return new Promise(() => {});
+  return navigator.locks.request(STORAGE_LOCK, () => {}).then(() => {});
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -38,6 +59,11 @@ export interface StorageClient {
     onCreate: (db: SqlDatabase) => Promise<void>,
   ): Promise<SqlDatabase>;
   readonly documents: DocumentsDir;
+  /**
+   * Called when an open found the store unreadable: the damaged file was set aside and the store
+   * starts empty. Returns its unsubscribe.
+   */
+  onDamagedStoreReplaced(listener: () => void): () => void;
 }
 
 export const DOCUMENTS_ROOT = 'opfs:/documents';
@@ -89,6 +115,7 @@ export function startStorageWorker(worker: Worker): StorageClient {
     if (!pending) return;
     waiting.delete(message.id);
     if (message.ok) pending.resolve(message.result);
+    else if (message.code === 'full') pending.reject(new StorageFullError(message.error));
     else pending.reject(new Error(message.error));
   };
   worker.onerror = (event) => {
@@ -113,12 +140,19 @@ export function startStorageWorker(worker: Worker): StorageClient {
     },
   });
 
+  const damageListeners = new Set<() => void>();
+  const onDamagedStoreReplaced = (listener: () => void) => {
+    damageListeners.add(listener);
+    return () => void damageListeners.delete(listener);
+  };
+
   async function openDatabase(
     fileName: string,
     version: number,
     onCreate: (db: SqlDatabase) => Promise<void>,
   ) {
     const opened = await call<OpenResult>({ op: 'open', fileName });
+    if (opened.replacedDamaged) for (const listener of damageListeners) listener();
     const db = sqlDatabase(opened.db);
     if (opened.userVersion === 0) {
       // A new file: the tables and the version stamp land together or not at all. Nobody else holds
@@ -164,5 +198,5 @@ export function startStorageWorker(worker: Worker): StorageClient {
     remove: async (relPath) => call<void>({ op: 'doc-remove', path: documentSegments(relPath) }),
   };
 
-  return { ready, openDatabase, documents };
+  return { ready, openDatabase, documents, onDamagedStoreReplaced };
 }

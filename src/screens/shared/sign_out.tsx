@@ -5,6 +5,7 @@ import { IonAlert } from '@ionic/react';
 import { useAppState } from '../../app/state_context.tsx';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { useMounted, useStableCallback } from '../../ui/screen_hooks.tsx';
+import { countOf } from '../../ui/words.ts';
 
 export interface SignOutMenu {
   /** The event that opened the account menu, or null while it is closed. */
@@ -45,7 +46,7 @@ export function useSignOutMenu(show: (text: string) => void): SignOutMenu {
     <IonAlert
       isOpen
       onDidDismiss={() => setConfirming(false)}
-      message={`Tienes ${state.pending.length} cambios sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
+      message={`Tienes ${countOf(state.pending.length, 'cambio', 'cambios')} sin enviar. Si cierras sesión se borrarán de este dispositivo.`}
       buttons={[
         { text: 'Cancelar', role: 'cancel' },
         {

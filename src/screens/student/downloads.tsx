@@ -27,6 +27,7 @@ import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
 import './files.css';
+import { agree, countOf } from '../../ui/words.ts';
 
 // The icon set has no crossed-out folder: the open folder with a slash drawn across it.
 const folderOffIcon = folderOpenOutline.replace(
@@ -205,7 +206,7 @@ export function DownloadsTab() {
     showMessage(
       count === asked
         ? 'Todos los archivos están descargados.'
-        : `Se descargaron ${count} de ${asked} archivos.`,
+        : `${agree(count, 'Se descargó', 'Se descargaron')} ${count} de ${countOf(asked, 'archivo', 'archivos')}.`,
     );
   };
 
@@ -242,7 +243,7 @@ export function DownloadsTab() {
               <div className="kv-files-summary">
                 <IconTile icon={cloudDownloadOutline} tone="info" size={48} />
                 <div className="kv-files-summary-text">
-                  <p className="kv-files-total">{`${total} archivos disponibles`}</p>
+                  <p className="kv-files-total">{countOf(total, 'archivo disponible', 'archivos disponibles')}</p>
                   <p className="kv-files-note">Se guardan en el celular para abrirlos sin internet.</p>
                 </div>
               </div>

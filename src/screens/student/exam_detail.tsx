@@ -21,6 +21,7 @@ import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
 import { Notice, useMessageBar } from './kit.tsx';
 import {
   DraftLoading,
+  handInText,
   MaterialRows,
   SubmitButton,
   useAnswers,
@@ -186,9 +187,11 @@ const _ExamQuestions = function ExamQuestions({
         _openClocks.delete(exam.id);
       },
       () =>
-        state.online
-          ? (state.syncMessage ?? 'Examen enviado.')
-          : 'Examen guardado. Se enviará al recuperar conexión.',
+        handInText(
+          state,
+          { kind: 'exam', id: exam.id },
+          { sent: 'Examen enviado.', saved: 'Examen guardado' },
+        ),
     );
   };
   const submitRef = useRef(_submit);

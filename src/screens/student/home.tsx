@@ -20,6 +20,7 @@ import { Icon } from '../../ui/icon.tsx';
 import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
 import './home.css';
 import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
+import { agree, countOf } from '../../ui/words.ts';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 
 /** The name shown for the student. */
@@ -130,7 +131,7 @@ export function HomeTab({
         <button type="button" onClick={onOpenSync} className="kv-home-tappable kv-home-reminder">
           <Icon icon={cloudUploadOutline} className="kv-home-reminder-icon" />
           <span className="kv-text-column">
-            {`${queued} cambios esperando señal. Se enviarán al volver al Wi-Fi del colegio.`}
+            {`${countOf(queued, 'cambio', 'cambios')} esperando señal. ${agree(queued, 'Se enviará', 'Se enviarán')} al volver al Wi-Fi del colegio.`}
           </span>
           <Icon icon={chevronForward} className="kv-home-chevron" />
         </button>

@@ -35,6 +35,7 @@ import {
 } from './kit.tsx';
 import { TaskDetailScreen } from './task_detail.tsx';
 import { ExamDetailScreen } from './exam_detail.tsx';
+import { countOf } from '../../ui/words.ts';
 
 // The detail pages are pushed on the stack; going back returns to the list.
 function _openTask(stack: PageStack, task: TaskItem): void {
@@ -139,7 +140,7 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
         icon: timeOutline,
         // No limit and paper exams used to read "0 min" and "0 preguntas".
         text: `${exam.timeLimitMin > 0 ? `${exam.timeLimitMin} min` : 'Sin límite de tiempo'} · ${
-          exam.paperMode !== 'no' ? 'En papel' : `${exam.questions.length} preguntas`
+          exam.paperMode !== 'no' ? 'En papel' : countOf(exam.questions.length, 'pregunta', 'preguntas')
         }`,
       }}
       done={exam.completed}

@@ -29,6 +29,7 @@ import { HomeTab, _studentInitial, _studentName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
 import { DownloadsTab } from './downloads.tsx';
+import { countOf } from '../../ui/words.ts';
 
 export type { StudentTabId };
 
@@ -124,7 +125,7 @@ function MainShellBody() {
     showMessage(
       queued === 0
         ? 'No tienes notificaciones nuevas.'
-        : `Tienes ${queued} cambios pendientes de sincronizar.`,
+        : `Tienes ${countOf(queued, 'cambio pendiente', 'cambios pendientes')} de sincronizar.`,
     ),
   );
 

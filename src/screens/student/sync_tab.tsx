@@ -1,4 +1,5 @@
 // The student's synchronisation page: connection, the waiting changes and a button to send them.
+import type { ReactNode } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -18,7 +19,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
@@ -222,7 +223,7 @@ const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
   grade: ribbonOutline,
 };
 
-function _PendingItem({ row, onDiscard }: { row: PendingRow; onDiscard: (row: PendingRow) => void }) {
+function _PendingItem({ row, actions }: { row: PendingRow; actions: (row: PendingRow) => ReactNode }) {
   const failed = row.error !== null && row.error !== undefined;
   const title = pendingTitle(row);
   return (
@@ -241,16 +242,7 @@ function _PendingItem({ row, onDiscard }: { row: PendingRow; onDiscard: (row: Pe
       </div>
       <div className="kv-pending-end">
         {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
-        {failed ? (
-          <button
-            type="button"
-            className="kv-pending-discard"
-            aria-label={`Descartar ${title}`}
-            onClick={() => onDiscard(row)}
-          >
-            Descartar
-          </button>
-        ) : null}
+        {failed ? actions(row) : null}
       </div>
     </li>
   );
@@ -261,7 +253,7 @@ export function SyncTab() {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const pending = state.pending;
-  const discard = usePendingDiscard(showMessage);
+  const actions = usePendingActions(showMessage);
   return (
     <IonContent className="kv-page-content">
       <div>
@@ -296,14 +288,14 @@ export function SyncTab() {
               children: (
                 <ul aria-label="Pendientes de envío" className="kv-pending-list">
                   {pending.map((row) => (
-                    <_PendingItem key={row.id} row={row} onDiscard={discard.ask} />
+                    <_PendingItem key={row.id} row={row} actions={actions.buttons} />
                   ))}
                 </ul>
               ),
             })}
           </>
         ) : null}
-        {discard.alert}
+        {actions.alert}
         <div role="note" className="kv-sync-note">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>

@@ -12,6 +12,8 @@ import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '.
 import { useMessageBar, useMounted } from './kit.tsx';
 import {
   DraftLoading,
+  handInText,
+  HandInStopped,
   MaterialRows,
   SubmitButton,
   useAnswers,
@@ -28,6 +30,12 @@ interface FileEntry {
   mimetype: string;
   data: string;
   size: number;
+}
+
+/** The sentence for a file that could not be read; the picker's own names the file. */
+function readFailureText(error: unknown): string {
+  if (error instanceof Error && error.message.startsWith('No se pudo leer el archivo')) return error.message;
+  return `No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export function TaskDetailScreen({ task }: { task: TaskItem }) {
@@ -58,6 +66,8 @@ const _TaskForm = function TaskForm({
   // Files still being read or encoded; a hand-in waits for them.
   const [preparing, setPreparing] = useState(0);
   const prepared = useRef<Promise<void>>(Promise.resolve());
+  // Files that failed (unreadable, too big) while a hand-in waited: it is not written, and says so.
+  const unread = useRef<string[]>([]);
   const { saving, isSaving, persist, handIn } = useHandIn(() =>
     state.saveTaskDraft(task.id, { comment: comment.current, answers: { ...answers.current } }),
   );
@@ -66,6 +76,12 @@ const _TaskForm = function TaskForm({
   const setFileList = (next: FileEntry[]) => {
     filesRef.current = next;
     setFiles(next);
+  };
+
+  // A failure is told at once, or, when a hand-in waits for the files, by that hand-in.
+  const readFailed = (error: unknown) => {
+    if (isSaving()) unread.current.push(readFailureText(error));
+    else if (mounted.current) showMessage(readFailureText(error));
   };
 
   const _pickFiles = async () => {
@@ -87,9 +103,8 @@ const _TaskForm = function TaskForm({
     try {
       picked = await device.pickFiles(onChosen);
     } catch (error) {
+      readFailed(error);
       finish();
-      if (mounted.current)
-        showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (!picked.length || !mounted.current) {
@@ -101,7 +116,9 @@ const _TaskForm = function TaskForm({
         if (!file.bytes) continue;
         if (isTooBig(file.bytes.length, task.maxFileMb)) {
           if (!mounted.current) return;
-          showMessage(tooBigText(file.name, task.maxFileMb));
+          // A hand-in waiting for it stops too: the student has not seen the refusal yet.
+          if (isSaving()) unread.current.push(tooBigText(file.name, task.maxFileMb));
+          else showMessage(tooBigText(file.name, task.maxFileMb));
           continue;
         }
         const data = await device.encodeBase64(file.bytes);
@@ -112,10 +129,7 @@ const _TaskForm = function TaskForm({
         ]);
       }
     };
-    const run = prepared.current.then(job).catch((error: unknown) => {
-      if (mounted.current)
-        showMessage(`No se pudo leer el archivo: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    const run = prepared.current.then(job).catch(readFailed);
     prepared.current = run;
     release();
     await run;
@@ -125,17 +139,28 @@ const _TaskForm = function TaskForm({
   const _submit = () =>
     handIn(
       async () => {
+        unread.current = [];
         // Files chosen meanwhile extend the chain: wait until it stops growing.
         for (let waited = null; waited !== prepared.current;) {
           waited = prepared.current;
           await waited;
         }
+        // A hand-in without a file the student picked is not the hand-in they meant.
+        if (unread.current.length > 0) {
+          const failed = unread.current.join(' ');
+          unread.current = [];
+          throw new HandInStopped(
+            `${failed} La entrega no se guardó: revisa los archivos y vuelve a entregarla.`,
+          );
+        }
         await state.submitTask(task.id, comment.current, { ...answers.current }, filesRef.current);
       },
       () =>
-        state.online
-          ? (state.syncMessage ?? 'Entrega realizada.')
-          : 'Entrega guardada. Se enviará al recuperar conexión.',
+        handInText(
+          state,
+          { kind: 'task', id: task.id },
+          { sent: 'Entrega realizada.', saved: 'Entrega guardada' },
+        ),
     );
 
   const status: { label: string; tone: StatusTone } = task.submitted

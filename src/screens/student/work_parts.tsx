@@ -155,11 +155,31 @@ export function useAnswers(
   return { answers: answersRef, fields };
 }
 
+/** A hand-in that must not be written as it stands; its message says why, for the user. */
+export class HandInStopped extends Error {}
+
+/**
+ * What a form says once its hand-in is written: `sent` when its row has left the queue (or the
+ * synchronisation's own message), otherwise `saved` and why it is not sent yet. Never a success
+ * while the row still waits.
+ */
+export function handInText(
+  state: AppState,
+  work: { kind: 'task' | 'exam'; id: number },
+  texts: { sent: string; saved: string },
+): string {
+  const row = state.queuedHandIn(work.kind, work.id);
+  if (!row) return state.syncMessage ?? texts.sent;
+  if (!state.online) return `${texts.saved}. Se enviará al recuperar conexión.`;
+  const reason = row.error ?? state.syncMessage;
+  return reason ? `${texts.saved} sin enviar: ${reason}` : `${texts.saved}. Se enviará al sincronizar.`;
+}
+
 /**
  * A form's draft saving and its hand-in. `persist` writes the draft (not awaited) unless a hand-in
  * runs: after one the draft must stay gone, so edits made meanwhile are written only if it fails.
- * `handIn` starts nothing while one runs; a store failure is told and keeps the page open, success
- * tells `doneText()` and closes it.
+ * `handIn` starts nothing while one runs; a failure (`HandInStopped`, or the store's) is told and
+ * keeps the page open with everything in it, success tells `doneText()` and closes it.
  */
 export function useHandIn(saveDraft: () => Promise<unknown>): {
   saving: boolean;
@@ -199,7 +219,7 @@ export function useHandIn(saveDraft: () => Promise<unknown>): {
       if (editedWhileSaving.current) persist();
       if (!mounted.current) return;
       setSaving(false);
-      showMessage(storeFailureText(error));
+      showMessage(error instanceof HandInStopped ? error.message : storeFailureText(error));
       return;
     }
     if (!mounted.current) return;

@@ -7,11 +7,11 @@ import { IonButton, IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/re
 import { calendarOutline, checkmark, flashOffOutline, listOutline, schoolOutline } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherAssignment, TeacherBootstrap } from '../../model/models.ts';
-import { useBackClose } from '../../ui/page_stack.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import type { EmptyStateProps, PageBannerProps } from '../../ui/ui.tsx';
 import { pickMark, queuedAttendance } from './pending_marks.ts';
 import { AttendanceStudentRow } from './attendance_row.tsx';
+import { useUnsavedMarks } from './unsaved_marks.tsx';
 import { AssignmentSelect, RegisterPage, RegisterStudents } from './register_blocks.tsx';
 import { TeacherNotice, dateKey, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 
@@ -40,7 +40,6 @@ function AttendanceDatePicker({
   onPick: (day: Date) => void;
 }) {
   const open = openedAt !== null;
-  useBackClose(open, onClose);
   // The allowed range is fixed when the picker opens: 30 days back, 7 ahead.
   const now = openedAt ?? 0;
   return (
@@ -129,13 +128,16 @@ export function TeacherAttendanceTab() {
     );
   }, []);
 
-  const pickAssignment = (id: number) => {
-    setAssignmentId(id);
-    setLocalStatuses(new Map());
-  };
+  // A mark set here but not yet saved: it differs from what the list would show without it.
+  const unsaved =
+    selected?.students.some((s) => {
+      const mark = localStatuses.get(s.id);
+      return mark !== undefined && mark !== (queued.get(s.id) ?? server.get(s.id) ?? 'presente');
+    }) ?? false;
 
-  const save = async () => {
-    if (!selected) return;
+  /** Saves the register as shown; true when it is in the queue. */
+  const save = async (): Promise<boolean> => {
+    if (!selected) return false;
     const records = selected.students.map((s) => ({ student_id: s.id, status: shownFor(s.id).value }));
     setSaving(true);
     try {
@@ -148,13 +150,21 @@ export function TeacherAttendanceTab() {
     } catch (error) {
       if (mounted.current)
         show(`No se pudo guardar la asistencia: ${error instanceof Error ? error.message : String(error)}`);
-      return;
+      return false;
     } finally {
       if (mounted.current) setSaving(false);
     }
     if (mounted.current)
       show(state.online ? 'Asistencia guardada.' : 'Asistencia guardada. Se enviará al sincronizar.');
+    return true;
   };
+  const { change, alert } = useUnsavedMarks(unsaved, save);
+
+  const pickAssignment = (id: number) =>
+    change('curso', () => {
+      setAssignmentId(id);
+      setLocalStatuses(new Map());
+    });
 
   if (!teacher || !selected) return <RegisterPage banner={BANNER} onRefresh={refresh} empty={NO_COURSES} />;
 
@@ -182,6 +192,11 @@ export function TeacherAttendanceTab() {
     >
       <RegisterStudents
         assignment={selected}
+        legend={
+          <p className="kv-t-legend">
+            <b>P</b> Presente · <b>T</b> Tarde · <b>F</b> Falta · <b>E</b> Excusado
+          </p>
+        }
         row={(student) => {
           const shown = shownFor(student.id);
           return (
@@ -214,10 +229,13 @@ export function TeacherAttendanceTab() {
         onClose={() => setPickingSince(null)}
         onPick={(picked) => {
           if (dateKey(picked) === day) return;
-          setDate(picked);
-          setLocalStatuses(new Map());
+          change('fecha', () => {
+            setDate(picked);
+            setLocalStatuses(new Map());
+          });
         }}
       />
+      {alert}
     </RegisterPage>
   );
 }

@@ -10,7 +10,6 @@ import {
   type TeacherPeriod,
   type TeacherStudent,
 } from '../../model/models.ts';
-import { useBackClose } from '../../ui/page_stack.tsx';
 import { GRADE_ERROR, gradeText, parseGrade } from './grade_value.ts';
 import { TeacherAvatar, teacherTones } from './kit.tsx';
 
@@ -187,7 +186,6 @@ export function GradeEditorSheet({
   onDone: (note: TeacherNote | null) => void;
 }) {
   const open = target !== null;
-  useBackClose(open, () => onDone(null));
   const inset = useKeyboardInset(open);
   const gradeInput = useRef<HTMLIonInputElement>(null);
   // Focus as the sheet starts to slide up, so that the keypad rises with it; again once it is up

@@ -22,6 +22,7 @@ import { selectedAssignment } from './attendance.tsx';
 import { GradeEditorSheet, type GradeSheetTarget } from './grade_sheet.tsx';
 import { gradeText } from './grade_value.ts';
 import { pickMark, queuedGrades, type QueuedGrade } from './pending_marks.ts';
+import { useUnsavedMarks } from './unsaved_marks.tsx';
 import {
   AssignmentSelect,
   RegisterPage,
@@ -165,17 +166,18 @@ export function TeacherGradesTab() {
     });
   }, []);
 
-  const pickAssignment = (id: number) => {
-    setAssignmentId(id);
-    setComponentId(null);
-    setLocalNotes(new Map());
-  };
+  // A grade is queued as the sheet closes; one held here that the queue does not hold (its
+  // queueing failed) and the server does not have would be lost by a change of filter.
+  const unsavedNotes = [...localNotes.values()].filter((note) => {
+    const held = queued.get(note.studentId) ?? server.get(note.studentId);
+    return !held || !sameGrade(held, { value: note.value, observation: note.observation });
+  });
 
-  const finish = async (note: TeacherNote | null) => {
-    const target = editing;
-    setEditing(null);
-    if (!note || !target || !mounted.current) return;
-    setLocalNotes((notes) => new Map(notes).set(note.studentId, note));
+  /** Queues one grade of the current selection; true when it is in the queue. */
+  const queueNote = async (
+    note: TeacherNote,
+    target: Omit<GradeSheetTarget, 'current'>,
+  ): Promise<boolean> => {
     try {
       await state.queueGrade({
         componentId: target.component.id,
@@ -186,11 +188,39 @@ export function TeacherGradesTab() {
         subjectId: target.assignment.subjectId,
         value: note.value,
       });
+      return true;
     } catch (error) {
       if (mounted.current)
         show(`No se pudo guardar la nota: ${error instanceof Error ? error.message : String(error)}`);
-      return;
+      return false;
     }
+  };
+
+  const saveUnsaved = async (): Promise<boolean> => {
+    if (!assignment || !period || !component) return true;
+    for (const note of unsavedNotes) {
+      const student = assignment.students.find((s) => s.id === note.studentId);
+      if (student && !(await queueNote(note, { student, assignment, period, component }))) return false;
+    }
+    if (mounted.current)
+      show(state.online ? 'Notas guardadas.' : 'Notas guardadas. Se enviarán al sincronizar.');
+    return true;
+  };
+  const { change, alert } = useUnsavedMarks(unsavedNotes.length > 0, saveUnsaved);
+
+  const pickAssignment = (id: number) =>
+    change('curso', () => {
+      setAssignmentId(id);
+      setComponentId(null);
+      setLocalNotes(new Map());
+    });
+
+  const finish = async (note: TeacherNote | null) => {
+    const target = editing;
+    setEditing(null);
+    if (!note || !target || !mounted.current) return;
+    setLocalNotes((notes) => new Map(notes).set(note.studentId, note));
+    if (!(await queueNote(note, target))) return;
     if (mounted.current) show(state.online ? 'Nota guardada.' : 'Nota guardada. Se enviará al sincronizar.');
   };
 
@@ -209,11 +239,13 @@ export function TeacherGradesTab() {
             icon={calendarOutline}
             value={period.id}
             options={teacher.periods.map((p) => ({ id: p.id, label: p.name }))}
-            onPick={(id) => {
-              setPeriodId(id);
-              setComponentId(null);
-              setLocalNotes(new Map());
-            }}
+            onPick={(id) =>
+              change('periodo', () => {
+                setPeriodId(id);
+                setComponentId(null);
+                setLocalNotes(new Map());
+              })
+            }
           />
           {component ? (
             <RegisterSelect
@@ -224,10 +256,12 @@ export function TeacherGradesTab() {
                 id: c.id,
                 label: `${c.name} · ${Math.round(c.percentage)}%`,
               }))}
-              onPick={(id) => {
-                setComponentId(id);
-                setLocalNotes(new Map());
-              }}
+              onPick={(id) =>
+                change('componente', () => {
+                  setComponentId(id);
+                  setLocalNotes(new Map());
+                })
+              }
             />
           ) : (
             <TeacherNotice
@@ -259,6 +293,7 @@ export function TeacherGradesTab() {
         Las notas se guardan como borrador local y se sincronizan cuando vuelvas a tener conexión.
       </p>
       <GradeEditorSheet target={editing} onDone={(note) => void finish(note)} />
+      {alert}
     </RegisterPage>
   );
 }

@@ -31,6 +31,7 @@ import {
   teacherTones,
   useTeacherSync,
 } from './kit.tsx';
+import { countOf } from '../../ui/words.ts';
 
 /** The name up to its first blank: "Carlos" for "Carlos Andrés Gómez". */
 export function firstWord(name: string): string {
@@ -126,7 +127,7 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
           <TeacherNotice
             icon={cloudUploadOutline}
             tone={teacherTones.pending}
-            text={`${queued} cambios esperando señal. Sincroniza al volver al Wi-Fi del colegio.`}
+            text={`${countOf(queued, 'cambio', 'cambios')} esperando señal. Sincroniza al volver al Wi-Fi del colegio.`}
             onClick={() => goTo('sync')}
           />
         </div>

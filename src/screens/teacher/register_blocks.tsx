@@ -44,6 +44,8 @@ export function RegisterSelect({
       value={value}
       onIonChange={(event) => {
         const id = Number(event.detail.value);
+        // The picker shows `value` until the owner takes the change (it may ask first).
+        event.target.value = value;
         if (id !== value) onPick(id);
       }}
     >
@@ -110,24 +112,35 @@ export function RegisterPage({
   );
 }
 
-/** The course's title and count, then one card of its students' rows (none when `shown` is false). */
+/**
+ * The course's title and count, an optional `legend` line, then one card of its students' rows
+ * (none when `shown` is false).
+ */
 export function RegisterStudents({
   assignment,
   shown = true,
+  legend,
   row,
 }: {
   assignment: TeacherAssignment;
   shown?: boolean;
+  legend?: ReactNode;
   row: (student: TeacherStudent) => ReactNode;
 }) {
   return (
     <>
-      {sectionTitle({ text: `${assignment.course} · ${assignment.students.length} estudiantes` })}
+      {sectionTitle({ text: studentCount(assignment) })}
+      {legend}
       {shown && assignment.students.length > 0
         ? appCard({ className: 'kv-t-register', padding: 0, children: assignment.students.map(row) })
         : null}
     </>
   );
+}
+
+function studentCount(assignment: TeacherAssignment): string {
+  const n = assignment.students.length;
+  return `${assignment.course} · ${n} ${n === 1 ? 'estudiante' : 'estudiantes'}`;
 }
 
 /** A student's row: avatar, name, the detail line with the "Sin enviar" hint, then `children`. */

@@ -2,13 +2,13 @@
 // open answer gets a points field. Saving needs the server at once; nothing is kept on the device.
 import { memo, useCallback, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { fileTrayOutline, saveOutline, starOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, fileTrayOutline, saveOutline, starOutline } from 'ionicons/icons';
 import type { TeacherAnswer, TeacherSubmission, TeacherWork } from '../../model/models.ts';
 import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import { appCard, emptyState, sectionTitle } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
-import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
+import { StudentAvatar, TeacherNotice, teacherTones, usePageMessageBar, WorkPill } from './kit.tsx';
 import { answerScores, initialPointsText, questionTypeLabel, selectionLabel } from './work_logic.ts';
 
 /** Opens the review of one submission; `onSaved` runs when the review was saved (and the page closes). */
@@ -115,6 +115,13 @@ export function TeacherReviewScreen({
               onText={setText}
             />
           ))}
+      {state.online ? null : (
+        <TeacherNotice
+          icon={cloudOfflineOutline}
+          tone={teacherTones.pending}
+          text="Necesitas conexión para guardar la revisión. Lo que escribas se queda aquí mientras tanto."
+        />
+      )}
       <IonButton expand="block" className="kv-review-save" disabled={saving} onClick={() => void _save()}>
         {saving ? (
           <IonSpinner slot="start" name="crescent" aria-hidden="true" />

@@ -8,9 +8,9 @@ import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx
 import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
-import { StudentAvatar, usePageMessageBar, WorkPill } from './kit.tsx';
+import { StudentAvatar, WorkPill } from './kit.tsx';
 import { openTeacherReview } from './review.tsx';
-import { CentredSpinner, useNewestLoad, usePageClosed } from './work_blocks.tsx';
+import { CentredSpinner, OfflineState, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 
 /**
  * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
@@ -24,6 +24,12 @@ export function openTeacherSubmissions(
   stack.push(() => <TeacherSubmissionsScreen work={work} onClosed={onClosed} />);
 }
 
+interface LoadedSubmissions {
+  submissions: TeacherSubmission[];
+  /** The list could not be asked for: there was no network. */
+  offline: boolean;
+}
+
 export function TeacherSubmissionsScreen({
   work,
   onClosed,
@@ -34,21 +40,19 @@ export function TeacherSubmissionsScreen({
   const state = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const show = usePageMessageBar();
   const saved = useRef(false);
   const { loaded: load, reload: _reload } = useNewestLoad(
-    useCallback(
-      async (isCurrent: () => boolean) => {
-        const before = state.version;
-        const submissions = await state.loadTeacherSubmissions(work);
-        // A failed load also gives an empty list, which alone would read as "nobody handed in":
-        // a failure notifies (a success does not), so then its reason is shown as well.
-        if (isCurrent() && submissions.length === 0 && state.version !== before && state.syncMessage)
-          show(state.syncMessage);
-        return submissions;
-      },
-      [state, work, show],
-    ),
+    useCallback(async (): Promise<LoadedSubmissions> => {
+      const before = state.version;
+      const submissions = await state.loadTeacherSubmissions(work);
+      // Without a network, or when the server failed, the load gives an empty list, which alone
+      // would read as "nobody handed in". A failure notifies (a success does not): its reason is
+      // shown in place of the list, with a retry.
+      if (submissions.length === 0 && !state.online) return { submissions, offline: true };
+      if (submissions.length === 0 && state.version !== before && state.syncMessage)
+        throw new Error(state.syncMessage);
+      return { submissions, offline: false };
+    }, [state, work]),
   );
 
   // However the page closes (app bar arrow or the phone's back), the opener learns whether a
@@ -70,7 +74,9 @@ export function TeacherSubmissionsScreen({
         <CentredSpinner label="Cargando entregas..." />
       ) : load.status === 'failed' ? (
         <SubmissionsError retry={_reload} />
-      ) : load.value.length === 0 ? (
+      ) : load.value.offline ? (
+        <OfflineState text="Necesitas conexión para ver las entregas." retry={_reload} />
+      ) : load.value.submissions.length === 0 ? (
         emptyState({
           title: 'Sin entregas todavía',
           message: 'Las entregas de los estudiantes aparecerán aquí.',
@@ -82,7 +88,7 @@ export function TeacherSubmissionsScreen({
             {work.course} · {work.subject}
           </p>
           <ul className="kv-tw-plain-list" aria-label="Entregas">
-            {load.value.map((submission) => (
+            {load.value.submissions.map((submission) => (
               <li key={submission.id}>
                 <SubmissionCard submission={submission} onOpen={open} />
               </li>

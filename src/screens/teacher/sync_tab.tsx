@@ -14,12 +14,13 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
-import { usePendingDiscard } from '../shared/pending_discard.tsx';
+import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
 import './pages.css';
+import { countOf } from '../../ui/words.ts';
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
@@ -41,7 +42,7 @@ export function TeacherSyncTab() {
   const show = useTeacherMessageBar();
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
-  const discard = usePendingDiscard(show);
+  const actions = usePendingActions(show);
   return (
     <TeacherContent>
       {pageBanner({
@@ -59,7 +60,7 @@ export function TeacherSyncTab() {
                 <p className="kv-t-sync-title">{look.title}</p>
                 {look.error !== null ? <p className="kv-t-queue-error">{look.error}</p> : null}
                 <p className="kv-t-sync-count">
-                  {rows.length > 0 ? `${rows.length} cambios esperando envío.` : 'No hay cambios pendientes.'}
+                  {rows.length > 0 ? `${countOf(rows.length, 'cambio', 'cambios')} esperando envío.` : 'No hay cambios pendientes.'}
                 </p>
               </div>
             </div>
@@ -127,16 +128,7 @@ export function TeacherSyncTab() {
                         <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
                           {row.error === null ? 'Pendiente' : 'Revisar'}
                         </span>
-                        {row.error !== null ? (
-                          <button
-                            type="button"
-                            className="kv-pending-discard"
-                            aria-label={`Descartar ${pendingTitle(row)}`}
-                            onClick={() => discard.ask(row)}
-                          >
-                            Descartar
-                          </button>
-                        ) : null}
+                        {row.error !== null ? actions.buttons(row) : null}
                       </div>
                     </li>
                   );
@@ -144,7 +136,7 @@ export function TeacherSyncTab() {
               </ul>
             ),
           })}
-      {discard.alert}
+      {actions.alert}
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>

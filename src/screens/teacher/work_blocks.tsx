@@ -1,7 +1,8 @@
 // What the works, submissions, review and paper pages share: the centred loading sign, the load
 // from the server that keeps only the newest answer, and the report when a pushed page closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import './works.css';
 
@@ -11,6 +12,26 @@ export function CentredSpinner({ label }: { label: string }) {
     <div className="kv-tw-loading" role="status">
       <IonSpinner name="circular" aria-hidden="true" />
       <span className="kv-tw-loading-label">{label}</span>
+    </div>
+  );
+}
+
+/**
+ * What an online-only page shows when there is no network: what it needs the connection for, and a
+ * retry (the list is asked for again, so it works as soon as the network is back).
+ */
+export function OfflineState({ text, retry }: { text: string; retry?: () => void }) {
+  return (
+    <div className="kv-tw-error kv-tw-offline" role="status">
+      <IonIcon className="kv-tw-error-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <p className="kv-tw-offline-title">Sin conexión</p>
+      <p>{text}</p>
+      {retry ? (
+        <IonButton fill="outline" onClick={retry}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          Reintentar
+        </IonButton>
+      ) : null}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   chevronForward,
   clipboard,
   clipboardOutline,
+  cloudOfflineOutline,
   helpCircle,
   helpCircleOutline,
   scanOutline,
@@ -17,11 +18,19 @@ import { PageHeader, usePageStack, type PageStack } from '../../ui/page_stack.ts
 import { emptyState, friendlyDate, pageBanner } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { PullContent, useMounted } from '../../ui/screen_hooks.tsx';
-import { refreshTeacherAfterChange, runTeacherSync, usePageMessageBar, WorkPill } from './kit.tsx';
+import {
+  refreshTeacherAfterChange,
+  runTeacherSync,
+  TeacherNotice,
+  teacherTones,
+  usePageMessageBar,
+  WorkPill,
+} from './kit.tsx';
 import { openTeacherPapers } from './paper_grading.tsx';
 import { openTeacherSubmissions } from './submissions.tsx';
 import './works.css';
 import { isPaperExam, worksOfKind, type WorkKind } from './work_logic.ts';
+import { countOf } from '../../ui/words.ts';
 
 export type { WorkKind };
 
@@ -32,6 +41,7 @@ const KIND = {
     outline: clipboardOutline,
     tone: 'info',
     empty: 'No hay tareas publicadas',
+    published: ['publicada', 'publicadas'],
   },
   exam: {
     title: 'Exámenes',
@@ -39,6 +49,7 @@ const KIND = {
     outline: helpCircleOutline,
     tone: 'exam',
     empty: 'No hay exámenes publicados',
+    published: ['publicado', 'publicados'],
   },
 } as const;
 
@@ -77,9 +88,16 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
       {pageBanner({
         icon: look.icon,
         title: `${look.title} del docente`,
-        subtitle: `${works.length} publicados · ${pending} por revisar`,
+        subtitle: `${countOf(works.length, look.published[0], look.published[1])} · ${pending} por revisar`,
       })}
       <div className="kv-tw-list">
+        {state.online ? null : (
+          <TeacherNotice
+            icon={cloudOfflineOutline}
+            tone={teacherTones.pending}
+            text="Necesitas conexión para ver las entregas y revisarlas. Esta lista es la de la última sincronización."
+          />
+        )}
         {works.length === 0
           ? emptyState({
               title: look.empty,
@@ -130,9 +148,9 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
             {work.course} · {friendlyDate(work.date)}
           </span>
           <span className="kv-tw-pills">
-            <WorkPill label={`${work.submissions} entregas`} tone="info" />
+            <WorkPill label={countOf(work.submissions, 'entrega', 'entregas')} tone="info" />
             {work.pending > 0 ? <WorkPill label={`${work.pending} por revisar`} tone="warning" /> : null}
-            {paper ? <WorkPill label={`${work.paperCount} hojas`} tone="science" /> : null}
+            {paper ? <WorkPill label={countOf(work.paperCount, 'hoja', 'hojas')} tone="science" /> : null}
           </span>
         </span>
       </button>

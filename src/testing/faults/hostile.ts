@@ -93,7 +93,11 @@ async function afterwards(t: Trial, queued: number, out: Outcome): Promise<Outco
   if (t.app.pending.length < queued) out.lost += queued - t.app.pending.length;
   behave(t.server);
   const before = t.server.count(SUBMIT);
+  // A row the school refused for good is not sent again by itself; the user's "Reintentar" sends it.
+  const refused = t.app.pending.filter((row) => row.refused);
   if (!(await ends(t.app.sync()))) out.stuck++;
+  if (refused.length > 0 && t.server.count(SUBMIT) !== before) out.broken++;
+  for (const row of refused) if (!(await ends(t.app.retryPending(row.id)))) out.stuck++;
   if (t.app.syncMessage !== null || t.app.lastSyncError !== null) out.broken++;
   const applied = t.server.count(SUBMIT) - before;
   if (applied < queued) out.lost += queued - applied;

@@ -1,10 +1,12 @@
-// The fault suite: npm run test:faults [-- --runs N (kills per kind)] [--fuzz N (per role)]
+// The fault suite: npm run test:faults [-- --runs N (kills per kind)] [--fuzz N (per role)] [--browser N]
 // Kills during the app's own operations, hanging and trickling servers, hostile answer shapes and
 // fuzzed student and teacher bootstraps, all on the Node platform against the development server
-// or a hostile one; what the server applied is read from its own records.
+// or a hostile one; what the server applied is read from its own records. Then reloads and closed
+// tabs in Chromium (browser.ts).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { browserSuite } from './browser.ts';
 import { DevServer } from './dev_server.ts';
 import { fuzzSuite } from './fuzz.ts';
 import { hostileSuite } from './hostile.ts';
@@ -17,12 +19,23 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '40' },
     fuzz: { type: 'string', default: '1500' },
     only: { type: 'string' },
+    browser: { type: 'string', default: '60' },
   },
 });
 const runs = Number(values.runs);
 const fuzz = Number(values.fuzz);
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(fuzz) || fuzz < 0) {
-  console.error('Uso: tsx src/testing/faults/run.ts [--runs N] [--fuzz N] [--only kills|hostile|fuzz]');
+const browserTrials = Number(values.browser);
+if (
+  !Number.isInteger(runs) ||
+  runs < 1 ||
+  !Number.isInteger(fuzz) ||
+  fuzz < 0 ||
+  !Number.isInteger(browserTrials) ||
+  browserTrials < 0
+) {
+  console.error(
+    'Uso: tsx src/testing/faults/run.ts [--runs N] [--fuzz N] [--browser N] [--only kills|hostile|fuzz|browser]',
+  );
   process.exit(2);
 }
 
@@ -34,6 +47,8 @@ try {
   if (!only || only === 'kills') rows.push(...(await killSuite(root, server, runs)));
   if (!only || only === 'hostile') rows.push(...(await hostileSuite(server)));
   if (!only || only === 'fuzz') rows.push(...(await fuzzSuite(server, fuzz)));
+  if ((!only && browserTrials > 0) || only === 'browser')
+    rows.push(...(await browserSuite(root, server, browserTrials)));
 } finally {
   await server.stop();
 }
