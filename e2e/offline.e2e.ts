@@ -140,21 +140,33 @@ test('a second tab says the app is open elsewhere instead of hanging', async ({ 
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
 });
 
-test('a browser that cannot keep data offline gets a clear page, not an app that forgets', async ({
+test('without OPFS the app opens on IndexedDB; with neither store it says why, not an app that forgets', async ({
   page,
 }) => {
   // A plain-http origin other than localhost is not a secure context: no OPFS there.
   const dist = join(process.cwd(), 'dist');
   const origin = 'http://kovari.invalid';
+  let indexedDbToo = false;
   await page.route(`${origin}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = path === '/' ? 'index.html' : path.slice(1);
+    if (indexedDbToo && /\/idb_worker[^/]*\.js$/.test(path)) {
+      const code = readFileSync(join(dist, file), 'utf8');
+      const hide = "Object.defineProperty(self, 'indexedDB', { value: undefined });";
+      await route.fulfill({ body: `${hide}\n${code}`, contentType: 'text/javascript' });
+      return;
+    }
     await route.fulfill({ path: join(dist, file) });
   });
+  await page.goto(`${origin}/`);
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+
+  indexedDbToo = true;
   await page.goto(`${origin}/`);
   await expect(
     page.getByRole('heading', { name: 'Este navegador no puede guardar datos sin conexión.' }),
   ).toBeVisible();
+  await expect(page.getByText(/^Detalle: .*navigator\.storage\.getDirectory.*IndexedDB/)).toBeVisible();
   await screenshot(page, '14-no-opfs');
 });
 

@@ -1,7 +1,8 @@
-// The browser platform: storage in a worker on OPFS, the page's own fetch and connectivity.
+// The browser platform: storage in a worker (OPFS, or IndexedDB where OPFS cannot serve), the page's
+// own fetch and connectivity.
 import type { LinkSignals, Platform } from '../types.ts';
 import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
-import { startStorageWorker } from './storage_client.ts';
+import { selectStorage, type StoreBackend } from './store_select.ts';
 
 export {
   StorageFullError,
@@ -17,15 +18,20 @@ export interface WebPlatform extends Platform {
   readonly linkSignals: LinkSignals;
   /** An open found the store unreadable, set it aside and started empty; returns the unsubscribe. */
   onDamagedStoreReplaced(listener: () => void): () => void;
+  /** The store in use, once `ready` has resolved. */
+  storeBackend(): StoreBackend | null;
 }
+
+export type { StoreBackend };
 
 /** Starts the storage worker at once: call it before loading anything heavy. */
 export function createWebPlatform(): WebPlatform {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'kovari-storage',
+  const storage = selectStorage({
+    opfs: () =>
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'kovari-storage' }),
+    indexeddb: () =>
+      new Worker(new URL('./idb_worker.ts', import.meta.url), { type: 'module', name: 'kovari-storage-idb' }),
   });
-  const storage = startStorageWorker(worker);
   const pageFetch: typeof fetch = (input, init) =>
     globalThis.fetch(input, { ...init, credentials: 'same-origin' });
   return {
@@ -37,5 +43,6 @@ export function createWebPlatform(): WebPlatform {
     documents: storage.documents,
     linkSignals: browserLinkSignals(),
     onDamagedStoreReplaced: storage.onDamagedStoreReplaced,
+    storeBackend: storage.backend,
   };
 }

@@ -1,6 +1,6 @@
 // Stored documents for the screens: their bytes, and handing one to the browser under its own name.
 import type { DocumentsDir } from '../types.ts';
-import { DOCUMENTS_ROOT, documentSegments } from './storage_client.ts';
+import { documentSegments } from './storage_client.ts';
 
 const GONE = 'El archivo ya no está en el dispositivo. Descárgalo de nuevo.';
 
@@ -9,34 +9,17 @@ function relativePath(documents: DocumentsDir, path: string): string {
   return path.startsWith(prefix) ? path.slice(prefix.length) : path;
 }
 
-const isMissing = (error: unknown) =>
-  error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
-
 export function readDocument(documents: DocumentsDir, path: string): Promise<Uint8Array> {
   return documents.read(relativePath(documents, path));
 }
 
 /**
- * The stored file as a Blob. On OPFS it is the file itself (a handle, not a copy in memory); any
- * other documents folder is read through the platform. Rejects with GONE when it is not there.
+ * The stored file as a Blob, read through the storage worker whatever holds the documents (OPFS or
+ * IndexedDB). Rejects with GONE when it is not there.
  */
 export async function storedFile(documents: DocumentsDir, path: string): Promise<Blob> {
   const rel = relativePath(documents, path);
-  const segments = documentSegments(rel);
-  if (
-    documents.root === DOCUMENTS_ROOT &&
-    typeof navigator !== 'undefined' &&
-    navigator.storage?.getDirectory
-  ) {
-    try {
-      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      return await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
-    } catch (error) {
-      if (isMissing(error)) throw new Error(GONE);
-      // A file still being written is locked here; the storage worker can still read it.
-    }
-  }
+  documentSegments(rel);
   try {
     return new Blob([(await documents.read(rel)) as BlobPart]);
   } catch {

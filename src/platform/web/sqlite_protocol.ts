@@ -31,7 +31,11 @@ export type WorkerReply =
 
 /** Sent once, unprompted, when the worker knows whether it can serve. */
 export type WorkerStatus =
-  { status: 'ready' } | { status: 'unavailable'; detail: string } | { status: 'locked' };
+  | { status: 'ready' }
+  // fallback: this browser lacks what the worker needs (not a failure of the store itself), so the
+  // IndexedDB worker may serve instead.
+  | { status: 'unavailable'; detail: string; fallback?: boolean }
+  | { status: 'locked' };
 
 export interface OpenResult {
   db: number;

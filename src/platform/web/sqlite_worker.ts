@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The one owner of the device's storage: SQLite on the "opfs-sahpool" VFS and the documents folder.
-// Everything here is synchronous per message, so a batch can never interleave with another statement.
+// Every statement and batch runs synchronously within its message, so a batch can never interleave
+// with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
 import {
@@ -106,12 +107,25 @@ function opfsDetail(): string | null {
   return null;
 }
 
+/** The browser refuses OPFS itself (no sync handles, a private window), whatever the store holds. */
+function unsupported(error: unknown): boolean {
+  const names = ['NotSupportedError', 'SecurityError', 'NotAllowedError'];
+  for (let e: unknown = error; e; e = (e as { cause?: unknown }).cause) {
+    if (e instanceof Error && names.includes(e.name)) return true;
+    if (e === (e as { cause?: unknown }).cause) break;
+  }
+  return false;
+}
+
+const errorDetail = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function start(): Promise<void> {
   const missing = opfsDetail();
   if (missing) {
-    post({ status: 'unavailable', detail: missing });
+    post({ status: 'unavailable', detail: `falta ${missing}`, fallback: true });
     throw new NotServing('OPFS no disponible');
   }
   // Compile the engine while the lock is being settled.
@@ -128,16 +142,23 @@ async function start(): Promise<void> {
     ).getDirectoryHandle('documents', { create: true });
     for (let attempt = 1; ; attempt++) {
       try {
-        pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 6 });
+        // The engine keeps a failed install's error and hands it back on every later call unless told
+        // to try again.
+        pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: 'opfs-sahpool',
+          initialCapacity: 6,
+          forceReinitIfPreviouslyFailed: attempt > 1,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
         break;
       } catch (error) {
-        // The previous page's handles can take a moment to be released after a reload.
-        if (attempt >= INSTALL_ATTEMPTS) throw error;
+        // The previous page's handles can take a moment to be released after a reload; a browser
+        // that does not support the handles at all will not change its mind.
+        if (attempt >= INSTALL_ATTEMPTS || unsupported(error)) throw error;
         await sleep(INSTALL_RETRY_MS);
       }
     }
   } catch (error) {
-    post({ status: 'unavailable', detail: String(error) });
+    post({ status: 'unavailable', detail: errorDetail(error), fallback: unsupported(error) });
     throw new NotServing('No se pudo abrir el almacenamiento del navegador.');
   }
   post({ status: 'ready' });
