@@ -21,9 +21,6 @@ platform.ready.catch((error: unknown) => {
 // A store found unreadable was set aside and the app starts clean: said once, on this start.
 platform.onDamagedStoreReplaced(showDamagedStoreNotice);
 
-// Ask the browser not to evict the store under storage pressure; unsent work lives there.
-navigator.storage?.persist?.().catch(() => false);
-
 import('./mount.tsx').then(
   ({ mountApp }) => {
     // The one place that switches on sending by itself.
