@@ -20,7 +20,10 @@ export interface Driver {
 
 const wrap = (body: string) => `(async (args) => { ${body} })`;
 
-export async function chromiumDriver(name: string, opts: { hideSyncHandles?: boolean } = {}): Promise<Driver> {
+export async function chromiumDriver(
+  name: string,
+  opts: { hideSyncHandles?: boolean } = {},
+): Promise<Driver> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
   if (opts.hideSyncHandles) await hideSyncHandles(context);
@@ -28,7 +31,8 @@ export async function chromiumDriver(name: string, opts: { hideSyncHandles?: boo
   return {
     name,
     goto: async (url) => void (await page.goto(url)),
-    run: (body, args) => page.evaluate(([code, a]) => (0, eval)(code as string)(a), [wrap(body), args] as const),
+    run: (body, args) =>
+      page.evaluate(([code, a]) => (0, eval)(code as string)(a), [wrap(body), args] as const),
     type: (selector, text) => page.locator(selector).first().fill(text),
     click: (selector) => page.locator(selector).first().click(),
     close: () => browser.close(),

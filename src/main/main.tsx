@@ -9,6 +9,12 @@ const root = document.getElementById('root')!;
 let failed = false;
 let unmount: (() => void) | null = null;
 
+// Which store serves this browser, for whoever inspects the page (and the cross-engine tests).
+platform.ready.then(
+  () => (document.documentElement.dataset.kovariStore = platform.storeBackend() ?? ''),
+  () => {},
+);
+
 platform.ready.catch((error: unknown) => {
   failed = true;
   unmount?.();
