@@ -1,5 +1,6 @@
 // AppState against the least work that could do the same job, measured in this run:
-// (a) a student sync of 500 tasks and 200 exams vs fetch + JSON.parse + one-transaction insert;
+// (a) a student sync of 500 tasks and 200 exams, unchanged and with every document changed, vs
+// fetch + JSON.parse + writing only the rows that changed, in one transaction;
 // (b) a flush of 300 queued task rows vs posting the same 300 bodies through the platform's fetch
 // (the transport the app must use: its cookie jar carries the session), each followed by the
 // same durable one-row deletion on a raw better-sqlite3 file with the store's pragmas.
@@ -10,7 +11,14 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { AppState } from '../src/app/app_state.ts';
 import { encodeBase64 } from '../src/app/files.ts';
-import { examDoc, result, ScriptedServer, scriptSignIn, taskDoc, type Doc } from '../src/testing/test_server.ts';
+import {
+  examDoc,
+  result,
+  ScriptedServer,
+  scriptSignIn,
+  taskDoc,
+  type Doc,
+} from '../src/testing/test_server.ts';
 import { encodeJson } from '../src/model/json_text.ts';
 import { CREATE_TABLES } from '../src/store/local_db.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
@@ -107,9 +115,21 @@ async function main() {
   try {
     const tasks = Array.from({ length: TASKS }, (_, i) => realisticTask(i + 1));
     const exams = Array.from({ length: EXAMS }, (_, i) => realisticExam(i + 1));
-    // Answered from prepared text so the server's own work is the same for both sides.
-    const bootstrapBody = JSON.stringify({ jsonrpc: '2.0', id: null, result: { tasks, exams } });
-    server.on('/api/mobile/bootstrap', { body: bootstrapBody });
+    // Answered from prepared text so the server's own work is the same for both sides. Two
+    // versions of the same school: every document of `revised` differs from `plain`.
+    const bodyOf = (suffix: string) =>
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: null,
+        result: {
+          tasks: tasks.map((t) => ({ ...t, title: `${String(t.title)}${suffix}` })),
+          exams: exams.map((e) => ({ ...e, title: `${String(e.title)}${suffix}` })),
+        },
+      });
+    const bodies2 = { plain: bodyOf(''), revised: bodyOf(' (revisada)') };
+    const serve = (version: keyof typeof bodies2) =>
+      server.on('/api/mobile/bootstrap', { body: bodies2[version] });
+    serve('plain');
     server.on('/api/mobile/task/submit', result({ ok: true }));
 
     const platform = createNodePlatform({ dataDir: join(dir, 'app'), baseUrl: server.baseUrl });
@@ -119,19 +139,23 @@ async function main() {
     scriptSignIn(server, ['student']);
     await app.login('colegio', 'estudiante@colegio.edu.co', 'clave');
 
+    // The floor does what a synchronisation must: fetch and parse, find what changed against what
+    // it holds, and write only that (upserts and deletions in one durable transaction).
     const floorDb = new Database(join(dir, 'floor.db'));
     floorDb.pragma('journal_mode = WAL');
     floorDb.pragma('synchronous = FULL');
     floorDb.exec('CREATE TABLE tasks (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
     floorDb.exec('CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
-    const insertTask = floorDb.prepare('INSERT INTO tasks (id, data) VALUES (?, ?)');
-    const insertExam = floorDb.prepare('INSERT INTO exams (id, data) VALUES (?, ?)');
-    const bulk = floorDb.transaction((body: { tasks: Doc[]; exams: Doc[] }) => {
-      floorDb.exec('DELETE FROM tasks');
-      floorDb.exec('DELETE FROM exams');
-      for (const t of body.tasks) insertTask.run(t.id as number, JSON.stringify(t));
-      for (const e of body.exams) insertExam.run(e.id as number, JSON.stringify(e));
-    });
+    const held = { tasks: new Map<number, string>(), exams: new Map<number, string>() };
+    const upsert = {
+      tasks: floorDb.prepare('INSERT OR REPLACE INTO tasks (id, data) VALUES (?, ?)'),
+      exams: floorDb.prepare('INSERT OR REPLACE INTO exams (id, data) VALUES (?, ?)'),
+    };
+    const remove = {
+      tasks: floorDb.prepare('DELETE FROM tasks WHERE id = ?'),
+      exams: floorDb.prepare('DELETE FROM exams WHERE id = ?'),
+    };
+    let floorWrites = 0;
     const syncFloor = async () => {
       const response = await fetch(`${server.baseUrl}/api/mobile/bootstrap`, {
         method: 'POST',
@@ -139,7 +163,51 @@ async function main() {
         body: '{"jsonrpc":"2.0","params":{}}',
       });
       const body = JSON.parse(await response.text()) as { result: { tasks: Doc[]; exams: Doc[] } };
-      bulk(body.result);
+      const changes: { table: 'tasks' | 'exams'; id: number; text: string | null }[] = [];
+      for (const table of ['tasks', 'exams'] as const) {
+        const seen = new Set<number>();
+        for (const doc of body.result[table]) {
+          const id = doc.id as number;
+          seen.add(id);
+          const text = JSON.stringify(doc);
+          if (held[table].get(id) !== text) changes.push({ table, id, text });
+        }
+        for (const id of held[table].keys()) if (!seen.has(id)) changes.push({ table, id, text: null });
+      }
+      if (!changes.length) return;
+      floorDb.transaction(() => {
+        for (const c of changes) {
+          if (c.text === null) remove[c.table].run(c.id);
+          else upsert[c.table].run(c.id, c.text);
+        }
+      })();
+      for (const c of changes) {
+        if (c.text === null) held[c.table].delete(c.id);
+        else held[c.table].set(c.id, c.text);
+      }
+      floorWrites += changes.length;
+    };
+
+    // A run counts only when the app's store and the floor's both hold the version served.
+    const checkStored = async (version: keyof typeof bodies2, what: string) => {
+      const want = JSON.parse(bodies2[version]) as { result: { tasks: Doc[]; exams: Doc[] } };
+      const stored = { tasks: await app.db.loadTasks(), exams: await app.db.loadExams() };
+      for (const table of ['tasks', 'exams'] as const) {
+        const titles = stored[table].map((d) => d.title).join('|');
+        const floorTitles = floorDb
+          .prepare(`SELECT data FROM ${table} ORDER BY id`)
+          .all()
+          .map((r) => (JSON.parse((r as { data: string }).data) as Doc).title)
+          .join('|');
+        const wanted = want.result[table].map((d) => d.title).join('|');
+        if (titles !== wanted || floorTitles !== wanted || app.syncMessage) {
+          throw new Error(
+            `app_state.${what}: INVALID run: ${table} stored by the app ${stored[table].length}, ` +
+              `by the floor ${floorTitles.split('|').length}, wanted ${want.result[table].length} ` +
+              `(${version}); sync message: ${app.syncMessage}`,
+          );
+        }
+      }
     };
 
     // Warm both paths once before measuring.
@@ -148,12 +216,31 @@ async function main() {
     if (app.tasks.length !== TASKS || app.exams.length !== EXAMS || app.syncMessage) {
       throw new Error(`sync did not apply the bootstrap: ${app.syncMessage}`);
     }
+    await checkStored('plain', 'sync');
 
+    // Unchanged: the school answers what the device holds.
     const syncApp: number[] = [];
     const syncBase: number[] = [];
+    floorWrites = 0;
     for (let i = 0; i < RUNS; i++) {
       syncApp.push(await time(() => app.sync()));
       syncBase.push(await time(syncFloor));
+      await checkStored('plain', 'sync');
+    }
+    if (floorWrites !== 0) throw new Error(`app_state.sync: the unchanged floor wrote ${floorWrites} rows`);
+
+    // Changed: every document differs from the last answer.
+    const changedApp: number[] = [];
+    const changedBase: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const version = i % 2 === 0 ? 'revised' : 'plain';
+      serve(version);
+      floorWrites = 0;
+      changedApp.push(await time(() => app.sync()));
+      changedBase.push(await time(syncFloor));
+      if (floorWrites !== TASKS + EXAMS)
+        throw new Error(`app_state.sync_changed: floor wrote ${floorWrites}`);
+      await checkStored(version, 'sync_changed');
     }
 
     const payloads = Array.from({ length: ROWS }, (_, i) => taskPayload(i));
@@ -169,10 +256,14 @@ async function main() {
     floorQueue.pragma('journal_mode = WAL');
     floorQueue.pragma('synchronous = FULL');
     floorQueue.exec(CREATE_TABLES.find((sql) => sql.startsWith('CREATE TABLE pending'))!);
-    const insertRow = floorQueue.prepare("INSERT INTO pending (kind, payload, created_at) VALUES ('task', ?, '')");
+    const insertRow = floorQueue.prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES ('task', ?, '')",
+    );
     const deleteRow = floorQueue.prepare('DELETE FROM pending WHERE id = ?');
     const fillFloorQueue = () =>
-      floorQueue.transaction(() => payloads.map((p) => Number(insertRow.run(encodeJson(p)).lastInsertRowid)))();
+      floorQueue.transaction(() =>
+        payloads.map((p) => Number(insertRow.run(encodeJson(p)).lastInsertRowid)),
+      )();
     const postLoop = (send: typeof fetch, remove: boolean) => async () => {
       const ids = remove ? fillFloorQueue() : [];
       return time(async () => {
@@ -209,13 +300,16 @@ async function main() {
     floorQueue.close();
 
     const syncRatio = median(syncApp) / median(syncBase);
+    const changedRatio = median(changedApp) / median(changedBase);
     const flushRatio = median(flushApp) / median(flushBase);
     console.log(
-      `  sync: app ${median(syncApp).toFixed(1)} ms, floor ${median(syncBase).toFixed(1)} ms; ` +
+      `  unchanged sync: app ${median(syncApp).toFixed(1)} ms, floor ${median(syncBase).toFixed(1)} ms; ` +
+        `every document changed: app ${median(changedApp).toFixed(1)} ms, floor ${median(changedBase).toFixed(1)} ms; ` +
         `flush of ${ROWS} rows: app ${median(flushApp).toFixed(1)} ms, floor ${median(flushBase).toFixed(1)} ms ` +
         `(of which the posts alone ${median(posts).toFixed(1)} ms)`,
     );
     console.log(`app_state.sync: ratio ${syncRatio.toFixed(2)} (target <= 2)`);
+    console.log(`app_state.sync_changed: ratio ${changedRatio.toFixed(2)} (target <= 2)`);
     console.log(`app_state.flush: ratio ${flushRatio.toFixed(2)} (target <= 1.3)`);
     floorDb.close();
   } finally {

@@ -1,6 +1,6 @@
-// A student synchronisation in Chromium, started from the "Sync" tab with "Tareas" mounted, against
-// the floor measured in the same context: a bare page with the same storage worker that fetches the
-// same bootstrap and writes the same documents to the same OPFS database in one transaction.
+// An unchanged student resynchronisation in Chromium, started from the "Sync" tab with "Tareas"
+// mounted, against the floor measured in the same context: a bare page with the same storage worker
+// that fetches and parses the same bootstrap and writes only what changed (here nothing).
 // Sizes 500, 2,000 and 8,000 tasks, in a persistent profile (as on a phone) and a private context.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,39 +89,76 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
   return { ms, longest };
 }
 
-/** The floor: fetch, parse, and one transaction of the same rows through the same worker. */
-async function floorSync(context: BrowserContext): Promise<number> {
+/**
+ * The floor: what an unchanged resync must do. It holds the texts it wrote (as the app holds its
+ * lists), fetches and parses the bootstrap, finds the documents whose text changed or went away and
+ * writes only those, in one transaction through the same worker, to its own database in the same
+ * OPFS (so the app's rows and the floor's never mix). `write` is how many rows it wrote.
+ */
+async function floorSync(context: BrowserContext): Promise<{ ms: number; write: number; held: number[] }> {
   const page = await context.newPage();
   await page.goto(`${server.url}/__harness/platform.html`);
-  const ms = await page.evaluate(async () => {
+  const result = await page.evaluate(async () => {
     const h = (window as unknown as HarnessWindow).harness;
     if ((await h.ready) !== 'ready') throw new Error('store not ready');
-    const db = await h.platform.openDatabase('kovari_app.db', 1, async () => {});
+    const db = await h.platform.openDatabase('kovari_floor.db', 1, async (created) => {
+      await created.run('CREATE TABLE tasks (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+      await created.run('CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    });
+    const held = { tasks: new Map<number, string>(), exams: new Map<number, string>() };
+    for (const table of ['tasks', 'exams'] as const) {
+      for (const row of await db.all(`SELECT id, data FROM ${table}`)) {
+        held[table].set(Number(row.id), String(row.data));
+      }
+    }
     const start = performance.now();
     const answer = (await (await fetch('/__bootstrap.json')).json()) as {
       result: { tasks: { id: number }[]; exams: { id: number }[] };
     };
-    const statements: { sql: string; params: (string | number)[] }[] = [
-      { sql: 'DELETE FROM tasks', params: [] },
-      { sql: 'DELETE FROM exams', params: [] },
-    ];
-    for (const t of answer.result.tasks) {
-      statements.push({
-        sql: 'INSERT INTO tasks (id, data) VALUES (?, ?)',
-        params: [t.id, JSON.stringify(t)],
-      });
+    const statements: { sql: string; params: (string | number)[] }[] = [];
+    for (const table of ['tasks', 'exams'] as const) {
+      const seen = new Set<number>();
+      for (const doc of answer.result[table]) {
+        seen.add(doc.id);
+        const text = JSON.stringify(doc);
+        if (held[table].get(doc.id) === text) continue;
+        statements.push({
+          sql: `INSERT OR REPLACE INTO ${table} (id, data) VALUES (?, ?)`,
+          params: [doc.id, text],
+        });
+      }
+      for (const id of held[table].keys()) {
+        if (!seen.has(id)) statements.push({ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] });
+      }
     }
-    for (const e of answer.result.exams) {
-      statements.push({
-        sql: 'INSERT INTO exams (id, data) VALUES (?, ?)',
-        params: [e.id, JSON.stringify(e)],
-      });
+    if (statements.length) await db.batch(statements);
+    const ms = performance.now() - start;
+    const counts = [];
+    for (const table of ['tasks', 'exams']) {
+      counts.push(Number((await db.all(`SELECT count(*) AS n FROM ${table}`))[0].n));
     }
-    await db.batch(statements);
-    return performance.now() - start;
+    return { ms, write: statements.length, held: counts };
   });
   await page.close();
-  return ms;
+  return result;
+}
+
+/** How many tasks and exams the app's own store holds. */
+async function appStored(context: BrowserContext): Promise<number[]> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/__harness/platform.html`);
+  const counts = await page.evaluate(async () => {
+    const h = (window as unknown as HarnessWindow).harness;
+    if ((await h.ready) !== 'ready') throw new Error('store not ready');
+    const db = await h.platform.openDatabase('kovari_app.db', 1, async () => {});
+    const counts = [];
+    for (const table of ['tasks', 'exams']) {
+      counts.push(Number((await db.all(`SELECT count(*) AS n FROM ${table}`))[0].n));
+    }
+    return counts;
+  });
+  await page.close();
+  return counts;
 }
 
 async function released(context: BrowserContext): Promise<void> {
@@ -143,11 +180,28 @@ try {
       const first = await context.newPage();
       await signIn(first, server.url, pending);
       await first.close();
+      // The floor's first pass writes every row, as the app's sign-in did; the timed ones resync.
+      await released(context);
+      await floorSync(context);
+      const want = `${c.tasks} tasks and ${c.exams} exams`;
       for (let run = 0; run < c.runs; run++) {
         await released(context);
-        floor.push(await floorSync(context));
+        const f = await floorSync(context);
+        if (f.write !== 0 || f.held.join() !== `${c.tasks},${c.exams}`) {
+          throw new Error(
+            `browser_sync.${caseName(c)}: INVALID floor run ${run}: wrote ${f.write}, holds ${f.held.join(' + ')}, not ${want}`,
+          );
+        }
+        floor.push(f.ms);
         await released(context);
         const r = await appSync(context, pending);
+        await released(context);
+        const stored = await appStored(context);
+        if (stored.join() !== `${c.tasks},${c.exams}`) {
+          throw new Error(
+            `browser_sync.${caseName(c)}: INVALID app run ${run}: the store holds ${stored.join(' + ')}, not ${want}`,
+          );
+        }
         app.push(r.ms);
         longest.push(r.longest);
       }

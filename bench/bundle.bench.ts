@@ -1,6 +1,8 @@
-// What the first screen (the login page on a first visit) costs to load: every JS and CSS file the
-// page fetches until it settles on its first screen, gzip-compressed as a server would send it. Measured in Chromium, not guessed
-// from the build graph, so a heavy module that sneaks into the start-up path shows up here.
+// What the first screen (the login page on a first visit) costs to load: every JS, CSS and WASM file
+// (workers included) the page fetches before its login form is usable, gzip-compressed as a server
+// would send it. Whatever the form waits for counts, the storage worker and the engine too when it
+// waits for them. Measured in Chromium, not guessed from the build graph, so a heavy module that
+// sneaks into the start-up path shows up here.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,17 +27,36 @@ try {
   });
   const page = await context.newPage();
   const loaded = new Set<string>();
+  const later = new Set<string>();
+  let usable = false;
   const note = (url: string) => {
     const path = new URL(url).pathname;
-    if (/\.(m?js|css)$/.test(path)) loaded.add(path);
+    if (/\.(m?js|css|wasm)$/.test(path)) (usable ? later : loaded).add(path);
   };
   page.on('request', (request) => note(request.url()));
+  // A worker's own fetches (the engine's WASM) come as the page's requests.
   page.on('worker', (worker) => note(worker.url()));
-  await page.goto(server.url, { waitUntil: 'networkidle' });
-  await page.waitForFunction(() => document.querySelector('#root')?.children.length, null, {
-    timeout: 30_000,
-  });
+  await page.goto(server.url);
+  // Usable: the e-mail can be typed and "Entrar" pressed.
+  await page.waitForFunction(
+    () => {
+      const email = [...document.querySelectorAll('input')].find(
+        (i) =>
+          i.labels?.[0]?.textContent?.includes('Correo institucional') ||
+          i.getAttribute('aria-label') === 'Correo institucional',
+      );
+      const enter = [...document.querySelectorAll('button, ion-button')].find(
+        (b) => b.textContent?.trim() === 'Entrar',
+      ) as (HTMLElement & { disabled?: boolean }) | undefined;
+      return !!email && !email.disabled && !!enter && !enter.disabled && !enter.hasAttribute('disabled');
+    },
+    null,
+    { timeout: 30_000, polling: 50 },
+  );
+  usable = true;
+  await page.getByRole('textbox', { name: 'Correo institucional' }).waitFor();
   await page.waitForLoadState('networkidle');
+  for (const path of loaded) later.delete(path);
 
   let firstScreen = 0;
   let engine = 0;
@@ -44,9 +65,9 @@ try {
   for (const path of [...loaded].sort()) {
     const file = join(dist, path);
     const size = gz(file);
-    // The storage worker is SQLite's glue code: counted with the WASM engine, apart from the UI.
-    if (/sqlite_worker-/.test(path)) engine += size;
-    else firstScreen += size;
+    // The storage worker and the engine are reported apart as well, but count when the form waits.
+    if (/sqlite_worker-|\.wasm$/.test(path)) engine += size;
+    firstScreen += size;
     if (isPdfViewer(file)) pdfInFirst += size;
     lines.push(`  ${path}: ${kb(size)} KB`);
   }
@@ -54,8 +75,10 @@ try {
   const wasmSize = wasm.reduce((sum, f) => sum + gz(join(dist, 'assets', f)), 0);
   console.log('bundle: files the first screen loads (gzip)');
   console.log(lines.join('\n'));
+  if (later.size)
+    console.log(`  fetched after the form was usable (not counted): ${[...later].sort().join(', ')}`);
   console.log(`bundle.first_screen: ${kb(firstScreen)} KB (target <= 150)`);
-  console.log(`bundle.sqlite_worker: ${kb(engine)} KB (counted with the WASM)`);
+  console.log(`bundle.first_screen_storage: ${kb(engine)} KB of it the storage worker and engine`);
   console.log(`bundle.sqlite_wasm: ${kb(wasmSize)} KB (target <= 1000)`);
   console.log(`bundle.pdf_viewer_in_first_screen: ${kb(pdfInFirst)} KB (target <= 0)`);
   await context.close();

@@ -97,7 +97,7 @@ async function coldStart(kind: ContextKind): Promise<void> {
       `${name}: home median ${median(app).toFixed(0)} ms, floor median ${median(floor).toFixed(0)} ms over ${RUNS} runs (${kind})`,
     );
     console.log(
-      `${name}: ratio ${ratio.toFixed(2)} (target <= ${kind === 'persistent' ? '1.5' : '1.5, informative'})`,
+      `${name}: ratio ${ratio.toFixed(2)} (target <= ${kind === 'persistent' ? '1.3' : '1.5, informative'})`,
     );
   } finally {
     await close();

@@ -1,4 +1,4 @@
-// The in-app PDF viewer, offline: tap on "Abrir" to page 1 drawn, for the demo's 3-page guide and a
+// The in-app PDF viewer, offline: tap on "Abrir" to page 1 drawn (ink on its canvas), for the demo's 3-page guide and a
 // generated 200-page book, against a bare pdf.js page drawing page 1 of the same stored file in the
 // same run; and the renderer's memory after scrolling all 200 pages against after page 1.
 // Chromium on a fresh persistent profile, the development server, the service worker on.
@@ -75,19 +75,34 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** In the app's files tab: presses "Abrir <name>" and resolves when page 1's canvas is on screen. */
+/**
+ * In the app's files tab: presses "Abrir <name>" and resolves when page 1's canvas is on screen with
+ * the page drawn on it (ink on it, not an empty canvas); a page that never gets ink fails the run.
+ */
 // The page runs this source as it stands (no helpers a compiler might add).
 const TAP_SOURCE = `(label) => new Promise((resolve, reject) => {
   const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === label);
   if (!button) return reject(new Error('no button ' + label));
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('.kv-stack-slot [data-page="1"] canvas')) return;
-    observer.disconnect();
-    resolve(performance.now() - started);
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 48;
+  const pen = probe.getContext('2d', { willReadFrequently: true });
+  const inked = (canvas) => {
+    if (!canvas.width || !canvas.height) return false;
+    pen.clearRect(0, 0, 48, 48);
+    pen.drawImage(canvas, 0, 0, 48, 48);
+    const px = pen.getImageData(0, 0, 48, 48).data;
+    for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && px[i] < 240) return true;
+    return false;
+  };
   const started = performance.now();
+  const look = () => {
+    const canvas = document.querySelector('.kv-stack-slot [data-page="1"] canvas');
+    if (canvas && inked(canvas)) return resolve(performance.now() - started);
+    if (performance.now() - started > 60000) return reject(new Error('page 1 never had ink: INVALID run'));
+    requestAnimationFrame(look);
+  };
   button.click();
+  requestAnimationFrame(look);
 })`;
 
 function tapToFirstPage(page: Page, name: string): Promise<number> {

@@ -1,8 +1,9 @@
 // The teacher's app with a large school (bench/teacher_school.ts):
 // teacher.sync — syncTeacher storing the bootstrap plus a restart reading it back, against the floor
-//   of the same documents in the same run: the app's own fetch (the platform's, cookie jar and all)
-//   + JSON.parse + one durable key-value write with the store's pragmas, then a fresh connection
-//   reading the text back and parsing it;
+//   of the same unchanged school in the same run: the app's own fetch (the platform's, cookie jar
+//   and all) + JSON.parse + a comparison with the text it holds (an unchanged answer writes
+//   nothing; a changed one is one durable key-value write with the store's pragmas), then a fresh
+//   connection reading the text back and parsing it;
 // teacher.register_tap — in headless Chromium, the 45-student register: from the tap on a status
 //   button to the next frame after it, median and worst of 20 taps;
 // teacher.grade_sheet_open — from the tap on "Editar nota" to the focused grade field.
@@ -55,6 +56,8 @@ async function syncBench(): Promise<void> {
     floorDb.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const put = floorDb.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
     const floorFetch = createNodePlatform({ dataDir: join(dir, 'floor'), baseUrl: server.baseUrl }).fetch;
+    let held: string | null = null;
+    let floorWrites = 0;
     const floor = async () => {
       const response = await floorFetch(`${server.baseUrl}/api/mobile/teacher/bootstrap`, {
         method: 'POST',
@@ -62,9 +65,17 @@ async function syncBench(): Promise<void> {
         body: '{"jsonrpc":"2.0","params":{}}',
       });
       const body = JSON.parse(await response.text()) as { result: unknown };
-      put.run('teacher_bootstrap', JSON.stringify(body.result));
+      // Only a changed answer is written; the same school again writes nothing.
+      const text = JSON.stringify(body.result);
+      if (text !== held) {
+        put.run('teacher_bootstrap', text);
+        held = text;
+        floorWrites++;
+      }
       const reader = new Database(floorFile, { readonly: true });
-      const row = reader.prepare('SELECT value FROM kv WHERE key = ?').get('teacher_bootstrap') as { value: string };
+      const row = reader.prepare('SELECT value FROM kv WHERE key = ?').get('teacher_bootstrap') as {
+        value: string;
+      };
       JSON.parse(row.value);
       reader.close();
     };
@@ -76,18 +87,24 @@ async function syncBench(): Promise<void> {
 
     const appRuns: number[] = [];
     const floorRuns: number[] = [];
+    floorWrites = 0;
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await time(async () => {
-        await app.syncTeacher();
-        await reload();
-      }));
+      appRuns.push(
+        await time(async () => {
+          await app.syncTeacher();
+          await reload();
+        }),
+      );
+      if (app.syncMessage || !app.teacher)
+        throw new Error(`teacher.sync: INVALID run ${i}: ${app.syncMessage}`);
       floorRuns.push(await time(floor));
     }
+    if (floorWrites !== 0) throw new Error(`teacher.sync: the unchanged floor wrote ${floorWrites} times`);
     console.log(
       `  teacher.sync: app ${median(appRuns).toFixed(1)} ms, floor ${median(floorRuns).toFixed(1)} ms ` +
         `(${(bootstrapBody.length / 1e6).toFixed(2)} MB bootstrap)`,
     );
-    console.log(`teacher.sync: ratio ${(median(appRuns) / median(floorRuns)).toFixed(2)} (target <= 2)`);
+    console.log(`teacher.sync: ratio ${(median(appRuns) / median(floorRuns)).toFixed(2)} (target <= 1.6)`);
     floorDb.close();
   } finally {
     await server.close();
@@ -100,7 +117,10 @@ const rpc = (result: unknown) => JSON.stringify({ jsonrpc: '2.0', id: null, resu
 /** Answers the app's server calls from the page's side: sign-in, roles and the large bootstrap. */
 async function scriptTeacherServer(page: Page): Promise<void> {
   await page.route('**/api/mobile/config', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, database: 'colegio' }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, database: 'colegio' }),
+    }),
   );
   await page.route('**/web/session/authenticate', (route) =>
     route.fulfill({ contentType: 'application/json', body: rpc({ uid: 7 }) }),
@@ -134,7 +154,12 @@ async function browserBench(): Promise<void> {
     // Each tap: from the input event's time stamp to a task queued after the next frame's rAF,
     // i.e. once that frame has been produced. Event Timing's longest event is kept for the record.
     await page.evaluate(() => {
-      const w = window as unknown as { taps: number[]; longestEvent: number; opened: number[]; clickAt: number };
+      const w = window as unknown as {
+        taps: number[];
+        longestEvent: number;
+        opened: number[];
+        clickAt: number;
+      };
       w.taps = [];
       w.opened = [];
       w.longestEvent = 0;
@@ -153,7 +178,8 @@ async function browserBench(): Promise<void> {
         true,
       );
       document.addEventListener('focusin', (event) => {
-        if (event.target instanceof Element && event.target.closest('#kv-t-grade')) w.opened.push(performance.now() - w.clickAt);
+        if (event.target instanceof Element && event.target.closest('#kv-t-grade'))
+          w.opened.push(performance.now() - w.clickAt);
       });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
@@ -171,7 +197,10 @@ async function browserBench(): Promise<void> {
     if ((await groups.count()) !== 45) throw new Error(`the register shows ${await groups.count()} students`);
     const names = ['Ausente', 'Tarde', 'Excusado', 'Presente'];
     for (let i = 0; i < TAPS; i++) {
-      await groups.nth((i * 7) % 45).getByRole('radio', { name: names[i % names.length] }).click();
+      await groups
+        .nth((i * 7) % 45)
+        .getByRole('radio', { name: names[i % names.length] })
+        .click();
       await page.waitForFunction((n) => (window as unknown as { taps: number[] }).taps.length >= n, i + 1);
     }
     const taps = await page.evaluate(() => (window as unknown as { taps: number[] }).taps);
@@ -181,7 +210,10 @@ async function browserBench(): Promise<void> {
     const edit = page.getByRole('tabpanel', { name: 'Notas' }).getByRole('button', { name: 'Editar nota' });
     for (let i = 0; i < RUNS; i++) {
       await edit.nth(i).click();
-      await page.waitForFunction((n) => (window as unknown as { opened: number[] }).opened.length >= n, i + 1);
+      await page.waitForFunction(
+        (n) => (window as unknown as { opened: number[] }).opened.length >= n,
+        i + 1,
+      );
       await page.getByRole('button', { name: 'Cancelar' }).click();
       await page.locator('ion-modal.kv-t-sheet').waitFor({ state: 'hidden' });
     }

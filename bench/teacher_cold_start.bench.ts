@@ -81,7 +81,7 @@ try {
         `${median(floor).toFixed(0)} ms over ${RUNS} runs (${(bootstrapBody.length / 1e6).toFixed(2)} MB bootstrap` +
         `${calls ? `, ${calls} bootstrap calls` : ''})`,
     );
-    console.log(`cold_start.teacher_home: ratio ${ratio.toFixed(2)} (target <= 1.5)`);
+    console.log(`cold_start.teacher_home: ratio ${ratio.toFixed(2)} (target <= 1.3)`);
   } finally {
     await context.close();
   }

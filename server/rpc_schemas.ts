@@ -1,26 +1,29 @@
 // The JSON schemas of the parameters, and one Spanish sentence for a request that breaks them, naming
-// the parameter, so the app can show the server's own words.
+// the parameter, so the app can show the server's own words. Each schema is a literal type too:
+// FromSchema<S> is the parameters a handler receives once Ajv has passed them.
 
-export const int = { type: 'integer' };
-export const num = { type: 'number' };
-export const text = { type: 'string' };
+export const int = { type: 'integer' } as const;
+export const num = { type: 'number' } as const;
+export const text = { type: 'string' } as const;
 export const answers = {
   type: 'object',
   propertyNames: { pattern: '^[0-9]+$' },
   additionalProperties: { type: 'string' },
-};
-const fileDoc = (withSize: boolean) => ({
-  type: 'object',
-  required: ['name', 'mimetype', 'data'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', minLength: 1 },
-    mimetype: text,
-    data: text,
-    ...(withSize ? { size: { type: 'integer', minimum: 0 } } : {}),
+} as const;
+export const files = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['name', 'mimetype', 'data'],
+    additionalProperties: false,
+    properties: {
+      name: { type: 'string', minLength: 1 },
+      mimetype: text,
+      data: text,
+      size: { type: 'integer', minimum: 0 },
+    },
   },
-});
-export const files = (withSize: boolean) => ({ type: 'array', items: fileDoc(withSize) });
+} as const;
 export const scores = {
   type: 'array',
   items: {
@@ -29,11 +32,99 @@ export const scores = {
     additionalProperties: false,
     properties: { answer_id: int, points: num, reviewed: { type: 'boolean' } },
   },
-};
+} as const;
 
-export function params(properties: Record<string, object>) {
-  return { type: 'object', required: Object.keys(properties), additionalProperties: false, properties };
+/** An object of exactly these properties, all required but the `optional` ones. */
+export function params<const P extends Record<string, object>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
+  return {
+    type: 'object' as const,
+    required: Object.keys(properties).filter((k) => !(optional as readonly string[]).includes(k)) as Exclude<
+      keyof P & string,
+      O
+    >[],
+    additionalProperties: false as const,
+    properties,
+  };
 }
+
+type Primitive<T> = T extends 'integer' | 'number'
+  ? number
+  : T extends 'string'
+    ? string
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : unknown;
+
+type Flat<T> = { -readonly [K in keyof T]: T[K] } & {};
+
+type FromObject<S> = S extends { readonly properties: infer P }
+  ? S extends { readonly required: readonly (infer R)[] }
+    ? Flat<{ [K in keyof P & R]: FromSchema<P[K]> } & { [K in Exclude<keyof P, R>]?: FromSchema<P[K]> }>
+    : Flat<{ [K in keyof P]?: FromSchema<P[K]> }>
+  : S extends { readonly additionalProperties: infer A extends object }
+    ? Record<string, FromSchema<A>>
+    : Record<string, unknown>;
+
+/** The value a JSON schema of the kinds used here admits (type, enum, items, properties, required). */
+export type FromSchema<S> = S extends { readonly enum: readonly (infer E)[] }
+  ? E
+  : S extends { readonly type: infer T }
+    ? T extends readonly (infer U)[]
+      ? Primitive<U>
+      : T extends 'array'
+        ? S extends { readonly items: infer I }
+          ? FromSchema<I>[]
+          : unknown[]
+        : T extends 'object'
+          ? FromObject<S>
+          : Primitive<T>
+    : unknown;
+
+const instantOrEmpty = {
+  type: 'string',
+  pattern: '^$|^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
+} as const;
+
+// The parameters the school's rules take whole, so that school/ reads its input types from here.
+export const taskHandInParams = params({ task_id: int, comment: text, answers, attachments: files });
+// finished_at (when the student handed in, by the device) may be left out.
+export const examHandInParams = params(
+  { exam_id: int, started_at: instantOrEmpty, finished_at: instantOrEmpty, answers },
+  ['finished_at'],
+);
+export const attendanceParams = params({
+  course_id: int,
+  subject_id: int,
+  date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+  records: {
+    type: 'array',
+    items: {
+      type: 'object',
+      required: ['student_id', 'status'],
+      additionalProperties: false,
+      properties: { student_id: int, status: { enum: ['presente', 'tarde', 'ausente', 'excusado'] } },
+    },
+  },
+});
+export const gradeParams = params({
+  course_id: int,
+  subject_id: int,
+  period_id: int,
+  component_id: { type: ['integer', 'null'] },
+  student_id: int,
+  value: num,
+  observation: text,
+});
+
+export type ExamHandIn = FromSchema<typeof examHandInParams>;
+export type Attendance = FromSchema<typeof attendanceParams>;
+export type Grade = FromSchema<typeof gradeParams>;
+export type Scores = FromSchema<typeof scores>;
 
 export function envelope(paramsSchema: object) {
   return {

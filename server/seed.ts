@@ -2,7 +2,7 @@
 import type { Db } from './db.ts';
 import { clearAll, setMeta } from './db.ts';
 import { atLocal, isoWeekday, localDay, utcText } from './dates.ts';
-import { makePdf, makePng, makeText } from './files.ts';
+import { makePdf, makePng, makeText } from './demo_files.ts';
 import type { FileParam } from './school.ts';
 import {
   addFiles,

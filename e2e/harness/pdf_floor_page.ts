@@ -19,7 +19,17 @@ async function drawFirstPage(relPath: string, cssWidth: number): Promise<number>
   canvas.style.width = `${cssWidth}px`;
   document.body.append(canvas);
   await page.render({ canvas, viewport }).promise;
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  // A run counts only with the page drawn: some ink on a small copy of the canvas.
+  const probe = document.createElement('canvas');
+  probe.width = probe.height = 48;
+  const pen = probe.getContext('2d', { willReadFrequently: true })!;
+  pen.drawImage(canvas, 0, 0, 48, 48);
+  const px = pen.getImageData(0, 0, 48, 48).data;
+  let ink = false;
+  for (let i = 0; i < px.length && !ink; i += 4) ink = px[i + 3] > 0 && px[i] < 240;
+  if (!ink) throw new Error('pdf floor: page 1 has no ink: INVALID run');
+  return ms;
 }
 
 Object.assign(window, { drawFirstPage });

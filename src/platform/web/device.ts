@@ -1,6 +1,5 @@
 // The browser's device services for the screens, over the platform's documents folder.
-import type { DeviceServices } from '../../ui/device.tsx';
-import type { Platform } from '../types.ts';
+import type { DeviceServices, Platform } from '../types.ts';
 import { encodeBase64, pickFiles } from './picker.ts';
 import { openExternal, readDocument } from './opener.ts';
 import { openPdf } from './pdf.ts';

@@ -1,7 +1,6 @@
 // The in-app PDF view's engine, loaded on the first PDF opened: pdf.js and its worker are their own
 // chunks, precached by the service worker, so a PDF opens offline and start-up never pays for them.
-import type { PdfDocument } from '../../ui/device.tsx';
-import type { DocumentsDir } from '../types.ts';
+import type { DocumentsDir, PdfDocument } from '../types.ts';
 import { storedFile } from './opener.ts';
 
 export async function openPdf(documents: DocumentsDir, path: string): Promise<PdfDocument> {

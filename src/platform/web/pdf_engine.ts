@@ -1,7 +1,7 @@
 // pdf.js behind the viewer's small interface. Imported only through a dynamic import.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PdfDocument } from '../../ui/device.tsx';
+import type { PdfDocument } from '../types.ts';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 

@@ -1,7 +1,7 @@
 // The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
 // the type sniffed from the content first and the name second. Base64 is made in a worker. A file
 // that cannot be read fails the pick with a FileReadError that names it.
-import type { PickedFile } from '../../ui/device.tsx';
+import type { PickedFile } from '../types.ts';
 // Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
 import Base64Worker from './base64_worker.ts?worker&inline';
 

@@ -1,6 +1,6 @@
 // Whether the browser will keep the device store under storage pressure, through the storage manager
 // where there is one (WebKitGTK as packaged has none).
-import type { StorageProtection } from '../../ui/device.tsx';
+import type { StorageProtection } from '../types.ts';
 
 export async function storageProtection(): Promise<StorageProtection> {
   const manager = typeof navigator !== 'undefined' ? navigator.storage : undefined;

@@ -190,11 +190,12 @@ const CHILD_WATCHDOG_MS = 60_000;
 
 /**
  * When to kill: a random moment after "ready"; within a millisecond after the n-th answer on a
- * path; or as the n-th request on a path arrives, which is then dropped unsent.
+ * path reached the app; as that answer comes back from the server, which is then dropped; or as
+ * the n-th request on a path arrives, which is then dropped unsent.
  */
 type KillAt =
   | { afterMs: number }
-  | { on: 'answer' | 'request'; nth: number; path: string; delayMs: number; relay: Relay }
+  | { on: 'answer' | 'lost answer' | 'request'; nth: number; path: string; delayMs: number; relay: Relay }
   | null;
 
 function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<ChildRun> {
@@ -224,6 +225,12 @@ function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<Child
         at.relay.onAnswer = (path) => {
           if (path === at.path && ++seen === at.nth) setTimeout(kill, at.delayMs);
         };
+      } else if (at.on === 'lost answer') {
+        at.relay.onServerAnswer = (path) => {
+          if (path !== at.path || ++seen !== at.nth) return false;
+          kill();
+          return true;
+        };
       } else {
         at.relay.onRequest = (path) => {
           if (path !== at.path || ++seen !== at.nth) return false;
@@ -249,7 +256,7 @@ function runChild(childFile: string, spec: ChildSpec, at: KillAt): Promise<Child
     });
     child.on('exit', (code, signal) => {
       clearTimeout(watchdog);
-      if (at && 'on' in at) at.relay.onAnswer = at.relay.onRequest = null;
+      if (at && 'on' in at) at.relay.onAnswer = at.relay.onRequest = at.relay.onServerAnswer = null;
       if (code !== 0 && signal !== 'SIGKILL') reject(new Error(`child exited ${code}: ${errors}`));
       else resolve({ acknowledged, killed, workMs });
     });
@@ -374,16 +381,18 @@ export async function killSuite(root: string, server: DevServer, killsPerKind: n
             markerKey: plan.markerKey,
             rows: plan.rows(run),
           };
-          // The first run measures how long the operations take; the kills fall inside. A third
-          // of them fall just after an answer reached the app, before it could remove its row,
-          // and a third while a row is on its way, before the server saw it.
+          // The first run measures how long the operations take; the kills fall inside. Three in
+          // four are aimed: just after an answer reached the app, before it could remove its row;
+          // as an answer comes back (dropped: the school applied a row the app never heard of);
+          // and as a row is on its way (dropped: the school never saw it).
+          const aim = (['request', 'random', 'answer', 'lost answer'] as const)[run % 4];
           const at: KillAt =
             run === 0
               ? null
-              : run % 3 === 1
+              : aim === 'random'
                 ? { afterMs: Math.random() * windowMs }
                 : {
-                    on: run % 3 === 2 ? 'answer' : 'request',
+                    on: aim,
                     nth: 1 + Math.floor(Math.random() * spec.rows.length),
                     path: plan.path,
                     delayMs: Math.random(),
