@@ -12,6 +12,7 @@ import {
   syncCircleOutline,
   syncOutline,
 } from 'ionicons/icons';
+import { StorageProtection } from '../shared/storage_protection.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
 import { usePendingActions } from '../shared/pending_actions.tsx';
@@ -150,6 +151,7 @@ export function TeacherSyncTab() {
             ),
           })}
       {actions.alert}
+      <StorageProtection className="kv-t-info kv-t-storage" />
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
