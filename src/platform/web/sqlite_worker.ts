@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The one owner of the device's storage: SQLite on the "opfs-sahpool" VFS and the documents folder.
-// Everything here is synchronous per message, so a batch can never interleave with another statement.
+// Every statement and batch runs synchronously within its message, so a batch can never interleave
+// with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
 import {

@@ -17,6 +17,7 @@ const TASK = 'Ejercicios de ecuaciones lineales';
 const SYNC_TASK = 'Reading: My daily routine';
 // Generous: the suite shares the machine with everything else CI runs.
 const OPEN_LIMIT_MS = 60_000;
+const RETRY_AFTER_MS = 3000;
 
 /** The share of each kind in a run of `total` trials, and how many trials share one signed-in profile. */
 interface TrialPlan {
@@ -105,7 +106,8 @@ type Opened = 'open' | 'unreadable' | 'stuck';
 
 /**
  * Waits for the app to come back: its shell, or a message that the store is unreadable. "Another
- * tab" is counted and waited out: the page starts again by itself once the dying page lets go.
+ * tab" is counted and waited out: the page starts again by itself once the dying page lets go
+ * (and "Reintentar" is pressed, as a user would, if it takes a while).
  */
 async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: Opened; locked: number }> {
   const { page } = ctx;
@@ -114,6 +116,7 @@ async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: 
   const otherTab = page.getByRole('alert').filter({ hasText: /otra pestaña/ });
   const replaced = page.getByRole('alertdialog').filter({ hasText: 'no se podían leer' });
   let locked = 0;
+  let lockedSince = Date.now();
   const deadline = Date.now() + OPEN_LIMIT_MS;
   while (Date.now() < deadline) {
     if (await replaced.isVisible().catch(() => false)) return { opened: 'unreadable', locked };
@@ -130,13 +133,23 @@ async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: 
       return { opened: (await replaced.isVisible().catch(() => false)) ? 'unreadable' : 'open', locked };
     }
     if (
-      !locked &&
-      (await otherTab
+      await otherTab
         .first()
         .isVisible()
-        .catch(() => false))
-    )
+        .catch(() => false)
+    ) {
       locked = 1;
+      // A user facing "another tab" with none open presses "Reintentar" after a moment.
+      if (Date.now() - lockedSince > RETRY_AFTER_MS) {
+        lockedSince = Date.now();
+        await page
+          .getByRole('button', { name: 'Reintentar' })
+          .click({ timeout: 1000 })
+          .catch(() => {});
+      }
+    } else {
+      lockedSince = Date.now();
+    }
     await page.waitForTimeout(50);
   }
   return { opened: 'stuck', locked };
@@ -344,7 +357,9 @@ const syncPlan: TrialPlan = {
 const PLANS: TrialPlan[] = [
   handInPlan(1, 3, 8),
   handInPlan(5, 3, 5),
-  handInPlan(12, 3, 4),
+  // The slowest kind runs in two profiles side by side.
+  handInPlan(12, 1.5, 4),
+  handInPlan(12, 1.5, 4),
   registerPlan,
   syncPlan,
 ];
@@ -449,7 +464,7 @@ export async function browserSuite(
   const tally = { saved: 0, locked: 0 };
   const signIns = { turn: Promise.resolve() };
   try {
-    const rows = await Promise.all(
+    const lanes = await Promise.all(
       PLANS.map((plan, i) =>
         runPlan(
           browser,
@@ -462,6 +477,13 @@ export async function browserSuite(
         ),
       ),
     );
+    // Lanes of one kind make one row.
+    const rows: FaultRow[] = [];
+    for (const lane of lanes) {
+      const row = rows.find((r) => r.fault === lane.fault);
+      if (!row) rows.push({ ...lane });
+      else for (const key of ['runs', 'lost', 'twice', 'stuck', 'broken'] as const) row[key] += lane[key];
+    }
     console.log(
       `browser trials: ${tally.saved} saved before the kill; the page said "otra pestaña" in ${tally.locked} of them`,
     );
