@@ -10,12 +10,17 @@ export interface SchoolServer {
 export async function startSchoolServer(
   data: string,
   env: NodeJS.ProcessEnv = process.env,
+  extraArgs: string[] = [],
 ): Promise<SchoolServer> {
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env,
-  });
+  const child = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset', ...extraArgs],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env,
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);

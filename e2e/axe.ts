@@ -52,14 +52,13 @@ function near(a: string, b: string): boolean {
 }
 
 /**
- * Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation: only inside
- * `include` when it names parts of the page, with `pairs` allowed besides the design's.
+ * Every WCAG 2.1 A/AA violation of the page as a readable line: only inside `include` when it
+ * names parts of the page, with `pairs` allowed besides the design's.
  */
-export async function expectAccessible(
+export async function accessibilityProblems(
   page: Page,
-  screen: string,
   { include = [], pairs = [] }: { include?: readonly string[]; pairs?: readonly Pair[] } = {},
-): Promise<void> {
+): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   for (const selector of include) builder = builder.include(selector);
   const result = await builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
@@ -74,5 +73,14 @@ export async function expectAccessible(
       problems.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
     }
   }
-  expect(problems, `accessibility of ${screen}`).toEqual([]);
+  return problems;
+}
+
+/** Fails the test with a readable list when the page has any WCAG 2.1 A/AA violation. */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  options: { include?: readonly string[]; pairs?: readonly Pair[] } = {},
+): Promise<void> {
+  expect(await accessibilityProblems(page, options), `accessibility of ${screen}`).toEqual([]);
 }

@@ -11,6 +11,7 @@ import '@ionic/react/css/typography.css';
 import '../ui/ionic_theme.css';
 import { buildTheme } from '../ui/ui.tsx';
 import { PageStackProvider } from '../ui/page_stack.tsx';
+import { startToolkitMends } from '../ui/toolkit_mends.ts';
 import { spanishOverlayLabels } from './toolkit_labels.ts';
 import { dismissUpdate, isUpdateReady, reloadWithUpdate, subscribeUpdate } from './update_prompt.ts';
 
@@ -22,6 +23,7 @@ setupIonicReact({
 spanishOverlayLabels();
 
 const theme = buildTheme();
+startToolkitMends();
 
 /** Offers the waiting version of the app; shown over whatever screen is up. */
 export function UpdatePrompt() {

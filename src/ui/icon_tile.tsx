@@ -22,7 +22,7 @@ export type Tone =
 export interface IconTileProps {
   icon: string;
   tone: Tone;
-  /** Side in px (the icon is half of it). */
+  /** Side in CSS px at the default text size (the icon is half of it); it grows with the text. */
   size?: number;
   shape?: 'rounded' | 'circle';
   className?: string;
@@ -32,7 +32,7 @@ export interface IconTileProps {
 export function IconTile({ icon, tone, size = 40, shape = 'rounded', className }: IconTileProps) {
   // The usual sizes have a class (blocks.css); only an odd one needs a style of its own.
   const sized = size >= 24 && size <= 64 && size % 2 === 0;
-  const style = sized ? undefined : ({ '--kv-tile-size': `${size}px` } as CSSProperties);
+  const style = sized ? undefined : ({ '--kv-tile-size': `${size / 16}rem` } as CSSProperties);
   const classes = [
     'kv-icon-tile',
     sized ? `kv-tile-${size}` : '',

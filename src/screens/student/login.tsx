@@ -22,9 +22,10 @@ import { LoginField } from './login_field.tsx';
 import './login.css';
 import './login_form.css';
 
-// The browser's counterpart of the phone's status and navigation bars: white, dark content.
+// The browser's counterpart of the phone's status and navigation bars: the surface colour of the
+// theme in use (white, or the dark surface).
 function paintSystemBars(): void {
-  const color = getComputedStyle(document.documentElement).getPropertyValue('--kv-white').trim();
+  const color = getComputedStyle(document.documentElement).getPropertyValue('--kv-system-bar').trim();
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');
@@ -32,7 +33,6 @@ function paintSystemBars(): void {
     document.head.appendChild(meta);
   }
   meta.content = color;
-  document.documentElement.style.colorScheme = 'light';
 }
 
 /** A narrow upright teal bar with rounded ends. */

@@ -2,6 +2,7 @@
 // draws it again only when what it shows has changed (the tab bar is ui/shell_tab_bar.tsx).
 import { memo } from 'react';
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
 import { logOutOutline, notificationsOutline } from 'ionicons/icons';
 import { brandLogo } from '../../ui/ui.tsx';
 
@@ -92,6 +93,7 @@ export const StudentProfileMenu = memo(function StudentProfileMenu({
       onDidDismiss={onClose}
       side="bottom"
       alignment="end"
+      htmlAttributes={{ role: 'dialog', 'aria-label': 'Perfil' }}
     >
       <div className="kv-profile-head">
         <_Avatar initial={initial} size={44} />
@@ -102,6 +104,7 @@ export const StudentProfileMenu = memo(function StudentProfileMenu({
       </div>
       <hr className="kv-divider kv-profile-divider" />
       <div role="menu" aria-label="Perfil" className="kv-profile-menu">
+        <ThemeMenuGroup />
         <button type="button" role="menuitem" onClick={onLogout} className="kv-menu-danger">
           <IonIcon icon={logOutOutline} aria-hidden="true" />
           Cerrar sesión

@@ -179,8 +179,8 @@ export function TeacherAvatar({
   fontSize?: number;
 }) {
   const style = {
-    '--kv-t-avatar-size': `${size}px`,
-    ...(fontSize ? { '--kv-t-avatar-font': `${fontSize}px` } : {}),
+    '--kv-t-avatar-size': `${size / 16}rem`,
+    ...(fontSize ? { '--kv-t-avatar-font': `${fontSize / 16}rem` } : {}),
   } as CSSProperties;
   return (
     <span

@@ -37,7 +37,10 @@ export function RegisterSelect({
       label={label}
       labelPlacement="stacked"
       fill="outline"
-      interface="popover"
+      interface="alert"
+      interfaceOptions={{ header: label }}
+      cancelText="Cancelar"
+      okText="Aceptar"
       value={value}
       onIonChange={(event) => {
         const id = Number(event.detail.value);

@@ -2,6 +2,7 @@
 // account menu; the tab pages, all built together and kept alive; the bottom navigation.
 import { useMemo, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonPopover, IonSpinner } from '@ionic/react';
+import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
 import {
   calendar,
   calendarOutline,
@@ -185,6 +186,7 @@ function TeacherShellBody() {
         onDidDismiss={closeMenu}
         side="bottom"
         alignment="end"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Cuenta' }}
       >
         <div className="kv-t-menu-header">
           <TeacherAvatar initials={profile.initials} size={44} />
@@ -195,6 +197,7 @@ function TeacherShellBody() {
         </div>
         <hr className="kv-t-menu-divider" />
         <div role="menu" aria-label="Cuenta" className="kv-t-menu">
+          <ThemeMenuGroup />
           <button type="button" role="menuitem" className="kv-t-menu-logout" onClick={chooseLogout}>
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             Cerrar sesión
