@@ -39,6 +39,24 @@ export class StorageFullError extends Error {
 }
 
 /**
+ * The worker gave no word on the store within START_LIMIT_MS: the page says so and offers
+ * "Reintentar" instead of staying on the splash.
+ */
+export class StorageStalledError extends Error {
+  constructor(readonly detail: string) {
+    super(`No se pudo abrir Kovari: ${detail}`);
+    this.name = 'StorageStalledError';
+  }
+}
+
+/**
+ * How long the worker may take to say whether it can serve. Its own steps are bounded (the lock
+ * grace, a few install attempts); this catches a step that never settles (a script or engine
+ * fetch that hangs, a handle the browser never grants), on a slow phone as well.
+ */
+export const START_LIMIT_MS = 30_000;
+
+/**
  * Settles once no page holds the storage any more: the other tab was closed, or the page this one
  * replaced has finished dying. Never settles without the Web Locks API.
  */
@@ -93,8 +111,15 @@ export function startStorageWorker(worker: Worker): StorageClient {
   let nextId = 1;
   let settle!: { resolve: () => void; reject: (error: Error) => void };
   let failure: Error | null = null;
+  let started = false;
   const ready = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
   ready.catch(() => {});
+  const stall = setTimeout(() => {
+    if (started) return;
+    // Ending it lets go of whatever it holds (the lock, the pool's handles), so "Reintentar" can open.
+    worker.terminate();
+    fail(new StorageStalledError(`el almacenamiento no respondió en ${START_LIMIT_MS / 1000} s`));
+  }, START_LIMIT_MS);
 
   const fail = (error: Error) => {
     failure ??= error;
@@ -106,6 +131,8 @@ export function startStorageWorker(worker: Worker): StorageClient {
   worker.onmessage = (event: MessageEvent<WorkerStatus | WorkerReply>) => {
     const message = event.data;
     if ('status' in message) {
+      started = true;
+      clearTimeout(stall);
       if (message.status === 'ready') settle.resolve();
       else if (message.status === 'locked') fail(new StorageLockedError());
       else fail(new StorageUnavailableError(message.detail));
@@ -120,6 +147,7 @@ export function startStorageWorker(worker: Worker): StorageClient {
   };
   worker.onerror = (event) => {
     event.preventDefault();
+    clearTimeout(stall);
     fail(new StorageUnavailableError(event.message || 'el proceso de la base de datos no arrancó'));
   };
 

@@ -24,6 +24,8 @@ interface TrialPlan {
   fault: string;
   weight: number;
   perProfile: number;
+  /** Profiles running this kind side by side (KOVARI_TRIALS_LANES multiplies them). */
+  lanes: number;
   run(ctx: TrialContext, trial: number): Promise<Outcome>;
 }
 
@@ -43,6 +45,22 @@ interface TrialContext {
   context: BrowserContext;
   page: Page;
   random: () => number;
+  /** The last console lines of every page and worker of this profile, for a trial that goes wrong. */
+  console: string[];
+}
+
+function listen(ctx: TrialContext, page: Page): void {
+  const keep = (line: string) => {
+    ctx.console.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (ctx.console.length > 40) ctx.console.shift();
+  };
+  page.on('console', (m) => keep(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => keep(`pageerror: ${e.message}`));
+  page.on('worker', (w) => {
+    keep(`worker started: ${w.url().split('/').pop()}`);
+    w.on('close', () => keep(`worker ended: ${w.url().split('/').pop()}`));
+  });
+  page.on('crash', () => keep('page crashed'));
 }
 
 /** A fixed-seed generator, so a failing run can be repeated with the same moments. */
@@ -98,6 +116,7 @@ async function killAndReopen(ctx: TrialContext, trial: number): Promise<void> {
   } else {
     await ctx.page.close();
     ctx.page = await ctx.context.newPage();
+    listen(ctx, ctx.page);
     await ctx.page.goto(ctx.server.url, { waitUntil: 'commit' }).catch(() => {});
   }
 }
@@ -112,8 +131,12 @@ type Opened = 'open' | 'unreadable' | 'stuck';
 async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: Opened; locked: number }> {
   const { page } = ctx;
   const shell = page.getByRole('heading', { name: greeting }).first();
-  const startError = page.getByRole('alert').filter({ hasText: /No se pudieron abrir|No se pudo abrir/ });
-  const otherTab = page.getByRole('alert').filter({ hasText: /otra pestaña/ });
+  // A worker that gave no word is not a damaged store: it is pressed "Reintentar" on, as below.
+  const startError = page
+    .getByRole('alert')
+    .filter({ hasText: /No se pudieron abrir|No se pudo abrir/ })
+    .filter({ hasNotText: /no respondió/ });
+  const otherTab = page.getByRole('alert').filter({ hasText: /otra pestaña|no respondió/ });
   const replaced = page.getByRole('alertdialog').filter({ hasText: 'no se podían leer' });
   let locked = 0;
   let lockedSince = Date.now();
@@ -226,13 +249,14 @@ async function handInWhole(page: Page, bytes: Buffer, title = TASK): Promise<num
   return performance.now() - started;
 }
 
-function handInPlan(sizeMb: number, weight: number, perProfile: number): TrialPlan {
+function handInPlan(sizeMb: number, weight: number, perProfile: number, lanes: number): TrialPlan {
   // How long a save of this size takes here, measured once: the kills fall across all of it.
   let saveMs = 0;
   return {
     fault: `browser: hand-in ${sizeMb} MB`,
     weight,
     perProfile,
+    lanes,
     async run(ctx, trial) {
       const title = `Entrega de tarea #${taskIds.get(TASK)}`;
       if (!saveMs) saveMs = await handInWhole(ctx.page, fileOf(sizeMb * MB, trial));
@@ -271,6 +295,7 @@ const registerPlan: TrialPlan = {
   fault: 'browser: register save',
   weight: 2,
   perProfile: 8,
+  lanes: 2,
   async run(ctx, trial) {
     if (!registerSaveMs) {
       await tab(ctx.page, 'Asistencia').click();
@@ -317,6 +342,8 @@ const syncPlan: TrialPlan = {
   weight: 2,
   // A delivered hand-in closes the task: each trial signs in afresh to a reset school.
   perProfile: 1,
+  // One lane: each trial resets the school, which another sync lane would be counting on.
+  lanes: 1,
   async run(ctx, trial) {
     const title = `Entrega de tarea #${taskIds.get(SYNC_TASK)}`;
     await ctx.context.setOffline(true);
@@ -355,11 +382,9 @@ const syncPlan: TrialPlan = {
 };
 
 const PLANS: TrialPlan[] = [
-  handInPlan(1, 3, 8),
-  handInPlan(5, 3, 5),
-  // The slowest kind runs in two profiles side by side.
-  handInPlan(12, 1.5, 4),
-  handInPlan(12, 1.5, 4),
+  handInPlan(1, 3, 8, 2),
+  handInPlan(5, 3, 5, 2),
+  handInPlan(12, 3, 4, 3),
   registerPlan,
   syncPlan,
 ];
@@ -388,7 +413,9 @@ async function freshProfile(
   }
   bootstrap.catch(() => {});
   if (plan !== syncPlan) await context.setOffline(true);
-  return { server, context, page, random };
+  const ctx: TrialContext = { server, context, page, random, console: [] };
+  listen(ctx, page);
+  return ctx;
 }
 
 /** Runs about `total` trials, shared among the kinds by weight; at least one of each. */
@@ -424,16 +451,19 @@ async function runPlan(
       );
       outcome = { unreadable: false, lost: false, stuck: true, saved: false, locked: 0 };
     }
-    if (process.env.KOVARI_TRIALS_VERBOSE) {
-      const screen = outcome.stuck
-        ? (
-            await ctx.page
-              .locator('body')
-              .innerText()
-              .catch(() => '')
-          ).slice(0, 200)
-        : '';
-      console.log(plan.fault, trial, JSON.stringify(outcome), screen.replace(/\s+/g, ' '));
+    if (outcome.stuck || outcome.unreadable || outcome.lost) {
+      // A trial that goes wrong says what it saw: the screen, the page's address and its console.
+      const screen = await ctx.page
+        .locator('body')
+        .innerText({ timeout: 2000 })
+        .catch((e: Error) => `(sin texto: ${e.message.split('\n')[0]})`);
+      console.error(
+        `${plan.fault} #${trial} ${JSON.stringify(outcome)} at ${ctx.page.url()}\n  screen: ${screen
+          .replace(/\s+/g, ' ')
+          .slice(0, 400)}\n  console:\n    ${ctx.console.join('\n    ')}`,
+      );
+    } else if (process.env.KOVARI_TRIALS_VERBOSE) {
+      console.log(plan.fault, trial, JSON.stringify(outcome));
     }
     if (outcome.unreadable) row.broken++;
     if (outcome.lost) row.lost++;
@@ -467,18 +497,16 @@ export async function browserSuite(
     // KOVARI_TRIALS_ONLY=12 runs only the kinds whose name holds that text (a failure looked at alone).
     const only = process.env.KOVARI_TRIALS_ONLY;
     const plans = only ? PLANS.filter((p) => p.fault.includes(only)) : PLANS;
+    const factor = Math.max(1, Number(process.env.KOVARI_TRIALS_LANES) || 1);
+    const work: { plan: TrialPlan; runs: number }[] = [];
+    for (const plan of plans) {
+      const runs = Math.max(1, Math.round((total * plan.weight) / weights));
+      const lanes = Math.min(runs, plan === syncPlan ? 1 : plan.lanes * factor);
+      for (let i = 0; i < lanes; i++)
+        work.push({ plan, runs: Math.floor(runs / lanes) + (i < runs % lanes ? 1 : 0) });
+    }
     const lanes = await Promise.all(
-      plans.map((plan, i) =>
-        runPlan(
-          browser,
-          server,
-          plan,
-          Math.max(1, Math.round((total * plan.weight) / weights)),
-          seeded(seed + i),
-          signIns,
-          tally,
-        ),
-      ),
+      work.map(({ plan, runs }, i) => runPlan(browser, server, plan, runs, seeded(seed + i), signIns, tally)),
     );
     // Lanes of one kind make one row.
     const rows: FaultRow[] = [];
