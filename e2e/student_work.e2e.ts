@@ -375,3 +375,53 @@ test('a hand-in pressed while a chosen file is still being read waits for it and
     { name: 'fotos.bin', size: big.length },
   ]);
 });
+
+test('a refused hand-in goes back to its form with "Editar y volver a entregar", files included', async ({
+  page,
+}) => {
+  await signInWithWork(page);
+  await page.route('**/api/mobile/task/submit', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ jsonrpc: '2.0', id: null, result: { ok: false, error: 'Falta el archivo.' } }),
+    }),
+  );
+  await openTask(page);
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Primera versión');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (await chooser).setFiles([{ name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES }]);
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' }).getByRole('listitem')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega guardada sin enviar: Falta el archivo.')).toBeVisible();
+
+  await tab(page, 'Sync').click();
+  const list = page.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Rechazado por el colegio: Falta el archivo.');
+  await expect(page.getByRole('region', { name: 'Estado de la sincronización' })).toContainText(
+    '1 cambio rechazado',
+  );
+  await list.getByRole('button', { name: `Editar y volver a entregar Entrega de tarea: ${TASK}` }).click();
+
+  // The form, with what was refused in it, to mend and hand in again.
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+  const commentBox = page.getByRole('textbox', { name: 'Comentario para el docente' });
+  await expect(commentBox).toHaveValue('Primera versión');
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' })).toContainText('nota.txt');
+  await screenshot(page, '24-task-refused-reopened');
+  await expectAccessible(page, 'refused hand-in reopened in its form');
+
+  await page.unroute('**/api/mobile/task/submit');
+  await commentBox.fill('Segunda versión');
+  const before = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega realizada.')).toBeVisible();
+  const sent = (await requests('/api/mobile/task/submit')).slice(before);
+  expect(sent).toHaveLength(1);
+  const params = sent[0].params as { comment: string; attachments: { name: string; data: string }[] };
+  expect(params.comment).toBe('Segunda versión');
+  expect(params.attachments.map((a) => [a.name, a.data])).toEqual([
+    ['nota.txt', NOTE_BYTES.toString('base64')],
+  ]);
+  await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
+});
