@@ -425,3 +425,46 @@ test('a refused hand-in goes back to its form with "Editar y volver a entregar",
   ]);
   await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
 });
+
+test('an exam handed in offline shows "Sin enviar" and opens on its hand-in; it goes with its finish time', async ({
+  context,
+  page,
+}) => {
+  await signInWithWork(page);
+  await appCached(page);
+  await goOffline(context, page);
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  await exams.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' }).click();
+  await page.getByRole('button', { name: 'Finalizar y guardar examen' }).click();
+  await page
+    .getByRole('alertdialog', { name: '¿Entregar el examen?' })
+    .getByRole('button', { name: 'Entregar' })
+    .click();
+  await expect(page.getByText('Examen guardado. Se enviará al recuperar conexión.')).toBeVisible();
+
+  const card = exams.getByRole('article', { name: EXAM });
+  await expect(card).toContainText('Sin enviar');
+  await expect(card).not.toContainText('Disponible');
+  await card.getByRole('button', { name: 'Ver entrega' }).click();
+  // Never a fresh form (nor a new clock) for an exam already handed in on this device.
+  await expect(
+    page.getByText(/^Sin enviar\. Guardado en este dispositivo el .+; se enviará al sincronizar\.$/),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Finalizar y guardar examen' })).toHaveCount(0);
+  await screenshot(page, '29-exam-queued');
+  await expectAccessible(page, 'exam handed in, waiting on the device');
+
+  const before = (await requests('/api/mobile/exam/submit')).length;
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await requests('/api/mobile/exam/submit')).length, { timeout: 15_000 })
+    .toBe(before + 1);
+  const sent = (await requests('/api/mobile/exam/submit')).at(-1)!.params as {
+    started_at: string;
+    finished_at: string;
+  };
+  expect(sent.finished_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(Date.parse(sent.finished_at)).toBeGreaterThanOrEqual(Date.parse(sent.started_at));
+  await expect(page.getByText('Examen enviado al colegio.')).toBeVisible();
+});
