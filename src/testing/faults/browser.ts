@@ -402,6 +402,7 @@ async function freshProfile(
   const bootstrap = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/bootstrap', {
     timeout: OPEN_LIMIT_MS,
   });
+  bootstrap.catch(() => {});
   await signIn(page, server.url, teacher ? TEACHER : STUDENT, teacher ? TEACHER_GREETING : STUDENT_GREETING);
   if (!teacher && !taskIds.size) {
     const body = (await (await bootstrap).json()) as { result: { tasks: { id: number; title: string }[] } };
@@ -411,7 +412,6 @@ async function freshProfile(
       taskIds.set(title, id);
     }
   }
-  bootstrap.catch(() => {});
   if (plan !== syncPlan) await context.setOffline(true);
   const ctx: TrialContext = { server, context, page, random, console: [] };
   listen(ctx, page);
@@ -434,7 +434,15 @@ async function runPlan(
   for (let trial = 0; trial < runs; trial++) {
     if (!ctx || trial % plan.perProfile === 0) {
       await ctx?.context.close();
-      const turn = signIns.turn.then(() => freshProfile(browser, server, plan, random));
+      // A sign-in that fails on a loaded machine is tried once more before the run gives up.
+      const signIn = () => freshProfile(browser, server, plan, random);
+      const turn = signIns.turn.then(signIn).catch((error: unknown) => {
+        console.error(
+          `${plan.fault}: sign-in failed, trying again:`,
+          error instanceof Error ? error.message.split('\n')[0] : error,
+        );
+        return signIn();
+      });
       signIns.turn = turn.then(
         () => {},
         () => {},
