@@ -226,6 +226,8 @@ async function openTask(page: Page, title = TASK): Promise<void> {
 
 async function attach(page: Page, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
+  // A click that fails must fail the trial, not leave a rejection that ends the whole run.
+  chooser.catch(() => {});
   await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
   await (
     await chooser
