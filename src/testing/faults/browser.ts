@@ -130,7 +130,11 @@ type Opened = 'open' | 'unreadable' | 'stuck';
  */
 async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: Opened; locked: number }> {
   const { page } = ctx;
-  const shell = page.getByRole('heading', { name: greeting }).first();
+  // The shell opens on the tab it was left on, which need not be the one with the greeting.
+  const shell = page
+    .getByRole('heading', { name: greeting })
+    .or(page.locator('ion-tab-bar ion-tab-button'))
+    .first();
   // A worker that gave no word is not a damaged store: it is pressed "Reintentar" on, as below.
   const startError = page
     .getByRole('alert')
@@ -218,6 +222,21 @@ function fileOf(size: number, trial: number): Buffer {
 /** The ids of the tasks used, read from the first student bootstrap. */
 const taskIds = new Map<string, number>();
 
+/** A handed-in task opens read-only: each hand-in trial takes a task this profile has not handed in yet. */
+class OutOfTasks extends Error {}
+
+async function openTaskTitle(page: Page): Promise<string> {
+  await tab(page, 'Tareas').click();
+  const open = panel(page, 'Tareas')
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: 'Comenzar' }) });
+  await page.waitForTimeout(150);
+  for (const name of await open.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))) {
+    if (name && name !== SYNC_TASK && taskIds.has(name)) return name;
+  }
+  throw new OutOfTasks();
+}
+
 async function openTask(page: Page, title = TASK): Promise<void> {
   await tab(page, 'Tareas').click();
   await page.getByRole('article', { name: title }).getByRole('button').first().click();
@@ -260,10 +279,12 @@ function handInPlan(sizeMb: number, weight: number, perProfile: number, lanes: n
     perProfile,
     lanes,
     async run(ctx, trial) {
-      const title = `Entrega de tarea #${taskIds.get(TASK)}`;
-      if (!saveMs) saveMs = await handInWhole(ctx.page, fileOf(sizeMb * MB, trial));
+      if (!saveMs)
+        saveMs = await handInWhole(ctx.page, fileOf(sizeMb * MB, trial), await openTaskTitle(ctx.page));
+      const task = await openTaskTitle(ctx.page);
+      const title = `Entrega de tarea #${taskIds.get(task)}`;
       const before = await queuedCount(ctx.page, title);
-      await openTask(ctx.page);
+      await openTask(ctx.page, task);
       await attach(ctx.page, fileOf(sizeMb * MB, trial));
       const saved = await watchFor(ctx.page, /^Entrega guardada/);
       await ctx.page.getByRole('button', { name: 'Guardar y entregar' }).click();
@@ -408,6 +429,7 @@ async function freshProfile(
   await signIn(page, server.url, teacher ? TEACHER : STUDENT, teacher ? TEACHER_GREETING : STUDENT_GREETING);
   if (!teacher && !taskIds.size) {
     const body = (await (await bootstrap).json()) as { result: { tasks: { id: number; title: string }[] } };
+    for (const task of body.result.tasks) taskIds.set(task.title, task.id);
     for (const title of [TASK, SYNC_TASK]) {
       const id = body.result.tasks.find((t) => t.title === title)?.id;
       if (!id) throw new Error(`the demo school lacks the task "${title}"`);
@@ -434,7 +456,8 @@ async function runPlan(
   const row: FaultRow = { fault: plan.fault, runs, lost: 0, twice: 0, stuck: 0, broken: 0 };
   let ctx: TrialContext | null = null;
   for (let trial = 0; trial < runs; trial++) {
-    if (!ctx || trial % plan.perProfile === 0) {
+    const fresh = !ctx || trial % plan.perProfile === 0;
+    if (fresh) {
       await ctx?.context.close();
       // A sign-in that fails on a loaded machine is tried once more before the run gives up.
       const signIn = () => freshProfile(browser, server, plan, random);
@@ -451,10 +474,17 @@ async function runPlan(
       );
       ctx = await turn;
     }
+    if (!ctx) throw new Error('no profile');
     let outcome: Outcome;
     try {
       outcome = await plan.run(ctx, trial);
     } catch (error) {
+      if (error instanceof OutOfTasks && !fresh) {
+        await ctx?.context.close();
+        ctx = null;
+        trial--;
+        continue;
+      }
       console.error(
         `${plan.fault} #${trial}:`,
         error instanceof Error ? error.message.split('\n')[0] : error,
