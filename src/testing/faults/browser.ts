@@ -201,7 +201,8 @@ async function watchFor(page: Page, text: RegExp): Promise<{ seen: () => boolean
   return { seen: () => seen, stop: () => void (stopped = true) };
 }
 
-async function queuedCount(page: Page, title: string): Promise<number> {
+/** Queued rows of a kind ("Entrega de tarea", "Asistencia"), of one piece of work when `work` is given. */
+async function queuedCount(page: Page, title: string, work?: string): Promise<number> {
   await tab(page, 'Sync').click();
   const list = panel(page, 'Sync').getByRole('list');
   // The list is drawn only when something waits; give the panel a moment to settle.
@@ -210,7 +211,8 @@ async function queuedCount(page: Page, title: string): Promise<number> {
     .first()
     .waitFor({ timeout: OPEN_LIMIT_MS });
   await page.waitForTimeout(150);
-  return list.getByText(title, { exact: true }).count();
+  const rows = list.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+  return (work ? rows.filter({ hasText: work }) : rows).count();
 }
 
 function fileOf(size: number, trial: number): Buffer {
@@ -282,8 +284,8 @@ function handInPlan(sizeMb: number, weight: number, perProfile: number, lanes: n
       if (!saveMs)
         saveMs = await handInWhole(ctx.page, fileOf(sizeMb * MB, trial), await openTaskTitle(ctx.page));
       const task = await openTaskTitle(ctx.page);
-      const title = `Entrega de tarea #${taskIds.get(task)}`;
-      const before = await queuedCount(ctx.page, title);
+      const title = 'Entrega de tarea';
+      const before = await queuedCount(ctx.page, title, task);
       await openTask(ctx.page, task);
       await attach(ctx.page, fileOf(sizeMb * MB, trial));
       const saved = await watchFor(ctx.page, /^Entrega guardada/);
@@ -300,7 +302,7 @@ function handInPlan(sizeMb: number, weight: number, perProfile: number, lanes: n
           saved: saved.seen(),
           locked,
         };
-      const after = await queuedCount(ctx.page, title);
+      const after = await queuedCount(ctx.page, title, task);
       return {
         unreadable: false,
         stuck: false,
@@ -368,10 +370,10 @@ const syncPlan: TrialPlan = {
   // One lane: each trial resets the school, which another sync lane would be counting on.
   lanes: 1,
   async run(ctx, trial) {
-    const title = `Entrega de tarea #${taskIds.get(SYNC_TASK)}`;
+    const title = 'Entrega de tarea';
     await ctx.context.setOffline(true);
     await handInWhole(ctx.page, fileOf(5 * MB, trial), SYNC_TASK);
-    const queued = await queuedCount(ctx.page, title);
+    const queued = await queuedCount(ctx.page, title, SYNC_TASK);
     const delivered = (await ctx.server.log('/api/mobile/task/submit')).length;
     // The link coming back starts a synchronisation by itself; the button is pressed only if it has not.
     await ctx.context.setOffline(false);
@@ -396,7 +398,7 @@ const syncPlan: TrialPlan = {
       .getByText('Sincronizando...')
       .waitFor({ state: 'hidden', timeout: OPEN_LIMIT_MS })
       .catch(() => {});
-    const still = await queuedCount(ctx.page, title);
+    const still = await queuedCount(ctx.page, title, SYNC_TASK);
     const sent = (await ctx.server.log('/api/mobile/task/submit')).length - delivered;
     // The row is queued still, or it reached the school (perhaps twice: the server knows its key).
     const lost = still < queued && sent < queued - still;
