@@ -1,6 +1,9 @@
 // Lighthouse 12 (mobile preset: a mid-range phone on a slow link, simulated) against the school
 // server serving the built app: the first visit to the login page, signing in (layout shift, in a
 // timespan) and a reload of home from the service worker. A fresh persistent profile per run.
+// `--load=N` (or KOVARI_LH_LOAD=N) keeps N threads busy beside it, as other benches running at the
+// same time would; the figures then carry `.load<N>` in their names.
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +19,23 @@ const EMAIL = 'ana.perez@esperanza.test';
 const PASSWORD = process.env.KOVARI_DEMO_PASSWORD || 'kovari2026';
 
 const dist = builtApp();
+const LOAD = Number(
+  process.argv.find((a) => a.startsWith('--load='))?.slice('--load='.length) ??
+    process.env.KOVARI_LH_LOAD ??
+    0,
+);
+if (!Number.isInteger(LOAD) || LOAD < 0)
+  throw new Error(`--load wants a whole number of threads, not ${LOAD}`);
+const suffix = LOAD ? `.load${LOAD}` : '';
+
+/** N threads that keep a core each busy until stopped. */
+function cpuLoad(threads: number): () => Promise<void> {
+  const spin = `let x = 0; for (;;) { for (let i = 0; i < 1e7; i++) x = (x * 31 + i) | 0; }`;
+  const workers = Array.from({ length: threads }, () => new Worker(spin, { eval: true }));
+  return async () => {
+    await Promise.all(workers.map((w) => w.terminate()));
+  };
+}
 
 async function startServer(): Promise<SchoolServer> {
   const data = mkdtempSync(join(tmpdir(), 'kovari-lh-'));
@@ -80,6 +100,7 @@ async function oneRun(url: string): Promise<RunFigures> {
 }
 
 const server = await startServer();
+const stopLoad = cpuLoad(LOAD);
 try {
   const runs: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await oneRun(server.url));
@@ -87,11 +108,13 @@ try {
   console.log(
     `lighthouse: runs ${JSON.stringify(runs.map((r) => Object.values(r).map((v) => Math.round(v * 1000) / 1000)))}`,
   );
-  console.log(`lighthouse.login_first_visit: ${pick('loginScore').toFixed(0)} score (target >= 90)`);
-  console.log(`lighthouse.login_lcp: ${pick('loginLcp').toFixed(0)} ms (target <= 2500)`);
-  console.log(`lighthouse.sign_in_cls: ${pick('signInCls').toFixed(3)} score (target <= 0.05)`);
-  console.log(`lighthouse.home_reload: ${pick('homeScore').toFixed(0)} score (target >= 95)`);
-  console.log(`lighthouse.home_reload_tbt: ${pick('homeTbt').toFixed(0)} ms (target <= 200)`);
+  if (LOAD) console.log(`lighthouse: with ${LOAD} busy threads beside it`);
+  console.log(`lighthouse.login_first_visit${suffix}: ${pick('loginScore').toFixed(0)} score (target >= 90)`);
+  console.log(`lighthouse.login_lcp${suffix}: ${pick('loginLcp').toFixed(0)} ms (target <= 2500)`);
+  console.log(`lighthouse.sign_in_cls${suffix}: ${pick('signInCls').toFixed(3)} score (target <= 0.05)`);
+  console.log(`lighthouse.home_reload${suffix}: ${pick('homeScore').toFixed(0)} score (target >= 95)`);
+  console.log(`lighthouse.home_reload_tbt${suffix}: ${pick('homeTbt').toFixed(0)} ms (target <= 200)`);
 } finally {
+  await stopLoad();
   await server.stop();
 }

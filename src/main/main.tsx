@@ -9,6 +9,12 @@ const root = document.getElementById('root')!;
 let failed = false;
 let unmount: (() => void) | null = null;
 
+// Which store serves this browser, for whoever inspects the page (and the cross-engine tests).
+platform.ready.then(
+  () => (document.documentElement.dataset.kovariStore = platform.storeBackend() ?? ''),
+  () => {},
+);
+
 platform.ready.catch((error: unknown) => {
   failed = true;
   unmount?.();
@@ -20,9 +26,6 @@ platform.ready.catch((error: unknown) => {
 
 // A store found unreadable was set aside and the app starts clean: said once, on this start.
 platform.onDamagedStoreReplaced(showDamagedStoreNotice);
-
-// Ask the browser not to evict the store under storage pressure; unsent work lives there.
-navigator.storage?.persist?.().catch(() => false);
 
 import('./mount.tsx').then(
   ({ mountApp }) => {

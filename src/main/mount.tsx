@@ -11,6 +11,7 @@ import { expectedShell, loadShell } from './shell_hint.ts';
 import { watchForUpdate } from './update_prompt.ts';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
+import { StorageKeeper } from './storage_keeper.tsx';
 
 watchForUpdate();
 
@@ -23,6 +24,7 @@ export function mountApp(element: HTMLElement, platform: Platform, autoSync?: Li
   root.render(
     <AppStateProvider platform={platform} autoSync={autoSync}>
       <DeviceProvider device={createWebDevice(platform)}>
+        <StorageKeeper />
         <KovariApp />
       </DeviceProvider>
     </AppStateProvider>,

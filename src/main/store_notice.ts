@@ -5,7 +5,22 @@ const TITLE = 'Los datos guardados en este dispositivo no se podían leer.';
 const BODY =
   'Kovari los ha apartado y ha empezado de cero para poder abrirse: vuelve a iniciar sesión. Si tenías entregas o cambios sin enviar, comprueba con el colegio que llegaron y, si no, vuelve a hacerlos.';
 
+const EVICTED_TITLE = 'El navegador borró los datos guardados en este dispositivo.';
+const EVICTED_BODY =
+  'Vuelve a iniciar sesión para descargarlos de nuevo. Si tenías entregas o cambios sin enviar, comprueba con el colegio que llegaron y, si no, vuelve a hacerlos.';
+
 export function showDamagedStoreNotice(): void {
+  showStoreNotice(TITLE, BODY);
+}
+
+/** The store came back empty while this device had a session: the browser evicted it. */
+export function showEvictedStoreNotice(): void {
+  showStoreNotice(EVICTED_TITLE, EVICTED_BODY);
+}
+
+export const storeNoticeShown = () => document.getElementById('kv-store-notice') !== null;
+
+function showStoreNotice(titleText: string, bodyText: string): void {
   if (document.getElementById('kv-store-notice')) return;
   const backdrop = document.createElement('div');
   backdrop.id = 'kv-store-notice';
@@ -22,11 +37,11 @@ export function showDamagedStoreNotice(): void {
     'box-shadow:0 12px 32px rgba(0,0,0,.25);color:#1B2A41;';
   const title = document.createElement('h2');
   title.id = 'kv-store-notice-title';
-  title.textContent = TITLE;
+  title.textContent = titleText;
   title.style.cssText = 'font-size:18px;line-height:1.3;margin:0 0 12px;font-weight:700;';
   const body = document.createElement('p');
   body.id = 'kv-store-notice-body';
-  body.textContent = BODY;
+  body.textContent = bodyText;
   body.style.cssText = 'font-size:15px;line-height:1.5;margin:0 0 20px;color:#5D6D7E;';
   const ok = document.createElement('button');
   ok.type = 'button';

@@ -118,4 +118,16 @@ export interface DeviceServices {
    * Rejects with an Error whose message is the engine's own explanation.
    */
   openPdf(path: string): Promise<PdfDocument>;
+  /** Whether the browser keeps the stored data under storage pressure, and the space used and left. */
+  storageProtection(): Promise<StorageProtection>;
+  /** Asks the browser to keep the stored data (it may show its own prompt); the answer is the new state. */
+  keepStorage(): Promise<boolean>;
+}
+
+export interface StorageProtection {
+  /** null: the browser cannot say (no storage manager). */
+  readonly persisted: boolean | null;
+  /** Bytes; null when unknown. */
+  readonly used: number | null;
+  readonly free: number | null;
 }

@@ -3,6 +3,7 @@ import type { DeviceServices, Platform } from '../types.ts';
 import { encodeBase64, pickFiles } from './picker.ts';
 import { openExternal, readDocument } from './opener.ts';
 import { openPdf } from './pdf.ts';
+import { keepStorage, storageProtection } from './storage_keep.ts';
 
 export function createWebDevice(platform: Platform): DeviceServices {
   return {
@@ -11,5 +12,7 @@ export function createWebDevice(platform: Platform): DeviceServices {
     readDocument: (path) => readDocument(platform.documents, path),
     openExternal: (path, name, mimetype) => openExternal(platform.documents, path, name, mimetype),
     openPdf: (path) => openPdf(platform.documents, path),
+    storageProtection,
+    keepStorage,
   };
 }

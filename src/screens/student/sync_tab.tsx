@@ -15,6 +15,7 @@ import {
   timeOutline,
   wifiOutline,
 } from 'ionicons/icons';
+import { StorageProtection } from '../shared/storage_protection.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
@@ -296,6 +297,7 @@ export function SyncTab() {
           </>
         ) : null}
         {actions.alert}
+        <StorageProtection className="kv-sync-note kv-sync-storage" />
         <div role="note" className="kv-sync-note">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>

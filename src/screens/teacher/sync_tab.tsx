@@ -12,6 +12,7 @@ import {
   syncCircleOutline,
   syncOutline,
 } from 'ionicons/icons';
+import { StorageProtection } from '../shared/storage_protection.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle } from '../../app/app_state.ts';
 import { usePendingActions } from '../shared/pending_actions.tsx';
@@ -60,7 +61,9 @@ export function TeacherSyncTab() {
                 <p className="kv-t-sync-title">{look.title}</p>
                 {look.error !== null ? <p className="kv-t-queue-error">{look.error}</p> : null}
                 <p className="kv-t-sync-count">
-                  {rows.length > 0 ? `${countOf(rows.length, 'cambio', 'cambios')} esperando envío.` : 'No hay cambios pendientes.'}
+                  {rows.length > 0
+                    ? `${countOf(rows.length, 'cambio', 'cambios')} esperando envío.`
+                    : 'No hay cambios pendientes.'}
                 </p>
               </div>
             </div>
@@ -137,6 +140,7 @@ export function TeacherSyncTab() {
             ),
           })}
       {actions.alert}
+      <StorageProtection className="kv-t-info kv-t-storage" />
       <div className="kv-t-info" role="note">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>

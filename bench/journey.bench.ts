@@ -1,0 +1,392 @@
+// A cheap phone over a slow link: Chromium at 6x CPU throttle (the page's thread; its workers run at
+// full speed, so a real phone is slower still) behind a 400 ms round trip / 400 kbps link that
+// slows everything, the service worker included (bench/slow_link.ts). The development school
+// server, a fresh profile, the service worker on. For each step, its time and the longest
+// main-thread task within it:
+//   first visit to a usable login form; student sign-in to home; taps on the tab bar answered
+//   (the next frame after the tap) and the navigation they start (first card on screen); a 20 MB
+//   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
+//   register, a status tap, and "Guardar asistencia" to its confirmation ("Asistencia guardada.").
+// Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
+// the register.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
+import { builtApp } from '../e2e/build_app.ts';
+import { buildHarness } from '../e2e/harness/build.ts';
+import { startSchoolServer } from './school_server.ts';
+import { startSlowLink } from './slow_link.ts';
+
+const CPU_SLOWDOWN = 6;
+const RTT_MS = 400;
+const KBPS = 400;
+const PASSWORD = process.env.KOVARI_DEMO_PASSWORD || 'kovari2026';
+const STUDENT = { email: 'ana.perez@esperanza.test', first: 'Ana' };
+const TEACHER = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
+const TASK_TITLE = 'Ejercicios de ecuaciones lineales';
+// 20 MB, under the task's limit of 20 MiB.
+const FILE_BYTES = 20_000_000;
+
+interface Step {
+  name: string;
+  ms: number;
+  longest: number;
+  target: number;
+  /** `time`: ms against the target; `longest`: the longest task against it. */
+  on: 'time' | 'longest';
+}
+type ProbeWindow = Window & { kvLong: { start: number; duration: number }[]; kvPicked?: number };
+
+const dist = builtApp();
+await buildHarness(join(dist, '__harness'));
+const work = mkdtempSync(join(tmpdir(), 'kovari-journey-'));
+const bigFile = join(work, 'foto_del_cuaderno.jpg');
+const bytes = Buffer.alloc(FILE_BYTES);
+for (let i = 0; i < FILE_BYTES; i++) bytes[i] = (i * 2654435761) >>> 24;
+bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+writeFileSync(bigFile, bytes);
+const FILE_SHA256 = createHash('sha256').update(bytes).digest('hex');
+
+const server = await startSchoolServer(join(work, 'data'), { ...process.env, KOVARI_DIST: dist }, [
+  '--test-controls',
+]);
+const link = await startSlowLink(server.url, RTT_MS, KBPS);
+const steps: Step[] = [];
+const taken = (step: Step) => {
+  steps.push(step);
+  console.log(`  journey.${step.name}: ${step.ms.toFixed(0)} ms, longest task ${step.longest.toFixed(0)} ms`);
+};
+
+async function phone(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(join(work, profile), {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-ES',
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as ProbeWindow;
+    w.kvLong = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.kvLong.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    document.addEventListener(
+      'change',
+      (e) => {
+        if (e.target instanceof HTMLInputElement && e.target.type === 'file') w.kvPicked = performance.now();
+      },
+      true,
+    );
+  });
+  return context;
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function longestIn(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([a, b]) =>
+      Math.max(
+        0,
+        ...(window as unknown as ProbeWindow).kvLong
+          .filter((t) => t.start + t.duration >= a && t.start <= b)
+          .map((t) => t.duration),
+      ),
+    [from, to] as [number, number],
+  );
+}
+
+/** Waits in the page, frame by frame, until `selector`'s element whose text matches is visible. */
+async function shownAt(
+  page: Page,
+  selector: string,
+  text: string | null,
+  timeout = 120_000,
+): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([sel, txt]) => {
+      const found = [...document.querySelectorAll(sel)].find(
+        (el) =>
+          (txt === null || (el.textContent ?? '').includes(txt)) &&
+          (el as HTMLElement).offsetParent !== null &&
+          el.getBoundingClientRect().height > 0,
+      );
+      return found ? performance.now() : 0;
+    },
+    [selector, text] as [string, string | null],
+    { polling: 'raf', timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Clicks the element in the page and answers when, and the next frame after it was painted. */
+async function tapAt(page: Page, selector: string, text: string): Promise<{ at: number; answered: number }> {
+  return page.evaluate(
+    async ([sel, txt]) => {
+      const el = [...document.querySelectorAll(sel)].find((e) => (e.textContent ?? '').includes(txt)) as
+        HTMLElement | undefined;
+      if (!el) throw new Error(`nothing to tap: ${sel} "${txt}"`);
+      const at = performance.now();
+      el.click();
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      return { at, answered: performance.now() };
+    },
+    [selector, text] as [string, string],
+  );
+}
+
+async function loginUsableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const email = [...document.querySelectorAll('input')].find(
+        (i) =>
+          (i.getAttribute('aria-label') === 'Correo institucional' ||
+            !!i.labels?.[0]?.textContent?.includes('Correo institucional')) &&
+          !i.disabled,
+      );
+      const enter = [...document.querySelectorAll('button, ion-button')].find(
+        (b) => b.textContent?.trim() === 'Entrar' && !b.hasAttribute('disabled'),
+      );
+      return email && enter ? performance.now() : 0;
+    },
+    null,
+    { polling: 50, timeout: 180_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function signIn(
+  page: Page,
+  who: { email: string; first: string },
+): Promise<{ at: number; home: number }> {
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(who.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  const { at } = await tapAt(page, 'button, ion-button', 'Entrar');
+  const home = await shownAt(page, 'h1, h2, ion-title', `Hola, ${who.first}`);
+  return { at, home };
+}
+
+const TAB = 'ion-tab-bar ion-tab-button';
+
+async function studentJourney(): Promise<void> {
+  const context = await phone('student');
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await throttle(page, CPU_SLOWDOWN);
+    link.setShaping(true);
+    await page.goto(link.url, { waitUntil: 'commit' });
+    await throttle(page, CPU_SLOWDOWN);
+    const usable = await loginUsableAt(page);
+    taken({
+      name: 'first_visit_login',
+      ms: usable,
+      longest: await longestIn(page, 0, usable),
+      target: 5000,
+      on: 'time',
+    });
+
+    const { at, home } = await signIn(page, STUDENT);
+    taken({
+      name: 'student_sign_in_home',
+      ms: home - at,
+      longest: await longestIn(page, at, home),
+      target: 3000,
+      on: 'time',
+    });
+
+    // Taps on the tab bar: each answered, and its screen's first card on screen.
+    for (const [tab, shows] of [
+      ['Tareas', 'article'],
+      ['Exámenes', 'article'],
+      ['Tareas', 'article'],
+    ] as const) {
+      const tap = await tapAt(page, TAB, tab);
+      const shown = await shownAt(
+        page,
+        `ion-tab:not(.tab-hidden) ${shows}, [role="tabpanel"] ${shows}`,
+        null,
+      );
+      const longest = await longestIn(page, tap.at, shown);
+      taken({ name: `tap.${tab}`, ms: tap.answered - tap.at, longest, target: 100, on: 'time' });
+      taken({ name: `navigation.${tab}`, ms: shown - tap.at, longest, target: 1000, on: 'time' });
+    }
+
+    // The hand-in: offline, as the app learns it from a failed synchronisation.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await context.setOffline(true);
+    await page.locator(TAB).filter({ hasText: 'Sync' }).click();
+    await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+    await page.getByRole('status').filter({ hasText: 'Offline' }).first().waitFor({ timeout: 60_000 });
+    await page.locator(TAB).filter({ hasText: 'Tareas' }).click();
+    await page.getByRole('article', { name: TASK_TITLE }).getByRole('button').first().click();
+    await page.getByText('La entrega se guardará en el dispositivo y se enviará al sincronizar.').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+    await (await chooser).setFiles(bigFile);
+    await page.locator('.kv-work-list li').first().waitFor({ timeout: 60_000 });
+    await page.locator('.kv-work-submit').click();
+    const queued = await shownAt(page, 'ion-toast', null, 180_000).then(async () => {
+      const handle = await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('ion-toast')].some((t) =>
+            String((t as HTMLElement & { message?: string }).message ?? '').startsWith('Entrega guardada'),
+          )
+            ? performance.now()
+            : 0,
+        null,
+        { polling: 'raf', timeout: 180_000 },
+      );
+      return (await handle.jsonValue()) as number;
+    });
+    await page.waitForTimeout(500);
+    const picked = await page.evaluate(() => (window as unknown as ProbeWindow).kvPicked ?? NaN);
+    taken({
+      name: 'hand_in_20mb_queued',
+      ms: queued - picked,
+      longest: await longestIn(page, picked, queued + 500),
+      target: 100,
+      on: 'longest',
+    });
+    await page.close();
+    await checkQueuedFile(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The queued hand-in must hold the picked file byte for byte, or the bench fails. */
+async function checkQueuedFile(context: BrowserContext): Promise<void> {
+  link.setShaping(false);
+  const page = await context.newPage();
+  await context.setOffline(false);
+  await page.goto(`${link.url}/__harness/blank.html`);
+  await page.waitForFunction(async () => ((await navigator.locks.query()).held ?? []).length === 0, null, {
+    timeout: 60_000,
+  });
+  await page.goto(`${link.url}/__harness/platform.html`);
+  const files = await page.evaluate(async () => {
+    const h = (
+      window as unknown as {
+        harness: { platform: import('../src/platform/web/index.ts').WebPlatform; ready: Promise<string> };
+      }
+    ).harness;
+    if ((await h.ready) !== 'ready') throw new Error('store not ready');
+    const raw = await h.platform.openDatabase('kovari_app.db', 1, async () => {});
+    const rows = await raw.all("SELECT payload FROM pending WHERE kind = 'task'");
+    const out = [];
+    for (const row of rows) {
+      for (const file of (JSON.parse(String(row.payload)) as { files?: { data: string }[] }).files ?? []) {
+        const binary = atob(file.data);
+        const decoded = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) decoded[i] = binary.charCodeAt(i);
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', decoded));
+        out.push({
+          bytes: decoded.length,
+          sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        });
+      }
+    }
+    return { rows: rows.length, files: out };
+  });
+  await page.close();
+  if (files.rows !== 1 || files.files.length !== 1 || files.files[0].sha256 !== FILE_SHA256) {
+    throw new Error(
+      `journey: INVALID hand-in: the queue held ${JSON.stringify(files)}, not the ${FILE_BYTES}-byte file`,
+    );
+  }
+}
+
+async function teacherJourney(): Promise<void> {
+  const context = await phone('teacher');
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Signed in over a fast link, as a phone that has used the app before.
+    link.setShaping(false);
+    await page.goto(link.url);
+    await loginUsableAt(page);
+    await signIn(page, TEACHER);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.waitForTimeout(1000);
+    link.setShaping(true);
+    await throttle(page, CPU_SLOWDOWN);
+
+    const tap = await tapAt(page, TAB, 'Asistencia');
+    const shown = await shownAt(page, '[role="radiogroup"]', null);
+    const longest = await longestIn(page, tap.at, shown);
+    taken({ name: 'tap.Asistencia', ms: tap.answered - tap.at, longest, target: 100, on: 'time' });
+    taken({ name: 'navigation.Asistencia', ms: shown - tap.at, longest, target: 1000, on: 'time' });
+
+    const status = await page.evaluate(async () => {
+      const group = document.querySelector('[role="tabpanel"] [role="radiogroup"], [role="radiogroup"]')!;
+      const radio = [...group.querySelectorAll('[role="radio"]')].find(
+        (r) => r.getAttribute('aria-checked') !== 'true',
+      ) as HTMLElement;
+      const at = performance.now();
+      radio.click();
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      return { at, answered: performance.now() };
+    });
+    taken({
+      name: 'tap.register_status',
+      ms: status.answered - status.at,
+      longest: await longestIn(page, status.at, status.answered),
+      target: 100,
+      on: 'time',
+    });
+
+    const save = await tapAt(page, 'button, ion-button', 'Guardar asistencia');
+    // The confirmation the attendance screen gives once the register is stored and, online, sent
+    // with its synchronisation.
+    const handle = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast')].some((t) =>
+          String((t as HTMLElement & { message?: string }).message ?? '').startsWith('Asistencia guardada'),
+        )
+          ? performance.now()
+          : 0,
+      null,
+      { polling: 'raf', timeout: 180_000 },
+    );
+    const confirmed = (await handle.jsonValue()) as number;
+    taken({
+      name: 'register_saved',
+      ms: confirmed - save.at,
+      longest: await longestIn(page, save.at, confirmed),
+      target: 300,
+      on: 'time',
+    });
+    // The school must have applied the register.
+    link.setShaping(false);
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const applied = (await (
+        await fetch(`${server.url}/__test/applications?path=/api/mobile/teacher/attendance`)
+      ).json()) as { count: number }[];
+      if (applied.length) break;
+      if (Date.now() > deadline) throw new Error('journey: INVALID register: the school never applied it');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  await studentJourney();
+  await teacherJourney();
+  console.log(`journey: ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms round trip, ${KBPS} kbps; one run each`);
+  for (const s of steps) {
+    if (s.on === 'time') console.log(`journey.${s.name}: ${s.ms.toFixed(0)} ms (target <= ${s.target})`);
+    else console.log(`journey.${s.name}.longest_task: ${s.longest.toFixed(0)} ms (target <= ${s.target})`);
+  }
+} finally {
+  await link.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
