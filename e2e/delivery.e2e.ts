@@ -83,7 +83,9 @@ test('queued hand-ins reach the school by themselves: at once on opening, and wh
   await app.getByRole('button', { name: 'Guardar y entregar' }).click();
   await expect(app.getByText('Entrega guardada. Se enviará al recuperar conexión.')).toBeVisible();
   await tab(app, 'Sync').click();
-  await expect(app.getByText(`Entrega de tarea #${second.id}`)).toBeVisible();
+  await expect(app.getByRole('list', { name: 'Pendientes de envío' })).toContainText(
+    `Entrega de tarea${second.title}`,
+  );
   await screenshot(app, '39-sync-offline-waiting');
   expect(await requests(SUBMIT)).toHaveLength(1);
 
@@ -122,13 +124,22 @@ test('a refused hand-in can be discarded after a warning that names it', async (
   await tab(app, 'Sync').click();
   await app.getByRole('button', { name: 'Sincronizar ahora' }).click();
   const list = app.getByRole('list', { name: 'Pendientes de envío' });
-  await expect(list).toContainText('Error: La tarea no existe o no está asignada a tu curso.');
+  await expect(list).toContainText(
+    'Rechazado por el colegio: La tarea no existe o no está asignada a tu curso.',
+  );
+  await expect(list).toContainText('Tarea que ya no está en tu lista');
+  // Counted apart from what still waits: it goes nowhere by itself.
+  await expect(app.getByRole('region', { name: 'Estado de la sincronización' })).toContainText(
+    '1 cambio rechazado',
+  );
   await screenshot(app, '41-sync-refused-row');
 
-  await list.getByRole('button', { name: 'Descartar Entrega de tarea #987654' }).click();
+  await list
+    .getByRole('button', { name: 'Descartar Entrega de tarea: Tarea que ya no está en tu lista' })
+    .click();
   const dialog = app.getByRole('alertdialog');
   await expect(dialog).toContainText(
-    'Se borrará "Entrega de tarea #987654" de este dispositivo sin enviarse al colegio.',
+    'Se borrará "Entrega de tarea: Tarea que ya no está en tu lista" de este dispositivo sin enviarse al colegio.',
   );
   await screenshot(app, '42-sync-discard-confirm');
   await expectSyncTabAccessible(app, 'sync tab, discard confirmation');

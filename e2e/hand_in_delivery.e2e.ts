@@ -61,7 +61,7 @@ test('a file that cannot be read stops the hand-in that waited for it: nothing q
   // The tables cannot be fetched (as offline before the app was ever cached), and fail only once
   // "Guardar y entregar" has been pressed.
   const tables = await holdRoute(page, TYPE_TABLES, (route) => route.abort('internetdisconnected'));
-  const taskId = await signInWithTask(page);
+  await signInWithTask(page);
   await openTask(page);
   await context.setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
@@ -93,7 +93,7 @@ test('a file that cannot be read stops the hand-in that waited for it: nothing q
   await page.locator('.kv-stack-slot').last().getByRole('button', { name: 'Atrás' }).click();
   await tab(page, 'Sync').click();
   await expect(page.getByRole('group', { name: 'Pendientes: 0' })).toBeVisible();
-  await expect(page.getByText(`Entrega de tarea #${taskId}`)).toHaveCount(0);
+  await expect(page.getByText('Entrega de tarea', { exact: true })).toHaveCount(0);
   expect(await requests(SUBMIT)).toHaveLength(0);
 });
 
@@ -118,10 +118,10 @@ test('a refused hand-in says "Entrega guardada", waits on the sync tab, and goes
 
   await tab(page, 'Sync').click();
   const list = page.getByRole('list', { name: 'Pendientes de envío' });
-  await expect(list).toContainText(`Entrega de tarea #${taskId}`);
-  await expect(list).toContainText('Error: La tarea ya está cerrada.');
-  await expect(list.getByRole('button', { name: `Descartar Entrega de tarea #${taskId}` })).toBeVisible();
-  const retry = list.getByRole('button', { name: `Reintentar Entrega de tarea #${taskId}` });
+  await expect(list).toContainText(`Entrega de tarea${TASK}`);
+  await expect(list).toContainText('Rechazado por el colegio: La tarea ya está cerrada.');
+  await expect(list.getByRole('button', { name: `Descartar Entrega de tarea: ${TASK}` })).toBeVisible();
+  const retry = list.getByRole('button', { name: `Reintentar Entrega de tarea: ${TASK}` });
   await retry.scrollIntoViewIfNeeded();
   await screenshot(page, '43-sync-refused-retry');
   await expectAccessible(page, 'sync tab with a refused row', {
@@ -131,7 +131,7 @@ test('a refused hand-in says "Entrega guardada", waits on the sync tab, and goes
   // Refused for good: a synchronisation does not send it again by itself.
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toBeEnabled();
-  await expect(list).toContainText('Error: La tarea ya está cerrada.');
+  await expect(list).toContainText('Rechazado por el colegio: La tarea ya está cerrada.');
 
   await page.unroute(`**${SUBMIT}`);
   await retry.click();

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
+import { requests, resetServer, screenshot, seenAfterLast, signIn, tab, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -114,15 +114,40 @@ test('a task answered offline with a file is queued, survives a reload and reach
   await expect(page.getByText('Entrega guardada. Se enviará al recuperar conexión.')).toBeVisible();
   await expect(page.getByRole('heading', { name: TASK, level: 1 })).toHaveCount(0);
 
+  // Waiting on the device: the card says so, and opens on what was handed in, read-only.
+  const card = page.getByRole('tabpanel', { name: 'Tareas' }).getByRole('article', { name: TASK });
+  await expect(card).toContainText('Sin enviar');
+  await expect(card).not.toContainText('Urgente');
+  await card.getByRole('button', { name: 'Ver entrega' }).click();
+  await expect(
+    page.getByText(/^Sin enviar\. Entregada en este dispositivo el .+; se enviará al sincronizar\.$/),
+  ).toBeVisible();
+  const handedFiles = page.getByRole('list', { name: 'Archivos entregados' });
+  await expect(handedFiles.getByRole('listitem')).toHaveCount(2);
+  await expect(handedFiles).toContainText('informe.pdf');
+  await expect(page.getByText(comment, { exact: true })).toBeVisible();
+  await expect(page.getByText('x = 7', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Adjuntar archivo' })).toHaveCount(0);
+  await page.getByText(comment, { exact: true }).scrollIntoViewIfNeeded();
+  await screenshot(page, '22b-task-queued-read-only');
+  await expectAccessible(page, 'task handed in, waiting on the device');
+  await back(page);
+  await card.scrollIntoViewIfNeeded();
+  await screenshot(page, '22c-task-card-unsent');
+
   await page.reload();
   await tab(page, 'Sync').click();
-  await expect(page.getByText(`Entrega de tarea #${task.id}`)).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toContainText(
+    `Entrega de tarea${TASK}`,
+  );
+  await screenshot(page, '22d-sync-row-names-work');
   expect(await requests('/api/mobile/task/submit')).toHaveLength(submitted);
 
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(submitted + 1);
-  await expect(page.getByText(`Entrega de tarea #${task.id}`)).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
   const sent = (await requests('/api/mobile/task/submit')).at(-1)!.params as {
     task_id: number;
     comment: string;
@@ -170,7 +195,8 @@ test('a task draft survives leaving the page and opening it again; a second pres
   });
   await expect(page.getByText('Entrega realizada.')).toBeVisible();
   await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
-  await page.waitForTimeout(500);
+  // The hand-in's run reloads the lists after sending: once that is seen, a second send would be too.
+  await seenAfterLast('/api/mobile/task/submit', '/api/mobile/bootstrap');
   expect(await requests('/api/mobile/task/submit')).toHaveLength(before + 1);
   // The server has it now, and the hand-in removed the draft: the task opens blank, as handed in.
   await page
@@ -178,10 +204,87 @@ test('a task draft survives leaving the page and opening it again; a second pres
     .getByRole('tab', { name: /^Terminadas/ })
     .click();
   await page.getByRole('article', { name: TASK }).getByRole('button', { name: 'Ver detalle' }).click();
-  await expect(page.getByText('Tarea entregada. Nota: 0.00')).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Comentario para el docente' })).toHaveValue('');
+  // Not graded yet (an open answer waits for the teacher): no zero is shown as a grade.
+  await expect(page.getByText('Tarea entregada. Pendiente de calificación.')).toBeVisible();
+  await expect(page.getByText(/Nota: 0\.00/)).toHaveCount(0);
+  // Read-only, with what this device handed in and that it reached the school.
+  await expect(
+    page.getByText(/^Entregada desde este dispositivo el .+ y enviada al colegio\.$/),
+  ).toBeVisible();
+  await expect(page.getByText('x = 5', { exact: true })).toBeVisible();
+  await expect(page.getByText('Falso', { exact: true })).toBeVisible();
+  await expect(page.getByText('Borrador', { exact: true })).toBeVisible();
+  await expect(page.getByRole('textbox')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Guardar y entregar' })).toHaveCount(0);
   await screenshot(page, '23-task-handed-in');
+  await page.getByText('Tarea entregada. Pendiente de calificación.').scrollIntoViewIfNeeded();
+  await screenshot(page, '23c-task-ungraded');
   await expectAccessible(page, 'task handed in');
+});
+
+/** The files kept in the drafts folder of the app's documents. */
+function draftCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else names.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.filter((n) => n.startsWith('documents/drafts/'));
+  });
+}
+
+test('files picked for a task stay with its draft through back and reload, and go with the hand-in', async ({
+  page,
+}) => {
+  await signInWithWork(page);
+  await openTask(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'informe.pdf', mimeType: 'application/pdf', buffer: PDF_BYTES },
+    { name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES },
+  ]);
+  const files = page.getByRole('list', { name: 'Archivos de entrega' });
+  await expect(files.getByRole('listitem')).toHaveCount(2);
+
+  await back(page);
+  await openTask(page);
+  await expect(files.getByRole('listitem')).toHaveCount(2);
+  // Removing one takes it out of the draft too: it does not come back after a reload.
+  await files.getByRole('button', { name: 'Quitar nota.txt' }).click();
+  await expect(files.getByRole('listitem')).toHaveCount(1);
+  await expect.poll(() => draftCopies(page)).toHaveLength(1);
+  await page.reload();
+  await openTask(page);
+  await expect(files.getByRole('listitem')).toHaveCount(1);
+  await expect(files.getByRole('listitem').first()).toContainText('informe.pdf98 KB');
+  await screenshot(page, '21b-task-files-kept');
+  await expectAccessible(page, 'task form with kept files');
+
+  const before = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega realizada.')).toBeVisible();
+  await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
+  const sent = (await requests('/api/mobile/task/submit')).at(-1)!.params as {
+    attachments: { name: string; mimetype: string; size: number }[];
+  };
+  expect(sent.attachments.map(({ name, mimetype, size }) => ({ name, mimetype, size }))).toEqual([
+    { name: 'informe.pdf', mimetype: 'application/pdf', size: PDF_BYTES.length },
+  ]);
+  // Handed in: the stored copies went with the draft, and the page lists what went.
+  await expect.poll(() => draftCopies(page)).toEqual([]);
+  await page
+    .getByRole('tabpanel', { name: 'Tareas' })
+    .getByRole('tab', { name: /^Terminadas/ })
+    .click();
+  await page.getByRole('article', { name: TASK }).getByRole('button', { name: 'Ver detalle' }).click();
+  await expect(page.getByRole('list', { name: 'Archivos entregados' })).toContainText('informe.pdf');
 });
 
 test('the exam cards name exams without a limit and paper exams; a finished exam shows its result', async ({
@@ -204,7 +307,7 @@ test('the exam cards name exams without a limit and paper exams; a finished exam
     .getByRole('button', { name: 'Ver resultado' })
     .click();
   await expect(page.getByText('Este examen ya fue enviado y calificado.')).toBeVisible();
-  await expect(page.getByText(/^Nota: \d+\.\d\d$/)).toBeVisible();
+  await expect(page.getByText(/^Nota: \d+\.\d\d \/ 5\.00$/)).toBeVisible();
   await screenshot(page, '27-exam-result');
   await expectAccessible(page, 'exam result');
 });
@@ -272,4 +375,97 @@ test('a hand-in pressed while a chosen file is still being read waits for it and
   expect(sent.attachments.map(({ name, size }) => ({ name, size }))).toEqual([
     { name: 'fotos.bin', size: big.length },
   ]);
+});
+
+test('a refused hand-in goes back to its form with "Editar y volver a entregar", files included', async ({
+  page,
+}) => {
+  await signInWithWork(page);
+  await page.route('**/api/mobile/task/submit', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ jsonrpc: '2.0', id: null, result: { ok: false, error: 'Falta el archivo.' } }),
+    }),
+  );
+  await openTask(page);
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Primera versión');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (await chooser).setFiles([{ name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES }]);
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' }).getByRole('listitem')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega guardada sin enviar: Falta el archivo.')).toBeVisible();
+
+  await tab(page, 'Sync').click();
+  const list = page.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Rechazado por el colegio: Falta el archivo.');
+  await expect(page.getByRole('region', { name: 'Estado de la sincronización' })).toContainText(
+    '1 cambio rechazado',
+  );
+  await list.getByRole('button', { name: `Editar y volver a entregar Entrega de tarea: ${TASK}` }).click();
+
+  // The form, with what was refused in it, to mend and hand in again.
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+  const commentBox = page.getByRole('textbox', { name: 'Comentario para el docente' });
+  await expect(commentBox).toHaveValue('Primera versión');
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' })).toContainText('nota.txt');
+  await screenshot(page, '24-task-refused-reopened');
+  await expectAccessible(page, 'refused hand-in reopened in its form');
+
+  await page.unroute('**/api/mobile/task/submit');
+  await commentBox.fill('Segunda versión');
+  const before = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega realizada.')).toBeVisible();
+  const sent = (await requests('/api/mobile/task/submit')).slice(before);
+  expect(sent).toHaveLength(1);
+  const params = sent[0].params as { comment: string; attachments: { name: string; data: string }[] };
+  expect(params.comment).toBe('Segunda versión');
+  expect(params.attachments.map((a) => [a.name, a.data])).toEqual([
+    ['nota.txt', NOTE_BYTES.toString('base64')],
+  ]);
+  await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
+});
+
+test('an exam handed in offline shows "Sin enviar" and opens on its hand-in; it goes with its finish time', async ({
+  context,
+  page,
+}) => {
+  await signInWithWork(page);
+  await appCached(page);
+  await goOffline(context, page);
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  await exams.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' }).click();
+  await page.getByRole('button', { name: 'Finalizar y guardar examen' }).click();
+  await page
+    .getByRole('alertdialog', { name: '¿Entregar el examen?' })
+    .getByRole('button', { name: 'Entregar' })
+    .click();
+  await expect(page.getByText('Examen guardado. Se enviará al recuperar conexión.')).toBeVisible();
+
+  const card = exams.getByRole('article', { name: EXAM });
+  await expect(card).toContainText('Sin enviar');
+  await expect(card).not.toContainText('Disponible');
+  await card.getByRole('button', { name: 'Ver entrega' }).click();
+  // Never a fresh form (nor a new clock) for an exam already handed in on this device.
+  await expect(
+    page.getByText(/^Sin enviar\. Guardado en este dispositivo el .+; se enviará al sincronizar\.$/),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Finalizar y guardar examen' })).toHaveCount(0);
+  await screenshot(page, '29-exam-queued');
+  await expectAccessible(page, 'exam handed in, waiting on the device');
+
+  const before = (await requests('/api/mobile/exam/submit')).length;
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await requests('/api/mobile/exam/submit')).length, { timeout: 15_000 })
+    .toBe(before + 1);
+  const sent = (await requests('/api/mobile/exam/submit')).at(-1)!.params as {
+    started_at: string;
+    finished_at: string;
+  };
+  expect(sent.finished_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(Date.parse(sent.finished_at)).toBeGreaterThanOrEqual(Date.parse(sent.started_at));
+  await expect(page.getByText('Examen enviado al colegio.')).toBeVisible();
 });

@@ -296,13 +296,16 @@ test('the sync tab tells a failed synchronisation, and a refused register can be
   await tab(page, 'Asistencia').click();
   await panel(page, 'Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
   await tab(page, 'Sync').click();
-  const discard = sync.getByRole('button', { name: 'Descartar Asistencia' });
+  // Named by what it carries: the course and subject of the register, never an id.
+  const discard = sync.getByRole('button', { name: /^Descartar Asistencia: .+ · .+/ });
   await expect(discard).toBeVisible();
   // The synchronisation itself went through this time.
   await expect(sync.getByText('Listo para sincronizar')).toBeVisible();
   await discard.click();
   const alert = page.locator('ion-alert');
-  await expect(alert.getByText(/Se borrará "Asistencia" de este dispositivo/)).toBeVisible();
+  await expect(alert.getByText(/Se borrará "Asistencia: .+ · .+" de este dispositivo/)).toBeVisible();
+  await expect(sync.getByText(/^Rechazado por el colegio: /)).toBeVisible();
+  await expect(sync.getByText('1 cambio rechazado.')).toBeVisible();
   await screenshot(page, 't15-discard-confirm');
   await alert.getByRole('button', { name: 'Descartar' }).click();
   await expect(sync.getByText('Nada pendiente')).toBeVisible();

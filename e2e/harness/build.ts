@@ -25,6 +25,7 @@ export async function buildHarness(outDir: string): Promise<void> {
           blank: join(here, 'blank.html'),
           pdf_floor: join(here, 'pdf_floor.html'),
           hand_in_floor: join(here, 'hand_in_floor.html'),
+          idb_floor: join(here, 'idb_floor.html'),
         },
       },
     },

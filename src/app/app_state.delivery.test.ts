@@ -68,8 +68,9 @@ describe('idempotent delivery', () => {
     await running;
     const [row] = t.app.pending;
     expect(row.error).toBe('Ya presentaste este examen; no admite más intentos.');
-    expect(discardWarning(row)).toBe(
-      'Se borrará "Examen #9" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.',
+    // Named by what it carries, never by its id.
+    expect(discardWarning(row, t.app.pendingLabel(row))).toBe(
+      'Se borrará "Examen: Evaluación 9: la célula" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.',
     );
     expect(await t.app.discardPending(row.id)).toBe(true);
     expect(t.app.pending).toEqual([]);

@@ -83,13 +83,14 @@ describe('hand-in', () => {
     expect(t.app.syncMessage).toBeNull();
   });
 
-  it('an exam row carries its UTC start time and removes the exam draft', async () => {
+  it('an exam row carries its UTC start and finish times and removes the exam draft', async () => {
     const t = await signedInStudent();
     t.app.online = false;
     await t.app.saveExamDraft(9, { started_at: '2026-03-04T10:00:00.000', answers: {} });
-    await t.app.submitExam(9, '2026-03-04T15:00:00.000Z', { '91': 'falso' });
+    await t.app.submitExam(9, '2026-03-04T15:00:00.000Z', { '91': 'falso' }, '2026-03-04T15:20:00.000Z');
+    const started = { exam_id: 9, started_at: '2026-03-04T15:00:00.000Z' };
     expect(pendingRows(t).map((r) => r.payload)).toEqual([
-      { exam_id: 9, started_at: '2026-03-04T15:00:00.000Z', answers: { '91': 'falso' } },
+      { ...started, finished_at: '2026-03-04T15:20:00.000Z', answers: { '91': 'falso' } },
     ]);
     expect(await t.app.examDraft(9)).toEqual({});
 
@@ -97,10 +98,36 @@ describe('hand-in', () => {
     t.server.on('/api/mobile/exam/submit', result({}));
     await t.app.sync();
     expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({
-      exam_id: 9,
-      started_at: '2026-03-04T15:00:00.000Z',
+      ...started,
+      finished_at: '2026-03-04T15:20:00.000Z',
       answers: { '91': 'falso' },
     });
+  });
+
+  it('an exam row queued without a finish time (an older queue) is sent without one', async () => {
+    const t = await signedInStudent();
+    await t.app.db.queue('exam', { exam_id: 9, started_at: '', answers: {} });
+    await t.app.loadCache();
+    t.server.on('/api/mobile/exam/submit', result({}));
+    await t.app.sync();
+    expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({
+      exam_id: 9,
+      started_at: '',
+      answers: {},
+    });
+  });
+
+  it('a hand-in queued now carries now as its finish', async () => {
+    const t = await signedInStudent();
+    t.app.online = false;
+    const before = Date.now();
+    await t.app.submitExam(9, '', {});
+    const finished = Date.parse(String(pendingRows(t)[0].payload.finished_at));
+    expect(finished).toBeGreaterThanOrEqual(before);
+    expect(String(pendingRows(t)[0].payload.finished_at)).toMatch(/Z$/);
+    // The automatic hand-in at the deadline sends no finish of its own.
+    await t.app.submitExam(10, '', {}, null);
+    expect(pendingRows(t)[1].payload).toEqual({ exam_id: 10, started_at: '', answers: {} });
   });
 
   it('during a running synchronisation no second one starts; a row queued before its flush goes with it', async () => {

@@ -26,22 +26,36 @@ import { startAutoSync, type AutoSync } from './auto_sync.ts';
 import { checkOnline, loadCache, type AppContext } from './context.ts';
 import { KnownRecords } from './known_records.ts';
 import * as drafts from './drafts.ts';
-import type { ExamDraft, TaskDraft } from './drafts.ts';
+import type { DraftFile, DraftOwner, ExamDraft, HandInRecord, TaskDraft } from './drafts.ts';
 import * as downloads from './downloads.ts';
 import * as online from './online_actions.ts';
 import {
   discardPending,
   flushPending,
+  pendingTitle,
   queueExam,
   queueTask,
   queueTeacherWork,
   releasePending,
 } from './outbox.ts';
+import { pendingWorkName } from './pending_names.ts';
 import * as session from './session.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
 export type { AutoSync } from './auto_sync.ts';
-export type { Answers, AnswerScore, AttendanceRecord, ExamDraft, FileDocument, PendingRow, TaskDraft };
+export type {
+  Answers,
+  AnswerScore,
+  AttendanceRecord,
+  DraftFile,
+  DraftOwner,
+  ExamDraft,
+  FileDocument,
+  HandInRecord,
+  PendingRow,
+  TaskDraft,
+};
+export { draftFiles } from './drafts.ts';
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
 export { discardWarning, pendingTitle } from './outbox.ts';
@@ -121,6 +135,16 @@ export class AppState {
 
   get pendingExams(): number {
     return this.exams.filter((e) => !e.completed).length;
+  }
+
+  /** What a queued row carries, in the user's words (the work's title, or course and subject). */
+  pendingWork(row: PendingRow): string {
+    return pendingWorkName(row, this);
+  }
+
+  /** A queued row's title and what it carries, e.g. "Entrega de tarea: Ensayo" (buttons, warnings). */
+  pendingLabel(row: PendingRow): string {
+    return `${pendingTitle(row)}: ${this.pendingWork(row)}`;
   }
 
   get isTeacher(): boolean {
@@ -223,8 +247,18 @@ export class AppState {
     if (this.online) await sync(this._ctx, true);
   }
 
-  async submitExam(examId: number, startedAt: string, answers: Answers): Promise<void> {
-    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, answers });
+  /**
+   * `finishedAt` (UTC text ending in "Z") defaults to now, the moment the hand-in is queued; null
+   * sends none (the automatic hand-in at the deadline), and the server then checks the start only.
+   */
+  async submitExam(
+    examId: number,
+    startedAt: string,
+    answers: Answers,
+    finishedAt: string | null = new Date().toISOString(),
+  ): Promise<void> {
+    const finish = finishedAt === null ? {} : { finished_at: finishedAt };
+    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, ...finish, answers });
     if (this.online) await sync(this._ctx, true);
   }
 
@@ -242,6 +276,66 @@ export class AppState {
 
   examDraft(examId: number): Promise<JsonObject> {
     return drafts.examDraft(this._ctx, examId);
+  }
+
+  /** Keeps a picked file with the task's or paper exam's draft (stored on the device, not in memory). */
+  addDraftFile(
+    owner: DraftOwner,
+    id: number,
+    file: { name: string; mimetype: string; bytes: Uint8Array },
+  ): Promise<DraftFile> {
+    return drafts.addDraftFile(this._ctx, owner, id, file);
+  }
+
+  removeDraftFile(owner: DraftOwner, id: number, path: string): Promise<void> {
+    return drafts.removeDraftFile(this._ctx, owner, id, path);
+  }
+
+  draftFileBytes(file: DraftFile): Promise<Uint8Array> {
+    return drafts.draftFileBytes(this._ctx, file);
+  }
+
+  /** The paper exam's picked sheets, as a draft document listing them (`draftFiles`). */
+  paperDraft(examId: number): Promise<JsonObject> {
+    return drafts.paperDraft(this._ctx, examId);
+  }
+
+  clearPaperDraft(examId: number): Promise<void> {
+    return drafts.clearPaperDraft(this._ctx, examId);
+  }
+
+  /** What this device handed in for the task (kept after sending), or null. */
+  taskHandIn(taskId: number): Promise<HandInRecord | null> {
+    return drafts.taskHandIn(this._ctx, taskId);
+  }
+
+  /**
+   * A refused task hand-in goes back to its task's draft (text, answers, files) and leaves the
+   * queue, so the form opens with it to mend and hand in again. The task's id, or null when the
+   * row is not a task hand-in or a synchronisation runs.
+   */
+  async editRefusedTask(rowId: number): Promise<number | null> {
+    const row = this.pending.find((r) => r.id === rowId);
+    if (!row || row.kind !== 'task' || this.syncing) return null;
+    const p = row.payload;
+    const taskId = typeof p.task_id === 'number' ? p.task_id : NaN;
+    if (!Number.isSafeInteger(taskId)) return null;
+    const files = Array.isArray(p.files)
+      ? p.files.filter(
+          (f): f is JsonObject & FileDocument => typeof f === 'object' && f !== null && !Array.isArray(f),
+        )
+      : [];
+    await drafts.restoreTaskDraft(this._ctx, {
+      task_id: taskId,
+      comment: typeof p.comment === 'string' ? p.comment : '',
+      answers:
+        typeof p.answers === 'object' && p.answers !== null && !Array.isArray(p.answers)
+          ? (p.answers as Answers)
+          : {},
+      files,
+    });
+    if (!(await discardPending(this._ctx, rowId))) return null;
+    return taskId;
   }
 
   attachmentPath(attachmentId: number): Promise<string | null> {

@@ -14,11 +14,9 @@ const row = (kind: PendingRow['kind'], payload: PendingRow['payload']): PendingR
 
 describe('pendingTitle', () => {
   it.each<[PendingRow['kind'], PendingRow['payload'], string]>([
-    ['task', { task_id: 12 }, 'Entrega de tarea #12'],
-    ['task', { task_id: '12' }, 'Entrega de tarea #12'],
-    ['task', {}, 'Entrega de tarea #'],
-    ['exam', { exam_id: 9 }, 'Examen #9'],
-    ['exam', { exam_id: null }, 'Examen #'],
+    // What the row carries is a second line (`pendingWorkName`): an id never reaches the screen.
+    ['task', { task_id: 12 }, 'Entrega de tarea'],
+    ['exam', { exam_id: 9 }, 'Examen'],
     ['attendance', { course_id: 90 }, 'Asistencia'],
     ['grade', { value: 4 }, 'Nota / observación'],
   ])('%s %j', (kind, payload, title) => {

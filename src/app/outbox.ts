@@ -20,7 +20,7 @@ import type {
 } from '../net/api_client.ts';
 import type { PendingKind, PendingRow } from '../store/local_db.ts';
 import { loadCache, type AppContext } from './context.ts';
-import { clearExamDraft, clearTaskDraft } from './drafts.ts';
+import { clearExamDraft, clearTaskDraft, forgetTaskHandIn, recordTaskHandIn } from './drafts.ts';
 import { errorText } from './error_text.ts';
 
 /** A task hand-in as queued: its files are stored under `files` and sent under `attachments`. */
@@ -38,7 +38,7 @@ interface OutboxEntry<Payload> {
   send(api: ApiClient, payload: Payload, requestId: string): Promise<JsonObject>;
   /** Throws when the answer does not mean the row was taken. */
   judge(answer: JsonObject): void;
-  /** The row's title on the sync pages. */
+  /** The row's title on the sync pages (what it is about comes from `pendingWorkName`). */
   title(stored: JsonObject): string;
 }
 
@@ -55,17 +55,19 @@ const OUTBOX = {
     }),
     send: (api, { files, ...rest }, key) => api.submitTask({ ...rest, attachments: files }, key),
     judge: takenUnlessRefused,
-    title: (p) => `Entrega de tarea #${idText(p.task_id)}`,
+    title: () => 'Entrega de tarea',
   } satisfies OutboxEntry<TaskPayload>,
   exam: {
     read: (p): ExamSubmission => ({
       exam_id: int(p, 'exam_id'),
       started_at: text(p, 'started_at'),
+      // Rows queued before the finish was recorded have none; the server then checks the start only.
+      ...(p.finished_at == null ? {} : { finished_at: text(p, 'finished_at') }),
       answers: object<Answers>(p, 'answers'),
     }),
     send: (api, payload, key) => api.submitExam(payload, key),
     judge: takenUnlessRefused,
-    title: (p) => `Examen #${idText(p.exam_id)}`,
+    title: () => 'Examen',
   } satisfies OutboxEntry<ExamSubmission>,
   attendance: {
     read: (p): AttendanceRegister => ({
@@ -99,17 +101,25 @@ export type PayloadOf<K extends PendingKind> = ReturnType<(typeof OUTBOX)[K]['re
 
 /** The title of a queued row on the sync pages. */
 export function pendingTitle(row: PendingRow): string {
-  return OUTBOX[row.kind].title(row.payload);
+  const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
+  return entry.title(row.payload);
 }
 
-async function enqueue<K extends PendingKind>(ctx: AppContext, kind: K, payload: PayloadOf<K>): Promise<void> {
+async function enqueue<K extends PendingKind>(
+  ctx: AppContext,
+  kind: K,
+  payload: PayloadOf<K>,
+): Promise<void> {
   await ctx.state.db.queue(kind, payload);
 }
 
 // ---- queueing: the caller synchronises afterwards when online --------------------------------
 
 export async function queueTask(ctx: AppContext, payload: TaskPayload): Promise<void> {
+  const session = ctx.session;
   await enqueue(ctx, 'task', payload);
+  // Signed out meanwhile: the store was emptied, and must stay so.
+  if (ctx.session === session) await recordTaskHandIn(ctx, payload);
   await clearTaskDraft(ctx, payload.task_id);
   await loadCache(ctx);
 }
@@ -256,15 +266,19 @@ export async function releasePending(ctx: AppContext, id: number): Promise<boole
 export async function discardPending(ctx: AppContext, id: number): Promise<boolean> {
   const { state } = ctx;
   if (state.syncing) return false;
+  const row = state.pending.find((r) => r.id === id);
   await state.db.removePending(id);
   state.pending = await state.db.loadPending(state.pending);
+  // What was discarded was never handed in: the task page must not show it as sent.
+  const taskId = row?.kind === 'task' ? row.payload.task_id : undefined;
+  if (typeof taskId === 'number' && !state.queuedHandIn('task', taskId)) await forgetTaskHandIn(ctx, taskId);
   state.notify();
   return true;
 }
 
-/** The confirmation shown before `discardPending`: what exactly is lost. */
-export function discardWarning(row: PendingRow): string {
-  return `Se borrará "${pendingTitle(row)}" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.`;
+/** The confirmation shown before `discardPending`: what exactly is lost (`name`: the row's full name). */
+export function discardWarning(row: PendingRow, name: string = pendingTitle(row)): string {
+  return `Se borrará "${name}" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.`;
 }
 
 // ---- readers of a stored payload -------------------------------------------------------------
@@ -304,10 +318,4 @@ function objects<T extends object>(p: JsonObject, key: string): T[] {
   if (v == null) return [];
   if (!Array.isArray(v)) throw bad(key, 'una lista');
   return v.filter(isJsonObject) as T[];
-}
-
-// Ids are written as the payload holds them; a missing one leaves the title ending in "#".
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -80,6 +80,10 @@ const TASK = {
   submitted: bool('submitted'),
   submittedAt: date('submitted_at'),
   grade: real('grade'),
+  /** The teacher (or the school's marking) gave the grade; an older server leaves it out. */
+  graded: bool('graded'),
+  /** The top of the grade's scale; 0 when the server does not say. */
+  maxGrade: real('max_grade'),
   feedbackHtml: text('feedback_html'),
   attachments: list('attachments', Attachment),
   questions: list('questions', Question),
@@ -108,6 +112,8 @@ const EXAM = {
   completed: bool('completed'),
   presentationId: optInt('presentation_id'),
   grade: real('grade'),
+  graded: bool('graded'),
+  maxGrade: real('max_grade'),
   /** "no": answered in the app; "estudiante": the student uploads photos; else the teacher handles the sheets. */
   paperMode: text('paper_mode', 'no'),
   paperUploaded: bool('paper_uploaded'),

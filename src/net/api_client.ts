@@ -51,6 +51,8 @@ export interface ExamSubmission {
   exam_id: number;
   /** When the student began, ISO 8601 UTC with milliseconds; empty when unknown. */
   started_at: string;
+  /** When the student handed in, by the device, in the same form; the server checks the time taken. */
+  finished_at?: string;
   answers: Answers;
 }
 

@@ -3,7 +3,7 @@
 // drops it. Both wait while a synchronisation runs.
 import { useState, type ReactNode } from 'react';
 import { useAppState } from '../../app/state_context.tsx';
-import { pendingTitle, type AppState } from '../../app/app_state.ts';
+import type { AppState } from '../../app/app_state.ts';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import { usePendingDiscard } from './pending_discard.tsx';
 
@@ -46,7 +46,7 @@ export function usePendingActions(show: (text: string) => void): {
   };
 
   const buttons = (row: PendingRow) => {
-    const title = pendingTitle(row);
+    const title = state.pendingLabel(row);
     const busy = state.syncing || retrying !== null;
     return (
       <span className="kv-pending-actions">

@@ -21,7 +21,7 @@ export function usePendingDiscard(show: (text: string) => void): {
   };
   const alert = discarding ? (
     <DiscardAlert
-      message={discardWarning(discarding)}
+      message={discardWarning(discarding, state.pendingLabel(discarding))}
       onConfirm={() => void discard(discarding)}
       onDismiss={() => setDiscarding(null)}
     />

@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonAlert } from '@ionic/react';
-import { checkmarkCircle, flashOutline } from 'ionicons/icons';
+import { checkmarkCircle, cloudUploadOutline, flashOutline } from 'ionicons/icons';
 import type { ExamItem } from '../../model/models.ts';
 import {
   advanceClock,
@@ -21,7 +21,10 @@ import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
 import { Notice, useMessageBar } from './kit.tsx';
 import {
   DraftLoading,
+  gradeText,
   handInText,
+  isGraded,
+  queuedAtText,
   MaterialRows,
   SubmitButton,
   useAnswers,
@@ -46,16 +49,26 @@ const OFFLINE_NOTICE =
   'Puedes resolverlo sin internet. Tus respuestas se guardan en este dispositivo y se envían al sincronizar.';
 
 export function ExamDetailScreen({ exam }: { exam: ExamItem }) {
-  const draft = useDraft((state) => state.examDraft(exam.id));
+  const state = useAppState();
+  const draft = useDraft((s) => s.examDraft(exam.id));
+  // Handed in on this device and not sent yet: it opens on what was handed in, never a fresh form.
+  // Decided once, so the form's own hand-in does not swap the page under it.
+  const [queued] = useState(() => state.queuedHandIn('exam', exam.id) !== null);
   // The countdown is drawn in the app bar, so it stays in sight however far the questions scroll.
   const [timerSlot, setTimerSlot] = useState<HTMLElement | null>(null);
-  const timed = exam.timeLimitMin > 0 && exam.paperMode === 'no' && !exam.completed;
+  const timed = exam.timeLimitMin > 0 && exam.paperMode === 'no' && !exam.completed && !queued;
   return (
     <StackPage
       title="Examen"
       end={timed ? <span className="kv-work-timer-slot" ref={setTimerSlot} /> : undefined}
     >
-      {draft ? <_ExamForm exam={exam} draft={draft} timerSlot={timerSlot} /> : <DraftLoading />}
+      {queued ? (
+        <_ExamQueued exam={exam} />
+      ) : draft ? (
+        <_ExamForm exam={exam} draft={draft} timerSlot={timerSlot} />
+      ) : (
+        <DraftLoading />
+      )}
     </StackPage>
   );
 }
@@ -90,12 +103,48 @@ function _ExamResult({ exam }: { exam: ExamItem }) {
       <>
         <IconTile icon={checkmarkCircle} tone="success" size={88} shape="circle" />
         <h1 className="kv-work-result-title">{exam.title}</h1>
-        <p className="kv-work-result-grade">{`Nota: ${exam.grade.toFixed(2)}`}</p>
-        <p className="kv-work-result-text">Este examen ya fue enviado y calificado.</p>
+        {isGraded(exam) ? (
+          <>
+            <p className="kv-work-result-grade">{gradeText(exam)}</p>
+            <p className="kv-work-result-text">Este examen ya fue enviado y calificado.</p>
+          </>
+        ) : (
+          <p className="kv-work-result-text">Examen entregado. Pendiente de calificación.</p>
+        )}
       </>
     ),
   });
 }
+
+/** An exam whose hand-in waits on this device: when it was queued and whether it was refused. */
+const _ExamQueued = function ExamQueued({ exam }: { exam: ExamItem }) {
+  const state = useAppState();
+  const row = state.queuedHandIn('exam', exam.id);
+  const sent = row === null;
+  const text = sent
+    ? 'Examen enviado al colegio.'
+    : row.refused
+      ? `El colegio rechazó este examen: ${row.error ?? ''}. Revísalo en Sync.`
+      : `Sin enviar. Guardado en este dispositivo el ${queuedAtText(row.created_at)}; se enviará al sincronizar.`;
+  return appCard({
+    className: 'kv-work-result',
+    padding: '32px 20px',
+    children: (
+      <>
+        <IconTile
+          icon={sent ? checkmarkCircle : cloudUploadOutline}
+          tone={sent ? 'success' : 'warning'}
+          size={88}
+          shape="circle"
+        />
+        <h1 className="kv-work-result-title">{exam.title}</h1>
+        <p className="kv-work-result-text" role="status">
+          {text}
+        </p>
+      </>
+    ),
+  });
+};
 
 // Clocks of the exams opened while this page lives, by exam id: an exam closed and opened again
 // goes on from the monotonic clock, so a date changed in between gives no time back.
@@ -179,11 +228,14 @@ const _ExamQuestions = function ExamQuestions({
     };
   }, [exam.timeLimitMin, persist]);
 
-  const _submit = () => {
+  // `byStudent` false for the hand-in at 00:00: its finish is the deadline itself, and after a
+  // reopen the device's "now" would count the time the page was closed as exam time.
+  const _submit = (byStudent = true) => {
     setAsking(false);
     return handIn(
       async () => {
-        await state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current });
+        const finishedAt = byStudent ? new Date().toISOString() : null;
+        await state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current }, finishedAt);
         _openClocks.delete(exam.id);
       },
       () =>
@@ -200,7 +252,7 @@ const _ExamQuestions = function ExamQuestions({
     // At most once per opening, even when a hand-in from the button is still running.
     if (autoSubmitted.current) return;
     autoSubmitted.current = true;
-    void submitRef.current();
+    void submitRef.current(false);
   }, []);
 
   const unanswered = exam.questions.filter((q) => !(answers.current[String(q.id)] ?? '').trim()).length;

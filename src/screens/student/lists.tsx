@@ -104,6 +104,9 @@ function _ItemCard({
   });
 }
 
+/** The pill of work handed in on this device and not yet sent. */
+const UNSENT: { label: string; tone: StatusTone } = { label: 'Sin enviar', tone: 'warning' };
+
 /**
  * A task in a list. `nowMinute` is the current time rounded down to the minute: the status is
  * worked out against it, and a memoised card is drawn again only when the task or the minute
@@ -111,6 +114,8 @@ function _ItemCard({
  */
 export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: TaskItem; nowMinute?: number }) {
   const stack = usePageStack();
+  // A hand-in still on the device is not untouched work: no due pill, no "Comenzar".
+  const queued = useAppState().queuedHandIn('task', task.id) !== null;
   const now = nowMinute === undefined ? new Date() : new Date(nowMinute);
   const status = taskStatus(task, now);
   return (
@@ -118,10 +123,10 @@ export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: Task
       className="kv-task-card"
       subject={task.subject}
       title={task.title}
-      pill={status}
+      pill={queued ? UNSENT : status}
       detail={{ icon: calendarOutline, text: friendlyDate(task.dueAt, now) }}
-      done={task.submitted}
-      action={task.submitted || status.overdue ? 'Ver detalle' : 'Comenzar'}
+      done={task.submitted || queued}
+      action={queued ? 'Ver entrega' : task.submitted || status.overdue ? 'Ver detalle' : 'Comenzar'}
       onOpen={() => _openTask(stack, task)}
     />
   );
@@ -130,12 +135,19 @@ export const TaskCard = memo(function TaskCard({ task, nowMinute }: { task: Task
 /** An exam in a list. Its opening and closing times play no part in what it shows. */
 export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
   const stack = usePageStack();
+  const queued = useAppState().queuedHandIn('exam', exam.id) !== null;
   return (
     <_ItemCard
       className="kv-exam-card"
       subject={exam.subject}
       title={exam.title}
-      pill={exam.completed ? { label: 'Finalizado', tone: 'success' } : { label: 'Disponible', tone: 'info' }}
+      pill={
+        queued
+          ? UNSENT
+          : exam.completed
+            ? { label: 'Finalizado', tone: 'success' }
+            : { label: 'Disponible', tone: 'info' }
+      }
       detail={{
         icon: timeOutline,
         // No limit and paper exams used to read "0 min" and "0 preguntas".
@@ -143,8 +155,8 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
           exam.paperMode !== 'no' ? 'En papel' : countOf(exam.questions.length, 'pregunta', 'preguntas')
         }`,
       }}
-      done={exam.completed}
-      action={exam.completed ? 'Ver resultado' : 'Iniciar examen'}
+      done={exam.completed || queued}
+      action={queued ? 'Ver entrega' : exam.completed ? 'Ver resultado' : 'Iniciar examen'}
       onOpen={() => _openExam(stack, exam)}
     />
   );

@@ -1,6 +1,6 @@
 // An exam solved on paper: the student photographs the sheets and sends them from here (only with
 // a connection; nothing is queued), or, when the teacher collects the paper, a notice says so.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   addOutline,
@@ -14,7 +14,7 @@ import {
   scanOutline,
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
-import type { FileDocument } from '../../app/app_state.ts';
+import { draftFiles, type DraftFile, type FileDocument } from '../../app/app_state.ts';
 import type { ExamItem } from '../../model/models.ts';
 import { useDevice } from '../../ui/device.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
@@ -87,8 +87,19 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
   const device = useDevice();
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  // Picked sheets live only while the view is shown.
-  const [sheets, setSheets] = useState<readonly FileDocument[]>([]);
+  // Picked sheets are kept on the device with the exam's paper draft until they are sent.
+  const [sheets, setSheets] = useState<readonly DraftFile[]>([]);
+  useEffect(() => {
+    state.paperDraft(exam.id).then(
+      (doc) => {
+        if (!mounted.current) return;
+        const kept = draftFiles(doc, 'paper', exam.id);
+        setSheets((picked) => [...kept, ...picked.filter((p) => !kept.some((k) => k.path === p.path))]);
+      },
+      () => undefined,
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [exam.id]);
   const [uploading, setUploading] = useState(false);
   const [preparing, setPreparing] = useState(false);
   const uploadingRef = useRef(false);
@@ -115,14 +126,12 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
           showMessage(`La hoja ${file.name} supera el máximo de 25 MB.`);
           continue;
         }
-        const data = await device.encodeBase64(file.bytes);
-        if (!mounted.current) return;
-        const sheet: FileDocument = {
+        const sheet = await state.addDraftFile('paper', exam.id, {
           name: file.name,
           mimetype: file.mimetype,
-          data,
-          size: file.bytes.length,
-        };
+          bytes: file.bytes,
+        });
+        if (!mounted.current) return;
         setSheets((before) => [...before, sheet]);
       }
     } catch (error) {
@@ -142,7 +151,22 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
     let sent = false;
     let failure: string | null = null;
     try {
-      sent = await state.uploadExamPaper(exam.id, [...sheets]);
+      const documents: FileDocument[] = [];
+      for (const sheet of sheets) {
+        let bytes: Uint8Array;
+        try {
+          bytes = await state.draftFileBytes(sheet);
+        } catch {
+          throw new Error(
+            `No se pudo leer la hoja ${sheet.name} guardada en el dispositivo: quítala y vuelve a agregarla.`,
+          );
+        }
+        const data = await device.encodeBase64(bytes);
+        documents.push({ name: sheet.name, mimetype: sheet.mimetype, data, size: bytes.length });
+      }
+      sent = await state.uploadExamPaper(exam.id, documents);
+      // At the school now: the kept copies go (a failure only leaves files over, never a list).
+      if (sent) await state.clearPaperDraft(exam.id).catch(() => undefined);
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     } finally {
@@ -158,7 +182,14 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
     }
   };
 
-  const remove = (index: number) => setSheets((before) => before.filter((_, i) => i !== index));
+  const remove = (index: number) => {
+    const sheet = sheets[index];
+    if (!sheet) return;
+    setSheets((before) => before.filter((s) => s.path !== sheet.path));
+    state
+      .removeDraftFile('paper', exam.id, sheet.path)
+      .catch(() => mounted.current && showMessage('No se pudo quitar la hoja del borrador.'));
+  };
 
   const current = state.exams.find((e) => e.id === exam.id) ?? exam;
   if (current.paperUploaded) return <_SentFace exam={current} />;
@@ -185,7 +216,7 @@ function _UploadFace({
   onUpload,
 }: {
   title: string;
-  sheets: readonly FileDocument[];
+  sheets: readonly DraftFile[];
   uploading: boolean;
   preparing: boolean;
   onPick: () => void;
@@ -235,7 +266,7 @@ function _UploadFace({
               <>
                 <ul className="kv-paper-sheets" aria-label="Hojas agregadas">
                   {sheets.map((sheet, index) => (
-                    <li key={index} className="kv-paper-sheet">
+                    <li key={sheet.path} className="kv-paper-sheet">
                       <IconTile icon={documentOutline} tone="info" size={40} />
                       <div className="kv-file-text">
                         <p className="kv-file-name" title={sheet.name}>

@@ -22,6 +22,11 @@ import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '.
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
+import { queueCounts, refusedText } from '../shared/pending_counts.ts';
+import '../shared/pending_rows.css';
+import { usePageStack } from '../../ui/page_stack.tsx';
+import { TaskDetailScreen } from './task_detail.tsx';
+import { storeFailureText } from './work_format.ts';
 import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
 import './sync_tab.css';
 
@@ -67,14 +72,18 @@ export function _savedAtText(createdAt: unknown): string {
 function _SyncStatusCard({
   online,
   pendingCount,
+  refusedCount,
   lastSync,
   lastSyncError,
 }: {
   online: boolean;
   pendingCount: number;
+  refusedCount: number;
   lastSync: Date | null;
   lastSyncError: string | null;
 }) {
+  const waiting = pendingCount - refusedCount;
+  const refusedNote = refusedCount > 0 ? `${refusedText(refusedCount)}: revísalo en la lista.` : '';
   const look = !online
     ? {
         mood: 'offline',
@@ -90,19 +99,28 @@ function _SyncStatusCard({
           heading: 'No se pudo sincronizar',
           text: lastSyncError,
         }
-      : pendingCount > 0
+      : waiting > 0
         ? {
             mood: 'pending',
             icon: cloudUploadOutline,
             heading: 'Tienes cambios pendientes',
-            text: `${pendingCount} ${pendingCount === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.`,
+            text: `${waiting} ${waiting === 1 ? 'cambio espera' : 'cambios esperan'} para enviarse.${
+              refusedNote ? ` ${refusedNote}` : ''
+            }`,
           }
-        : {
-            mood: 'done',
-            icon: checkmarkCircleOutline,
-            heading: 'Todo en orden',
-            text: 'Tus datos están sincronizados correctamente.',
-          };
+        : refusedCount > 0
+          ? {
+              mood: 'offline',
+              icon: alertCircleOutline,
+              heading: 'El colegio rechazó cambios',
+              text: refusedNote,
+            }
+          : {
+              mood: 'done',
+              icon: checkmarkCircleOutline,
+              heading: 'Todo en orden',
+              text: 'Tus datos están sincronizados correctamente.',
+            };
   return (
     <section
       aria-label="Estado de la sincronización"
@@ -224,7 +242,16 @@ const _PENDING_ICONS: Readonly<Record<PendingKind, string>> = {
   grade: ribbonOutline,
 };
 
-function _PendingItem({ row, actions }: { row: PendingRow; actions: (row: PendingRow) => ReactNode }) {
+const _PendingItem = function PendingItem({
+  row,
+  actions,
+  onEdit,
+}: {
+  row: PendingRow;
+  actions: (row: PendingRow) => ReactNode;
+  onEdit: ((row: PendingRow) => void) | null;
+}) {
+  const state = useAppState();
   const failed = row.error !== null && row.error !== undefined;
   const title = pendingTitle(row);
   return (
@@ -237,16 +264,57 @@ function _PendingItem({ row, actions }: { row: PendingRow; actions: (row: Pendin
       />
       <div className="kv-text-column">
         <div className="kv-pending-title">{title}</div>
+        <div className="kv-pending-work">{state.pendingWork(row)}</div>
         <div className={`kv-pending-detail${failed ? ' kv-pending-failed' : ''}`}>
-          {failed ? `Error: ${row.error}` : `Guardado localmente · ${_savedAtText(row.created_at)}`}
+          {row.refused
+            ? `Rechazado por el colegio: ${row.error}`
+            : failed
+              ? `Error: ${row.error}`
+              : `Guardado localmente · ${_savedAtText(row.created_at)}`}
         </div>
+        {row.refused && onEdit ? (
+          <button
+            type="button"
+            className="kv-pending-edit"
+            aria-label={`Editar y volver a entregar ${state.pendingLabel(row)}`}
+            disabled={state.syncing}
+            onClick={() => onEdit(row)}
+          >
+            Editar y volver a entregar
+          </button>
+        ) : null}
       </div>
       <div className="kv-pending-end">
-        {statusPill(failed ? { label: 'Revisar', tone: 'urgent' } : { label: 'Pendiente', tone: 'warning' })}
+        {statusPill(
+          row.refused
+            ? { label: 'Rechazado', tone: 'urgent' }
+            : failed
+              ? { label: 'Revisar', tone: 'urgent' }
+              : { label: 'Pendiente', tone: 'warning' },
+        )}
         {failed ? actions(row) : null}
       </div>
     </li>
   );
+};
+
+/** "Editar y volver a entregar": the refused hand-in goes back to its task's form. */
+function useEditRefused(show: (text: string) => void): (row: PendingRow) => void {
+  const state = useAppState();
+  const stack = usePageStack();
+  const mounted = useMounted();
+  return (row: PendingRow) => {
+    const task = state.tasks.find((t) => t.id === row.payload.task_id);
+    if (!task) return;
+    state.editRefusedTask(row.id).then(
+      (id) => {
+        if (!mounted.current) return;
+        if (id === null) show('Espera a que termine la sincronización.');
+        else stack.push(() => <TaskDetailScreen task={task} edit />);
+      },
+      (error: unknown) => mounted.current && show(storeFailureText(error)),
+    );
+  };
 }
 
 export function SyncTab() {
@@ -255,6 +323,8 @@ export function SyncTab() {
   const showMessage = useMessageBar();
   const pending = state.pending;
   const actions = usePendingActions(showMessage);
+  const editRefused = useEditRefused(showMessage);
+  const { refused } = queueCounts(pending);
   return (
     <IonContent className="kv-page-content">
       <div>
@@ -266,6 +336,7 @@ export function SyncTab() {
         <_SyncStatusCard
           online={state.online}
           pendingCount={pending.length}
+          refusedCount={refused}
           lastSync={state.lastSync}
           lastSyncError={state.lastSyncError}
         />
@@ -289,7 +360,17 @@ export function SyncTab() {
               children: (
                 <ul aria-label="Pendientes de envío" className="kv-pending-list">
                   {pending.map((row) => (
-                    <_PendingItem key={row.id} row={row} actions={actions.buttons} />
+                    <_PendingItem
+                      key={row.id}
+                      row={row}
+                      actions={actions.buttons}
+                      // Only a task whose page is on this device can be reopened.
+                      onEdit={
+                        row.kind === 'task' && state.tasks.some((t) => t.id === row.payload.task_id)
+                          ? editRefused
+                          : null
+                      }
+                    />
                   ))}
                 </ul>
               ),

@@ -14,7 +14,7 @@ import type { AppState } from '../../app/app_state.ts';
 import type { Attachment, Question } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { appCard, sectionTitle } from '../../ui/ui.tsx';
+import { appCard, dateLabel, sectionTitle } from '../../ui/ui.tsx';
 import { usePageStack } from '../../ui/page_stack.tsx';
 import { useMessageBar, useMounted } from './kit.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
@@ -290,4 +290,20 @@ export function SubmitButton({
       {saving ? 'Guardando...' : label}
     </IonButton>
   );
+}
+
+/** Whether the school has given the work's grade (an older server only says so by a grade above 0). */
+export function isGraded(work: { readonly graded: boolean; readonly grade: number }): boolean {
+  return work.graded || work.grade > 0;
+}
+
+/** "Nota: 4.50", with its scale when the record gives one: "Nota: 4.50 / 5.00". */
+export function gradeText(work: { readonly grade: number; readonly maxGrade: number }): string {
+  const scale = work.maxGrade > 0 ? ` / ${work.maxGrade.toFixed(2)}` : '';
+  return `Nota: ${work.grade.toFixed(2)}${scale}`;
+}
+
+/** When a hand-in was queued (stored local text, or UTC with its "Z"), as the screens write dates. */
+export function queuedAtText(stored: unknown): string {
+  return dateLabel(typeof stored === 'string' && stored ? new Date(stored) : null);
 }

@@ -20,8 +20,20 @@ import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
-import './pages.css';
+import { queueCounts, refusedText } from '../shared/pending_counts.ts';
 import { countOf } from '../../ui/words.ts';
+import './pages.css';
+import '../shared/pending_rows.css';
+
+/** The status card's count: rows waiting to go, and apart from them the ones the school refused. */
+function countText(rows: readonly { refused: boolean }[]): string {
+  if (rows.length === 0) return 'No hay cambios pendientes.';
+  const { waiting, refused } = queueCounts(rows);
+  const parts: string[] = [];
+  if (waiting > 0) parts.push(`${countOf(waiting, 'cambio', 'cambios')} esperando envío.`);
+  if (refused > 0) parts.push(`${refusedText(refused)}.`);
+  return parts.join(' ');
+}
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
@@ -60,11 +72,7 @@ export function TeacherSyncTab() {
               <div>
                 <p className="kv-t-sync-title">{look.title}</p>
                 {look.error !== null ? <p className="kv-t-queue-error">{look.error}</p> : null}
-                <p className="kv-t-sync-count">
-                  {rows.length > 0
-                    ? `${countOf(rows.length, 'cambio', 'cambios')} esperando envío.`
-                    : 'No hay cambios pendientes.'}
-                </p>
+                <p className="kv-t-sync-count">{countText(rows)}</p>
               </div>
             </div>
             <IonButton
@@ -121,15 +129,18 @@ export function TeacherSyncTab() {
                       />
                       <div className="kv-t-queue-text">
                         <p className="kv-t-queue-title">{pendingTitle(row)}</p>
+                        <p className="kv-t-queue-work">{state.pendingWork(row)}</p>
                         {row.error === null ? (
                           <p className="kv-t-queue-note">Guardado localmente</p>
+                        ) : row.refused ? (
+                          <p className="kv-t-queue-error">Rechazado por el colegio: {row.error}</p>
                         ) : (
                           <p className="kv-t-queue-error">Error: {row.error}</p>
                         )}
                       </div>
                       <div className="kv-t-queue-end">
                         <span className={`kv-pill kv-tone-${row.error === null ? 'warning' : 'urgent'}`}>
-                          {row.error === null ? 'Pendiente' : 'Revisar'}
+                          {row.error === null ? 'Pendiente' : row.refused ? 'Rechazado' : 'Revisar'}
                         </span>
                         {row.error !== null ? actions.buttons(row) : null}
                       </div>
