@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
+import { requests, resetServer, screenshot, seenAfterLast, signIn, tab, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -195,7 +195,8 @@ test('a task draft survives leaving the page and opening it again; a second pres
   });
   await expect(page.getByText('Entrega realizada.')).toBeVisible();
   await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
-  await page.waitForTimeout(500);
+  // The hand-in's run reloads the lists after sending: once that is seen, a second send would be too.
+  await seenAfterLast('/api/mobile/task/submit', '/api/mobile/bootstrap');
   expect(await requests('/api/mobile/task/submit')).toHaveLength(before + 1);
   // The server has it now, and the hand-in removed the draft: the task opens blank, as handed in.
   await page
@@ -374,4 +375,97 @@ test('a hand-in pressed while a chosen file is still being read waits for it and
   expect(sent.attachments.map(({ name, size }) => ({ name, size }))).toEqual([
     { name: 'fotos.bin', size: big.length },
   ]);
+});
+
+test('a refused hand-in goes back to its form with "Editar y volver a entregar", files included', async ({
+  page,
+}) => {
+  await signInWithWork(page);
+  await page.route('**/api/mobile/task/submit', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ jsonrpc: '2.0', id: null, result: { ok: false, error: 'Falta el archivo.' } }),
+    }),
+  );
+  await openTask(page);
+  await page.getByRole('textbox', { name: 'Comentario para el docente' }).fill('Primera versión');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
+  await (await chooser).setFiles([{ name: 'nota.txt', mimeType: 'text/plain', buffer: NOTE_BYTES }]);
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' }).getByRole('listitem')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega guardada sin enviar: Falta el archivo.')).toBeVisible();
+
+  await tab(page, 'Sync').click();
+  const list = page.getByRole('list', { name: 'Pendientes de envío' });
+  await expect(list).toContainText('Rechazado por el colegio: Falta el archivo.');
+  await expect(page.getByRole('region', { name: 'Estado de la sincronización' })).toContainText(
+    '1 cambio rechazado',
+  );
+  await list.getByRole('button', { name: `Editar y volver a entregar Entrega de tarea: ${TASK}` }).click();
+
+  // The form, with what was refused in it, to mend and hand in again.
+  await expect(page.getByRole('heading', { name: TASK, level: 1 })).toBeVisible();
+  const commentBox = page.getByRole('textbox', { name: 'Comentario para el docente' });
+  await expect(commentBox).toHaveValue('Primera versión');
+  await expect(page.getByRole('list', { name: 'Archivos de entrega' })).toContainText('nota.txt');
+  await screenshot(page, '24-task-refused-reopened');
+  await expectAccessible(page, 'refused hand-in reopened in its form');
+
+  await page.unroute('**/api/mobile/task/submit');
+  await commentBox.fill('Segunda versión');
+  const before = (await requests('/api/mobile/task/submit')).length;
+  await page.getByRole('button', { name: 'Guardar y entregar' }).click();
+  await expect(page.getByText('Entrega realizada.')).toBeVisible();
+  const sent = (await requests('/api/mobile/task/submit')).slice(before);
+  expect(sent).toHaveLength(1);
+  const params = sent[0].params as { comment: string; attachments: { name: string; data: string }[] };
+  expect(params.comment).toBe('Segunda versión');
+  expect(params.attachments.map((a) => [a.name, a.data])).toEqual([
+    ['nota.txt', NOTE_BYTES.toString('base64')],
+  ]);
+  await expect(page.getByRole('list', { name: 'Pendientes de envío' })).toHaveCount(0);
+});
+
+test('an exam handed in offline shows "Sin enviar" and opens on its hand-in; it goes with its finish time', async ({
+  context,
+  page,
+}) => {
+  await signInWithWork(page);
+  await appCached(page);
+  await goOffline(context, page);
+  await tab(page, 'Exámenes').click();
+  const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
+  await exams.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' }).click();
+  await page.getByRole('button', { name: 'Finalizar y guardar examen' }).click();
+  await page
+    .getByRole('alertdialog', { name: '¿Entregar el examen?' })
+    .getByRole('button', { name: 'Entregar' })
+    .click();
+  await expect(page.getByText('Examen guardado. Se enviará al recuperar conexión.')).toBeVisible();
+
+  const card = exams.getByRole('article', { name: EXAM });
+  await expect(card).toContainText('Sin enviar');
+  await expect(card).not.toContainText('Disponible');
+  await card.getByRole('button', { name: 'Ver entrega' }).click();
+  // Never a fresh form (nor a new clock) for an exam already handed in on this device.
+  await expect(
+    page.getByText(/^Sin enviar\. Guardado en este dispositivo el .+; se enviará al sincronizar\.$/),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Finalizar y guardar examen' })).toHaveCount(0);
+  await screenshot(page, '29-exam-queued');
+  await expectAccessible(page, 'exam handed in, waiting on the device');
+
+  const before = (await requests('/api/mobile/exam/submit')).length;
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await requests('/api/mobile/exam/submit')).length, { timeout: 15_000 })
+    .toBe(before + 1);
+  const sent = (await requests('/api/mobile/exam/submit')).at(-1)!.params as {
+    started_at: string;
+    finished_at: string;
+  };
+  expect(sent.finished_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(Date.parse(sent.finished_at)).toBeGreaterThanOrEqual(Date.parse(sent.started_at));
+  await expect(page.getByText('Examen enviado al colegio.')).toBeVisible();
 });

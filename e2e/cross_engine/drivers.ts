@@ -39,19 +39,23 @@ export async function chromiumDriver(
   };
 }
 
-export async function firefoxDriver(): Promise<Driver> {
+/** `privateWindow`: every window private, as a user in private browsing. */
+export async function firefoxDriver(opts: { privateWindow?: boolean } = {}): Promise<Driver> {
   const puppeteer = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
     headless: true,
     args: ['--width=390', '--height=844'],
-    extraPrefsFirefox: { 'dom.serviceWorkers.testing.enabled': true },
+    extraPrefsFirefox: {
+      'dom.serviceWorkers.testing.enabled': true,
+      ...(opts.privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}),
+    },
   });
   const page = await browser.newPage();
   await page.setViewport({ width: 390, height: 844 });
   return {
-    name: 'firefox',
+    name: opts.privateWindow ? 'firefox-private' : 'firefox',
     goto: async (url) => void (await page.goto(url)),
     run: (body, args) =>
       page.evaluate((code: string, a: unknown) => (0, eval)(code)(a), wrap(body), args as never) as never,

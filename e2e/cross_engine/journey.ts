@@ -209,3 +209,17 @@ export async function teacherJourney(driver: Driver, proxy: Proxy, server: strin
   if (sent !== 1) throw new Error(`the register reached the server ${sent} times`);
   return ['teacher register sent once'];
 }
+
+/**
+ * A first visit must end on the login (on whichever store the browser allows) or on the Spanish
+ * page with its reason, never on a blank or stuck screen. Returns which.
+ */
+export async function firstVisit(driver: Driver, proxy: Proxy): Promise<string> {
+  await driver.goto(proxy.url);
+  return step<string>(
+    driver,
+    `await text(/Iniciar Sesión|Detalle: /);
+     const store = document.documentElement.dataset.kovariStore;
+     return store ? 'login on ' + store : 'start-error page: ' + (/Detalle: .*/.exec(deepText()) || [''])[0];`,
+  );
+}

@@ -3,7 +3,7 @@
 // WebKitWebDriver under Xvfb (on IndexedDB: it has no sync access handles). Needs `npm run build`.
 import globalSetup from '../global_setup.ts';
 import { chromiumDriver, firefoxDriver, webkitDriver, type Driver } from './drivers.ts';
-import { startProxy, studentJourney, teacherJourney } from './journey.ts';
+import { firstVisit, startProxy, studentJourney, teacherJourney } from './journey.ts';
 
 interface Engine {
   name: string;
@@ -62,6 +62,26 @@ try {
       failures++;
       console.log(`FAIL ${engine.name} after: ${steps.join(', ') || 'nothing'}`);
       console.log(error instanceof Error ? (error.stack ?? error.message) : error);
+    } finally {
+      await proxy.close();
+    }
+  }
+  // Private windows: Chromium's contexts and WebKit's automation sessions above are already
+  // ephemeral; Firefox's private browsing refuses OPFS, so it must land on IndexedDB.
+  if (!only.length || only.includes('firefox-private')) {
+    const proxy = await startProxy(server);
+    try {
+      const driver = await firefoxDriver({ privateWindow: true });
+      try {
+        const outcome = await firstVisit(driver, proxy);
+        if (!outcome.startsWith('login on ')) throw new Error(outcome);
+        console.log(`ok   firefox-private: ${outcome}`);
+      } finally {
+        await driver.close();
+      }
+    } catch (error) {
+      failures++;
+      console.log(`FAIL firefox-private: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       await proxy.close();
     }

@@ -28,9 +28,10 @@ declare const self: DedicatedWorkerGlobalScope;
 type SAHPoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 type PreparedStatement = ReturnType<Database['prepare']>;
 
-// A reload starts the new page's worker while the old one may still be shutting down; wait that long
-// before deciding another tab really holds the storage.
-const LOCK_GRACE_MS = 1500;
+// A reload starts the new page's worker while the old one may still be shutting down (seconds, when
+// it was writing a large hand-in); wait that long before deciding another tab really holds the
+// storage. The page then still takes the storage by itself once it is let go.
+const LOCK_GRACE_MS = 4000;
 const INSTALL_ATTEMPTS = 6;
 const INSTALL_RETRY_MS = 250;
 // Beside the pool, outside the documents: the last store found unreadable, kept for whoever can

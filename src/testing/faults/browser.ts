@@ -464,8 +464,11 @@ export async function browserSuite(
   const tally = { saved: 0, locked: 0 };
   const signIns = { turn: Promise.resolve() };
   try {
+    // KOVARI_TRIALS_ONLY=12 runs only the kinds whose name holds that text (a failure looked at alone).
+    const only = process.env.KOVARI_TRIALS_ONLY;
+    const plans = only ? PLANS.filter((p) => p.fault.includes(only)) : PLANS;
     const lanes = await Promise.all(
-      PLANS.map((plan, i) =>
+      plans.map((plan, i) =>
         runPlan(
           browser,
           server,
