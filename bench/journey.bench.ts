@@ -201,10 +201,10 @@ async function studentJourney(): Promise<void> {
     });
 
     // Taps on the tab bar: each answered, and its screen's first card on screen.
-    for (const [tab, shows] of [
-      ['Tareas', 'article'],
-      ['Exámenes', 'article'],
-      ['Tareas', 'article'],
+    for (const [tab, shows, name] of [
+      ['Tareas', 'article', 'Tareas'],
+      ['Exámenes', 'article', 'Exámenes'],
+      ['Tareas', 'article', 'Tareas_again'],
     ] as const) {
       const tap = await tapAt(page, TAB, tab);
       const shown = await shownAt(
@@ -213,8 +213,8 @@ async function studentJourney(): Promise<void> {
         null,
       );
       const longest = await longestIn(page, tap.at, shown);
-      taken({ name: `tap.${tab}`, ms: tap.answered - tap.at, longest, target: 100, on: 'time' });
-      taken({ name: `navigation.${tab}`, ms: shown - tap.at, longest, target: 1000, on: 'time' });
+      taken({ name: `tap.${name}`, ms: tap.answered - tap.at, longest, target: 100, on: 'time' });
+      taken({ name: `navigation.${name}`, ms: shown - tap.at, longest, target: 1000, on: 'time' });
     }
 
     // The hand-in: offline, as the app learns it from a failed synchronisation.

@@ -393,6 +393,8 @@ async function teacherWalk(context: BrowserContext, page: Page, findings: Findin
   await panel('Asistencia').getByRole('radio', { name: 'Ausente' }).first().click();
   await panel('Asistencia').getByRole('button', { name: 'Guardar asistencia' }).click();
   await expect(page.getByText('Asistencia guardada. Se enviará al sincronizar.')).toBeVisible();
+  // Colours are measured once the message bar has gone: fading out, it blends into the page.
+  await expect(page.getByText('Asistencia guardada. Se enviará al sincronizar.')).toBeHidden();
   await tab(page, 'Sync').click();
   await expect(
     panel('Sync').getByRole('list', { name: 'Cambios pendientes' }).getByRole('listitem'),

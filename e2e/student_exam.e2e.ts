@@ -3,7 +3,7 @@
 // device's date cannot wind back. The page's clock is Playwright's: held still, moved by the test.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
+import { requests, resetServer, screenshot, seenAfterLast, signIn, tab, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -163,7 +163,8 @@ test('an exam whose time ran out while its page was closed is handed in once on 
   await expect(page.getByText('Examen enviado.')).toBeVisible();
   await expect.poll(async () => (await requests(EXAM_SUBMIT)).length).toBe(before + 1);
   // Later ticks of the same opening hand in nothing more.
-  await page.waitForTimeout(2_500);
+  await page.clock.runFor(2_500);
+  await seenAfterLast(EXAM_SUBMIT, '/api/mobile/bootstrap');
   expect(await requests(EXAM_SUBMIT)).toHaveLength(before + 1);
   const sent = await lastSent();
   expect(sent.answers).toEqual({ [open.id]: '0,75 = 75/100 = 3/4' });

@@ -226,6 +226,13 @@ test('a paper exam: sheets picked, one too big refused, sent, and the sent face 
   await screenshot(page, 'paper-02-sheets');
   await expectAccessible(page, 'paper exam with sheets');
 
+  // Kept on the device with the exam: a reload brings the picked sheets back, in order.
+  await page.reload();
+  await openPaperExam(page);
+  await expect(sheets).toHaveCount(2);
+  await expect(sheets.first()).toContainText('hoja 1.png');
+  await expect(sheets.nth(1)).toContainText('notas.txt');
+
   const send = view.getByRole('button', { name: 'Enviar hojas al docente' });
   await send.click();
   await send.click({ force: true, timeout: 1000 }).catch(() => {});

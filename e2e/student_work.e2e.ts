@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { requests, resetServer, screenshot, signIn, tab, expect, test } from './support.ts';
+import { requests, resetServer, screenshot, seenAfterLast, signIn, tab, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -195,7 +195,8 @@ test('a task draft survives leaving the page and opening it again; a second pres
   });
   await expect(page.getByText('Entrega realizada.')).toBeVisible();
   await expect.poll(async () => (await requests('/api/mobile/task/submit')).length).toBe(before + 1);
-  await page.waitForTimeout(500);
+  // The hand-in's run reloads the lists after sending: once that is seen, a second send would be too.
+  await seenAfterLast('/api/mobile/task/submit', '/api/mobile/bootstrap');
   expect(await requests('/api/mobile/task/submit')).toHaveLength(before + 1);
   // The server has it now, and the hand-in removed the draft: the task opens blank, as handed in.
   await page

@@ -51,6 +51,20 @@ export async function requests(path?: string): Promise<Recorded[]> {
   return (await response.json()) as Recorded[];
 }
 
+/**
+ * Waits until the server has seen a request to `then` after the last one to `path`: the run that
+ * sent it has finished, so anything it would have sent twice has had its chance to arrive.
+ */
+export async function seenAfterLast(path: string, then: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const log = await requests();
+      const last = log.map((r) => r.path).lastIndexOf(path);
+      return last >= 0 && log.slice(last + 1).some((r) => r.path === then);
+    })
+    .toBe(true);
+}
+
 export const resetServer = () => control('/__test/reset', {});
 
 /**

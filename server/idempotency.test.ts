@@ -122,7 +122,15 @@ describe('Idempotency-Key', () => {
     expect(armed.status).toBe(200);
     const key = randomUUID();
     const slow = rpc(base, '/api/mobile/exam/submit', params, { cookie: ana, key });
-    await new Promise((r) => setTimeout(r, 50));
+    // The repeat leaves once the server's log shows the first attempt held on its way in.
+    await expect
+      .poll(async () => {
+        const log = JSON.parse(
+          (await raw(`${base}/__test/requests?path=/api/mobile/exam/submit`)).body.toString(),
+        ) as Json[];
+        return log.some((r) => r.idempotencyKey === key);
+      })
+      .toBe(true);
     const fast = await rpc(base, '/api/mobile/exam/submit', params, { cookie: ana, key });
     const first = await slow;
     // Without the key the second arrival would read "Ya presentaste este examen".

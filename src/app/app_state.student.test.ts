@@ -125,6 +125,9 @@ describe('hand-in', () => {
     const finished = Date.parse(String(pendingRows(t)[0].payload.finished_at));
     expect(finished).toBeGreaterThanOrEqual(before);
     expect(String(pendingRows(t)[0].payload.finished_at)).toMatch(/Z$/);
+    // The automatic hand-in at the deadline sends no finish of its own.
+    await t.app.submitExam(10, '', {}, null);
+    expect(pendingRows(t)[1].payload).toEqual({ exam_id: 10, started_at: '', answers: {} });
   });
 
   it('during a running synchronisation no second one starts; a row queued before its flush goes with it', async () => {

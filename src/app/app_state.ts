@@ -247,14 +247,18 @@ export class AppState {
     if (this.online) await sync(this._ctx, true);
   }
 
-  /** `finishedAt` (UTC text ending in "Z") defaults to now: the moment the hand-in is queued. */
+  /**
+   * `finishedAt` (UTC text ending in "Z") defaults to now, the moment the hand-in is queued; null
+   * sends none (the automatic hand-in at the deadline), and the server then checks the start only.
+   */
   async submitExam(
     examId: number,
     startedAt: string,
     answers: Answers,
-    finishedAt: string = new Date().toISOString(),
+    finishedAt: string | null = new Date().toISOString(),
   ): Promise<void> {
-    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, finished_at: finishedAt, answers });
+    const finish = finishedAt === null ? {} : { finished_at: finishedAt };
+    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, ...finish, answers });
     if (this.online) await sync(this._ctx, true);
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, FakeSignals } from '../testing/fake_signals.ts';
 import {
   cleanUp,
@@ -38,11 +38,31 @@ async function autoApp(rows: [string, Doc][] = [taskRow(1)]) {
   return { ...t, signals, clock, start, settled, bootstraps, sends };
 }
 
+/** Resolves once no synchronisation is running. */
+function idle(app: { syncing: boolean; subscribe(listener: () => void): () => void }): Promise<void> {
+  return new Promise((resolve) => {
+    if (!app.syncing) return resolve();
+    const off = app.subscribe(() => {
+      if (app.syncing) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 describe('sending by itself', () => {
   it('nothing runs in the background until the entry point asks', async () => {
-    const t = await studentWithQueue([taskRow(1)]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.server.requests).toEqual([]);
+    // On a fake clock moved past the first period, a start-up run or a timer the state object set
+    // by itself has had its chance; a run it started is waited out before the log is read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const t = await studentWithQueue([taskRow(1)]);
+      await vi.advanceTimersByTimeAsync(AUTO_SYNC_PERIOD_MS + MIN);
+      await idle(t.app);
+      expect(t.server.requests).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opened with work waiting and a link, it sends at once; offline, or with nothing to send, it waits', async () => {

@@ -228,11 +228,14 @@ const _ExamQuestions = function ExamQuestions({
     };
   }, [exam.timeLimitMin, persist]);
 
-  const _submit = () => {
+  // `byStudent` false for the hand-in at 00:00: its finish is the deadline itself, and after a
+  // reopen the device's "now" would count the time the page was closed as exam time.
+  const _submit = (byStudent = true) => {
     setAsking(false);
     return handIn(
       async () => {
-        await state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current });
+        const finishedAt = byStudent ? new Date().toISOString() : null;
+        await state.submitExam(exam.id, startedAt.toISOString(), { ...answers.current }, finishedAt);
         _openClocks.delete(exam.id);
       },
       () =>
@@ -249,7 +252,7 @@ const _ExamQuestions = function ExamQuestions({
     // At most once per opening, even when a hand-in from the button is still running.
     if (autoSubmitted.current) return;
     autoSubmitted.current = true;
-    void submitRef.current();
+    void submitRef.current(false);
   }, []);
 
   const unanswered = exam.questions.filter((q) => !(answers.current[String(q.id)] ?? '').trim()).length;

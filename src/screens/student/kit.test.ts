@@ -12,12 +12,13 @@ import { cleanUp, startApp, student, taskDoc } from '../../testing/test_server.t
 import { LocalDb } from '../../store/local_db.ts';
 import { runSync, _SubjectVisual, taskStatus } from './kit.tsx';
 
-// The colours as the browser will see them: a `var(--name)` resolved against theme.css.
+// The colours as the browser will see them in the light theme: a `var(--name)` resolved against
+// theme.css, whose tokens hold either one colour or `light-dark(light, dark)`.
 const themeCss = readFileSync(new URL('../../ui/theme.css', import.meta.url), 'utf8');
 function resolve(value: string): string {
   const name = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
   if (!name) return value;
-  const found = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{6});`).exec(themeCss);
+  const found = new RegExp(`${name}:\\s*(?:light-dark\\(\\s*)?(#[0-9a-fA-F]{6})[;,]`).exec(themeCss);
   if (!found) throw new Error(`${name} is not in theme.css`);
   return found[1].toUpperCase();
 }

@@ -1,11 +1,7 @@
 // The development school server as a child process for the fault suite (port 0, test controls on),
 // and a small client of its test controls.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const LISTENING = /Kovari school server listening on (http:\/\/127\.0\.0\.1:\d+)/;
+import { startDevServer, type StartedDevServer } from '../dev_server.ts';
 
 export const DATABASE = 'esperanza_demo';
 export const PASSWORD = process.env.KOVARI_DEMO_PASSWORD || 'kovari2026';
@@ -19,33 +15,16 @@ export interface LoggedRequest {
 }
 
 export class DevServer {
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly data: string,
-    readonly url: string,
-  ) {}
+  private constructor(private readonly server: StartedDevServer) {}
+
+  get url(): string {
+    return this.server.url;
+  }
 
   static async start(root: string): Promise<DevServer> {
-    const data = mkdtempSync(join(tmpdir(), 'kovari-faults-server-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', data, '--reset', '--test-controls'],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    return new DevServer(
+      await startDevServer({ cwd: root, tempPrefix: 'kovari-faults-server-', testControls: true }),
     );
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = LISTENING.exec(output);
-        if (match) resolve(match[1]);
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`the development server exited (${code}):\n${output}`)));
-    });
-    child.stdout!.resume();
-    child.stderr!.resume();
-    return new DevServer(child, data, url);
   }
 
   private async post(path: string, body: unknown = {}): Promise<unknown> {
@@ -81,15 +60,10 @@ export class DevServer {
 
   /** The server's own SQLite file (read it read-only: the server keeps writing it). */
   get databaseFile(): string {
-    return join(this.data, 'school.db');
+    return join(this.server.data, 'school.db');
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(this.data, { recursive: true, force: true });
+    await this.server.stop();
   }
 }
