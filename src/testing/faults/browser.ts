@@ -253,7 +253,11 @@ async function attach(page: Page, bytes: Buffer): Promise<void> {
   await (
     await chooser
   ).setFiles([{ name: 'trabajo.bin', mimeType: 'application/octet-stream', buffer: bytes }]);
-  await page.getByRole('list', { name: 'Archivos de entrega' }).getByRole('listitem').first().waitFor();
+  await page
+    .getByRole('list', { name: 'Archivos de entrega' })
+    .getByRole('listitem')
+    .first()
+    .waitFor({ timeout: OPEN_LIMIT_MS });
 }
 
 const STUDENT_GREETING = /^Hola, Ana/;
