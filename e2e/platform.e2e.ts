@@ -205,3 +205,13 @@ test('a second tab is told the store is busy, and gets it once the first tab clo
   const third = await context.newPage();
   expect(await openHarness(third)).toBe('ready');
 });
+
+test('a storage worker that never answers ends in an error the page can show, not a splash for ever', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The engine's code never arrives: the worker stays silent.
+  await context.route('**/*.wasm', () => new Promise(() => {}));
+  expect(await openHarness(page)).toBe('StorageStalledError');
+});
