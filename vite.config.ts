@@ -52,7 +52,11 @@ function ioniconsOnePerModule(): Plugin {
   let table: Map<string, string> | null = null;
   const icons = (file: string) => {
     table ??= new Map(
-      [...readFileSync(file, 'utf8').matchAll(/^(?:export const |exports\.)(\w+) = ("(?:[^"\\]|\\.)*");?\r?$/gm)].map((m) => [m[1], m[2]]),
+      [
+        ...readFileSync(file, 'utf8').matchAll(
+          /^(?:export const |exports\.)(\w+) = ("(?:[^"\\]|\\.)*");?\r?$/gm,
+        ),
+      ].map((m) => [m[1], m[2]]),
     );
     return table;
   };
@@ -119,7 +123,9 @@ function precacheCoversEveryChunk(): Plugin {
           .filter((file) => /\.(js|mjs|css|wasm)$/.test(file) && !neverLoaded(file));
         const missing = built.filter((file) => !cached.has(file));
         if (missing.length > 0) {
-          this.error(`The service worker does not precache ${missing.join(', ')}: the app would not work offline`);
+          this.error(
+            `The service worker does not precache ${missing.join(', ')}: the app would not work offline`,
+          );
         }
       },
     },

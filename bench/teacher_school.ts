@@ -3,9 +3,32 @@
 // grades with observations, 150 schedule slots and 60 published works.
 type Doc = Record<string, unknown>;
 
-const FIRST = ['Ana María', 'Juan David', 'Valentina', 'Santiago', 'Isabella', 'Samuel', 'Mariana', 'Sebastián'];
-const LAST = ['Pérez Gómez', 'Rodríguez Ríos', 'Martínez Salas', 'García Villa', 'López Mejía', 'Hernández Ortiz'];
-const SUBJECTS = ['Matemáticas', 'Ciencias Naturales', 'Lengua Castellana', 'Ciencias Sociales', 'Inglés', 'Historia'];
+const FIRST = [
+  'Ana María',
+  'Juan David',
+  'Valentina',
+  'Santiago',
+  'Isabella',
+  'Samuel',
+  'Mariana',
+  'Sebastián',
+];
+const LAST = [
+  'Pérez Gómez',
+  'Rodríguez Ríos',
+  'Martínez Salas',
+  'García Villa',
+  'López Mejía',
+  'Hernández Ortiz',
+];
+const SUBJECTS = [
+  'Matemáticas',
+  'Ciencias Naturales',
+  'Lengua Castellana',
+  'Ciencias Sociales',
+  'Inglés',
+  'Historia',
+];
 const STATUSES = ['presente', 'presente', 'presente', 'tarde', 'ausente', 'excusado'];
 const OBSERVATIONS = [
   '',
@@ -112,7 +135,14 @@ export function largeTeacherBootstrap(): Doc {
     };
   });
   return {
-    teacher: { id: 5, name: 'Carlos Andrés Gómez', document: '71845902', phone: '3004127788', school: 'Institución Educativa La Esperanza', photo_url: '' },
+    teacher: {
+      id: 5,
+      name: 'Carlos Andrés Gómez',
+      document: '71845902',
+      phone: '3004127788',
+      school: 'Institución Educativa La Esperanza',
+      photo_url: '',
+    },
     stats: { classes_today: 5, students: students.length, assignments: assignments.length },
     next_class: schedule[0],
     assignments,

@@ -82,7 +82,9 @@ test('a tapped tab is on screen as soon as the tap is handled, so the next tap c
   await expect(page.getByRole('tabpanel', { name: 'Tareas' }).getByRole('article').first()).toBeVisible();
 });
 
-test('a signed-in reload keeps the splash on top until home is drawn, then takes it down', async ({ page }) => {
+test('a signed-in reload keeps the splash on top until home is drawn, then takes it down', async ({
+  page,
+}) => {
   await signIn(page);
   // What each frame of the reload shows: the splash on top (S), or the tab bar (B) and home (H).
   await page.addInitScript(() => {

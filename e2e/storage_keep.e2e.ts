@@ -13,11 +13,9 @@ test('the sync page tells whether the data is kept, and an evicted store is told
 }) => {
   await signIn(page);
   await tab(page, 'Sync').click();
-  const line = page
-    .getByRole('note')
-    .filter({
-      hasText: /Datos protegidos en este dispositivo|El navegador podría borrar los datos si falta espacio/,
-    });
+  const line = page.getByRole('note').filter({
+    hasText: /Datos protegidos en este dispositivo|El navegador podría borrar los datos si falta espacio/,
+  });
   await expect(line).toBeVisible();
   await expect(line).toContainText(/Usado: [\d,]+ (KB|MB|GB) · Libre: [\d,]+ (KB|MB|GB)/);
   // What the browser itself answers decides the sentence.

@@ -226,7 +226,9 @@ describe('answers that are not the server saying yes', () => {
     const t = await studentWithQueue();
     t.server.on(BOOTSTRAP, { status: 502, body: 'Bad Gateway', contentType: 'text/plain' });
     await t.app.sync();
-    expect(t.app.lastSyncError).toBe('El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.');
+    expect(t.app.lastSyncError).toBe(
+      'El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.',
+    );
     t.links.online = false;
     await t.app.sync();
     expect(t.app.lastSyncError).toBe('Sin conexión. Los cambios quedaron guardados en el dispositivo.');

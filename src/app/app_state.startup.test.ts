@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../store/local_db.ts';
 import { AppState } from './app_state.ts';
-import { cleanUp, examDoc, startApp, student, taskDoc, teacherDoc, type TestApp } from '../testing/test_server.ts';
+import {
+  cleanUp,
+  examDoc,
+  startApp,
+  student,
+  taskDoc,
+  teacherDoc,
+  type TestApp,
+} from '../testing/test_server.ts';
 
 afterEach(cleanUp);
 

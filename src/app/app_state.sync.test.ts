@@ -321,7 +321,9 @@ describe('sync', () => {
     t.server.on(TASK_SUBMIT, result({}));
     await t.app.sync();
     expect(t.app.pendingCount).toBe(0);
-    expect(t.app.syncMessage).toBe('El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.');
+    expect(t.app.syncMessage).toBe(
+      'El servidor del colegio tuvo un fallo (error 502). Inténtalo de nuevo más tarde.',
+    );
     expect(t.app.lastSync).toBeNull();
   });
 

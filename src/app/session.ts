@@ -55,7 +55,12 @@ export async function init(ctx: AppContext): Promise<void> {
   }
 }
 
-export async function login(ctx: AppContext, database: string, email: string, password: string): Promise<void> {
+export async function login(
+  ctx: AppContext,
+  database: string,
+  email: string,
+  password: string,
+): Promise<void> {
   const { state } = ctx;
   state.syncMessage = null;
   state.busy = true;

@@ -1,7 +1,19 @@
 // The student's records: profile, tasks, exams, their questions and attachments.
 
 import type { JsonObject } from './json.ts';
-import { bool, date, int, list, optInt, readFields, real, record, text, textMap, writeFields } from './read.ts';
+import {
+  bool,
+  date,
+  int,
+  list,
+  optInt,
+  readFields,
+  real,
+  record,
+  text,
+  textMap,
+  writeFields,
+} from './read.ts';
 import type { JsonInput } from './read.ts';
 
 const ATTACHMENT = {

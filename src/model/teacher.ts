@@ -2,7 +2,20 @@
 // replaced whole by each synchronisation.
 
 import type { JsonObject } from './json.ts';
-import { date, int, list, one, optInt, optOne, readFields, real, record, text, within, writeFields } from './read.ts';
+import {
+  date,
+  int,
+  list,
+  one,
+  optInt,
+  optOne,
+  readFields,
+  real,
+  record,
+  text,
+  within,
+  writeFields,
+} from './read.ts';
 import type { JsonInput } from './read.ts';
 
 function initialsOf(name: string, fallback: string): string {

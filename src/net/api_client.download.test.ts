@@ -16,7 +16,9 @@ describe('downloadAttachment', () => {
   const attachmentsDir = () => join(fixture.dataDir, 'documents', 'attachments');
 
   function serveFile(bytes: Buffer) {
-    fixture.server.handle((_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(bytes));
+    fixture.server.handle((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/pdf' }).end(bytes),
+    );
   }
 
   it('streams the file with the session cookie into attachments/<id>_<safe name>', async () => {

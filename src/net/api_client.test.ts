@@ -15,7 +15,11 @@ describe('sign-in and session', () => {
     fixture.server.handle((req, res, body) => {
       if (req.url === '/web/session/authenticate') {
         const { login } = (JSON.parse(body) as { params: { login: string } }).params;
-        sendJson(res, { result: { uid: 7 } }, { 'set-cookie': `session_id=s-${login.length}; Path=/; HttpOnly` });
+        sendJson(
+          res,
+          { result: { uid: 7 } },
+          { 'set-cookie': `session_id=s-${login.length}; Path=/; HttpOnly` },
+        );
       } else {
         sendJson(res, { result: { roles: ['student', 5] } });
       }
@@ -40,7 +44,9 @@ describe('sign-in and session', () => {
   });
 
   it('starts without cookies: another client of the same server has its own session', async () => {
-    fixture.server.handle((_req, res) => sendJson(res, { result: { uid: 1 } }, { 'set-cookie': 'session_id=abc; Path=/' }));
+    fixture.server.handle((_req, res) =>
+      sendJson(res, { result: { uid: 1 } }, { 'set-cookie': 'session_id=abc; Path=/' }),
+    );
     await api.login('db', 'a', 'b');
     await clientFor(fixture.server.url).bootstrap();
     expect(fixture.server.received[1].headers.cookie).toBeUndefined();
@@ -70,7 +76,11 @@ describe('sign-in and session', () => {
       { error: { message: 'Odoo Server Error', data: { message: 'Access Denied' } } },
       'Access Denied',
     ],
-    ['an error with its own message', { error: { message: 'Base de datos inexistente' } }, 'Base de datos inexistente'],
+    [
+      'an error with its own message',
+      { error: { message: 'Base de datos inexistente' } },
+      'Base de datos inexistente',
+    ],
     ['an error text', { error: 'denied' }, 'Error de autenticación.'],
     ['a body that is a list', [], 'Error de autenticación.'],
   ])('refuses a sign-in answer with %s', async (_case, answer, message) => {
@@ -81,7 +91,9 @@ describe('sign-in and session', () => {
   });
 
   it('refuses an HTML sign-in page with the authentication message', async () => {
-    fixture.server.handle((_req, res) => sendText(res, 200, 'text/html', '<form action="/web/login"></form>'));
+    fixture.server.handle((_req, res) =>
+      sendText(res, 200, 'text/html', '<form action="/web/login"></form>'),
+    );
     expect(String(await failure(api.login('db', 'a', 'b')))).toBe('Error de autenticación.');
   });
 
@@ -194,7 +206,12 @@ describe('endpoint catalogue', () => {
       '/api/mobile/teacher/grade',
       '{"course_id":90,"subject_id":12,"period_id":3,"component_id":null,"student_id":31,"value":4.0,"observation":""}',
     ],
-    ['teacherExamPapers', (a) => a.teacherExamPapers(12), '/api/mobile/teacher/exam/papers', '{"exam_id":12}'],
+    [
+      'teacherExamPapers',
+      (a) => a.teacherExamPapers(12),
+      '/api/mobile/teacher/exam/papers',
+      '{"exam_id":12}',
+    ],
     [
       'teacherUploadExamPaper',
       (a) => a.teacherUploadExamPaper(12, 40, [sheet]),
@@ -248,7 +265,9 @@ describe('endpoint catalogue', () => {
   });
 
   it('raises the server refusal of an endpoint', async () => {
-    fixture.server.handle((_req, res) => sendJson(res, { result: { ok: false, error: 'La hoja ya fue calificada' } }));
+    fixture.server.handle((_req, res) =>
+      sendJson(res, { result: { ok: false, error: 'La hoja ya fue calificada' } }),
+    );
     expect(String(await failure(api.teacherReviewExamPaper(1, 5, '')))).toBe('La hoja ya fue calificada');
   });
 });

@@ -4,7 +4,15 @@ import { isJsonObject, type JsonObject } from '../model/json.ts';
 import type { Platform } from '../platform/types.ts';
 import { ApiException, errorMessage, JsonRpc, textOf } from './json_rpc.ts';
 import { bodyChunks, CancelledError, TimeoutError, type TransferLimits } from './transfer.ts';
-import { CAPTIVE_PORTAL, checkSameHost, isLoginPage, readHead, replay, SNIFF_BYTES, tooBigDownload } from './download_checks.ts';
+import {
+  CAPTIVE_PORTAL,
+  checkSameHost,
+  isLoginPage,
+  readHead,
+  replay,
+  SNIFF_BYTES,
+  tooBigDownload,
+} from './download_checks.ts';
 
 export { ApiException, CancelledError, TimeoutError, type TransferLimits };
 export { REDIRECT_REFUSED, SESSION_EXPIRED, SessionExpired, UnreadableAnswer } from './json_rpc.ts';
@@ -181,7 +189,11 @@ export class ApiClient {
     return this._rpc.call('/api/mobile/teacher/exam/papers', { exam_id: examId });
   }
 
-  teacherUploadExamPaper(examId: number, studentId: number, attachments: FileDocument[]): Promise<JsonObject> {
+  teacherUploadExamPaper(
+    examId: number,
+    studentId: number,
+    attachments: FileDocument[],
+  ): Promise<JsonObject> {
     return this._rpc.call('/api/mobile/teacher/exam/paper/upload', {
       exam_id: examId,
       student_id: studentId,
@@ -242,7 +254,8 @@ export class ApiClient {
       );
       // The first bytes decide whether this is the file at all, before anything is written.
       const head = await readHead(chunks, SNIFF_BYTES, name);
-      if (isLoginPage(name, response.headers.get('content-type'), head.bytes)) throw new Error(CAPTIVE_PORTAL);
+      if (isLoginPage(name, response.headers.get('content-type'), head.bytes))
+        throw new Error(CAPTIVE_PORTAL);
       await this.platform.documents.write(relPath, replay(head, chunks, name));
     } catch (error) {
       transfer.abort(new CancelledError());
@@ -261,7 +274,8 @@ export class ApiClient {
  * result is never empty, `.` or `..`.
  */
 export function attachmentFileName(id: number, name: string): string {
-  if (!Number.isSafeInteger(id)) throw new TypeError(`id: identificador de adjunto no válido (${String(id)})`);
+  if (!Number.isSafeInteger(id))
+    throw new TypeError(`id: identificador de adjunto no válido (${String(id)})`);
   const prefix = `${id}_`;
   let safe = String(name)
     .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')

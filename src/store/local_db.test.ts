@@ -444,7 +444,9 @@ describe('LocalDb pending queue', () => {
 
     const rows = await store.loadPending();
     expect(rows.map((r) => r.payload)).toEqual([{ task_id: 1 }, {}, {}, {}, {}, {}, {}, { task_id: 2 }]);
-    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error,refused')).toBe(true);
+    expect(rows.every((r) => Object.keys(r).join() === 'id,kind,payload,created_at,error,refused')).toBe(
+      true,
+    );
   });
 
   it('lists no row of an unknown kind; discardUnknownPending drops those and only those', async () => {

@@ -357,7 +357,9 @@ export class LocalDb {
    * new rows are read whole: a queued 20 MB hand-in is not decoded again at every reload.
    */
   async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
-    const rows = await this.db.all('SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC');
+    const rows = await this.db.all(
+      'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
+    );
     const previous = new Map(known.map((row) => [row.id, row]));
     const isKnown = (row: SqlRow) => {
       const old = previous.get(Number(row.id));

@@ -46,8 +46,14 @@ export async function startServer() {
   };
 }
 
-export function sendJson(res: ServerResponse, value: unknown, headers: Record<string, string | string[]> = {}) {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(JSON.stringify(value));
+export function sendJson(
+  res: ServerResponse,
+  value: unknown,
+  headers: Record<string, string | string[]> = {},
+) {
+  res
+    .writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...headers })
+    .end(JSON.stringify(value));
 }
 
 export function sendText(res: ServerResponse, status: number, contentType: string, text: string | Buffer) {

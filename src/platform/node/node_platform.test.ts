@@ -90,7 +90,8 @@ describe('fetch cookies', () => {
 
   it('stores a cookie set on a redirect and sends it on the next hop', async () => {
     handler = (req, res) => {
-      if (req.url === '/auth') res.writeHead(302, { location: '/home', 'set-cookie': 'sid=r1; Path=/' }).end();
+      if (req.url === '/auth')
+        res.writeHead(302, { location: '/home', 'set-cookie': 'sid=r1; Path=/' }).end();
       else res.writeHead(200).end('home');
     };
     const response = await platform.fetch(at('127.0.0.1', '/auth'));
@@ -191,7 +192,9 @@ describe('documents', () => {
   it('removes the partial file when the stream fails', async () => {
     const docs = platform.documents;
     const cut = new TypeError('terminated');
-    await expect(docs.write('attachments/1_a.pdf', streamOf('%PDF-1.7 ', 'x'.repeat(70_000), cut))).rejects.toBe(cut);
+    await expect(
+      docs.write('attachments/1_a.pdf', streamOf('%PDF-1.7 ', 'x'.repeat(70_000), cut)),
+    ).rejects.toBe(cut);
     expect(existsSync(docs.pathOf('attachments/1_a.pdf'))).toBe(false);
   });
 

@@ -243,7 +243,9 @@ export function DownloadsTab() {
               <div className="kv-files-summary">
                 <IconTile icon={cloudDownloadOutline} tone="info" size={48} />
                 <div className="kv-files-summary-text">
-                  <p className="kv-files-total">{countOf(total, 'archivo disponible', 'archivos disponibles')}</p>
+                  <p className="kv-files-total">
+                    {countOf(total, 'archivo disponible', 'archivos disponibles')}
+                  </p>
                   <p className="kv-files-note">Se guardan en el celular para abrirlos sin internet.</p>
                 </div>
               </div>

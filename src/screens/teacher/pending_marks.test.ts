@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { pickMark, queuedAttendance, queuedGrades, type QueuedRow } from './pending_marks.ts';
 import { parseGrade } from './grade_value.ts';
 
-const register = (id: number, date: string, records: [number, string][], courseId = 7, subjectId = 3): QueuedRow => ({
+const register = (
+  id: number,
+  date: string,
+  records: [number, string][],
+  courseId = 7,
+  subjectId = 3,
+): QueuedRow => ({
   id,
   kind: 'attendance',
   payload: {
@@ -13,7 +19,13 @@ const register = (id: number, date: string, records: [number, string][], courseI
   },
 });
 
-const grade = (id: number, studentId: number, value: number, componentId = 11, observation = ''): QueuedRow => ({
+const grade = (
+  id: number,
+  studentId: number,
+  value: number,
+  componentId = 11,
+  observation = '',
+): QueuedRow => ({
   id,
   kind: 'grade',
   payload: {
@@ -39,7 +51,11 @@ describe('queued registers', () => {
       register(4, '2026-12-18', [[2, 'presente']], 8), // another course
       register(6, '2026-12-18', [[2, 'presente']], 7, 9), // another subject
       grade(7, 2, 4),
-      { id: 8, kind: 'attendance', payload: { course_id: 7, subject_id: 3, date: '2026-12-18', records: 'x' } },
+      {
+        id: 8,
+        kind: 'attendance',
+        payload: { course_id: 7, subject_id: 3, date: '2026-12-18', records: 'x' },
+      },
     ];
     expect([...queuedAttendance(rows, 7, 3, '2026-12-18')].sort()).toEqual([
       [1, 'tarde'],
@@ -51,7 +67,12 @@ describe('queued registers', () => {
 
 describe('queued grades', () => {
   it('keeps the newest grade per student of the component', () => {
-    const rows = [grade(1, 4, 3.5), grade(2, 4, 4.25, 11, 'Mejoró'), grade(3, 5, 2, 12), register(4, '2026-12-18', [])];
+    const rows = [
+      grade(1, 4, 3.5),
+      grade(2, 4, 4.25, 11, 'Mejoró'),
+      grade(3, 5, 2, 12),
+      register(4, '2026-12-18', []),
+    ];
     const grades = queuedGrades(rows, 7, 3, 2, 11);
     expect(grades.get(4)).toEqual({ value: 4.25, observation: 'Mejoró' });
     expect(grades.has(5)).toBe(false);
@@ -62,10 +83,34 @@ describe('queued grades', () => {
 describe('which mark is shown', () => {
   const same = (a: string, b: string) => a === b;
   it.each([
-    ['screen over queue and server', 'tarde', 'ausente', 'presente', { value: 'tarde', source: 'screen', unsent: false }],
-    ['a saved screen mark is unsent', 'ausente', 'ausente', 'presente', { value: 'ausente', source: 'screen', unsent: true }],
-    ['queue over server', undefined, 'ausente', 'presente', { value: 'ausente', source: 'queue', unsent: true }],
-    ['server when nothing else', undefined, undefined, 'tarde', { value: 'tarde', source: 'server', unsent: false }],
+    [
+      'screen over queue and server',
+      'tarde',
+      'ausente',
+      'presente',
+      { value: 'tarde', source: 'screen', unsent: false },
+    ],
+    [
+      'a saved screen mark is unsent',
+      'ausente',
+      'ausente',
+      'presente',
+      { value: 'ausente', source: 'screen', unsent: true },
+    ],
+    [
+      'queue over server',
+      undefined,
+      'ausente',
+      'presente',
+      { value: 'ausente', source: 'queue', unsent: true },
+    ],
+    [
+      'server when nothing else',
+      undefined,
+      undefined,
+      'tarde',
+      { value: 'tarde', source: 'server', unsent: false },
+    ],
   ] as const)('%s', (_name, screen, queued, server, expected) => {
     expect(pickMark<string>(screen, queued, server, same)).toEqual(expected);
   });
@@ -85,7 +130,10 @@ describe('typed grades', () => {
   ])('%s is %d', (typed, value) => {
     expect(parseGrade(typed)).toBe(value);
   });
-  it.each(['5.01', '-1', '-0.5', 'abc', '4a', '', '  ', '1e0', '4,2,5', 'Infinity'])('%s is refused', (typed) => {
-    expect(parseGrade(typed)).toBeNull();
-  });
+  it.each(['5.01', '-1', '-0.5', 'abc', '4a', '', '  ', '1e0', '4,2,5', 'Infinity'])(
+    '%s is refused',
+    (typed) => {
+      expect(parseGrade(typed)).toBeNull();
+    },
+  );
 });

@@ -44,7 +44,8 @@ export function queuedAttendance(
   for (const row of byId(rows)) {
     if (row.kind !== 'attendance') continue;
     const p = row.payload;
-    if (intOf(p, 'course_id') !== courseId || intOf(p, 'subject_id') !== subjectId || p.date !== dateKey) continue;
+    if (intOf(p, 'course_id') !== courseId || intOf(p, 'subject_id') !== subjectId || p.date !== dateKey)
+      continue;
     const records = Array.isArray(p.records) ? p.records : [];
     for (const record of records) {
       if (!isJsonObject(record)) continue;
