@@ -18,6 +18,8 @@ const SYNC_TASK = 'Reading: My daily routine';
 // Generous: the suite shares the machine with everything else CI runs.
 const OPEN_LIMIT_MS = 60_000;
 const RETRY_AFTER_MS = 3000;
+// Set-up steps repeated per kind before a set-up failure counts against the run.
+const MAX_SETUP_REPEATS = 3;
 
 /** The share of each kind in a run of `total` trials, and how many trials share one signed-in profile. */
 interface TrialPlan {
@@ -47,6 +49,8 @@ interface TrialContext {
   random: () => number;
   /** The last console lines of every page and worker of this profile, for a trial that goes wrong. */
   console: string[];
+  /** The page of this trial has been killed: a failure from now on is the app's, not the set-up's. */
+  killed: boolean;
 }
 
 function listen(ctx: TrialContext, page: Page): void {
@@ -111,6 +115,7 @@ async function signIn(page: Page, url: string, email: string, greeting: RegExp):
 
 /** Kills the page as a reload or a closed tab would, and opens the app again in the same profile. */
 async function killAndReopen(ctx: TrialContext, trial: number): Promise<void> {
+  ctx.killed = true;
   if (trial % 2 === 0) {
     await ctx.page.reload({ waitUntil: 'commit' }).catch(() => {});
   } else {
@@ -154,7 +159,13 @@ async function reopened(ctx: TrialContext, greeting: RegExp): Promise<{ opened: 
         .catch(() => false)
     )
       return { opened: 'unreadable', locked };
-    if (await shell.isVisible().catch(() => false)) {
+    // The tab bar is drawn under the splash while the store opens: open means the splash is gone.
+    const curtain = await page
+      .locator('.kv-splash')
+      .first()
+      .isVisible()
+      .catch(() => false);
+    if (!curtain && (await shell.isVisible().catch(() => false))) {
       // The notice may come a moment after the shell of a device that was signed in.
       await page.waitForTimeout(100);
       return { opened: (await replaced.isVisible().catch(() => false)) ? 'unreadable' : 'open', locked };
@@ -223,18 +234,21 @@ function fileOf(size: number, trial: number): Buffer {
 
 /** The ids of the tasks used, read from the first student bootstrap. */
 const taskIds = new Map<string, number>();
+/** Each task's file limit in MB: a trial's file must fit the task it is handed in to. */
+const taskLimitMb = new Map<string, number>();
 
 /** A handed-in task opens read-only: each hand-in trial takes a task this profile has not handed in yet. */
 class OutOfTasks extends Error {}
 
-async function openTaskTitle(page: Page): Promise<string> {
+async function openTaskTitle(page: Page, sizeMb: number): Promise<string> {
   await tab(page, 'Tareas').click();
   const open = panel(page, 'Tareas')
     .getByRole('article')
     .filter({ has: page.getByRole('button', { name: 'Comenzar' }) });
   await page.waitForTimeout(150);
   for (const name of await open.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))) {
-    if (name && name !== SYNC_TASK && taskIds.has(name)) return name;
+    if (name && name !== SYNC_TASK && taskIds.has(name) && (taskLimitMb.get(name) ?? 0) >= sizeMb)
+      return name;
   }
   throw new OutOfTasks();
 }
@@ -286,8 +300,12 @@ function handInPlan(sizeMb: number, weight: number, perProfile: number, lanes: n
     lanes,
     async run(ctx, trial) {
       if (!saveMs)
-        saveMs = await handInWhole(ctx.page, fileOf(sizeMb * MB, trial), await openTaskTitle(ctx.page));
-      const task = await openTaskTitle(ctx.page);
+        saveMs = await handInWhole(
+          ctx.page,
+          fileOf(sizeMb * MB, trial),
+          await openTaskTitle(ctx.page, sizeMb),
+        );
+      const task = await openTaskTitle(ctx.page, sizeMb);
       const title = 'Entrega de tarea';
       const before = await queuedCount(ctx.page, title, task);
       await openTask(ctx.page, task);
@@ -434,8 +452,13 @@ async function freshProfile(
   bootstrap.catch(() => {});
   await signIn(page, server.url, teacher ? TEACHER : STUDENT, teacher ? TEACHER_GREETING : STUDENT_GREETING);
   if (!teacher && !taskIds.size) {
-    const body = (await (await bootstrap).json()) as { result: { tasks: { id: number; title: string }[] } };
-    for (const task of body.result.tasks) taskIds.set(task.title, task.id);
+    const body = (await (await bootstrap).json()) as {
+      result: { tasks: { id: number; title: string; max_file_mb?: number }[] };
+    };
+    for (const task of body.result.tasks) {
+      taskIds.set(task.title, task.id);
+      taskLimitMb.set(task.title, Number(task.max_file_mb ?? 20));
+    }
     for (const title of [TASK, SYNC_TASK]) {
       const id = body.result.tasks.find((t) => t.title === title)?.id;
       if (!id) throw new Error(`the demo school lacks the task "${title}"`);
@@ -443,7 +466,7 @@ async function freshProfile(
     }
   }
   if (plan !== syncPlan) await context.setOffline(true);
-  const ctx: TrialContext = { server, context, page, random, console: [] };
+  const ctx: TrialContext = { server, context, page, random, console: [], killed: false };
   listen(ctx, page);
   return ctx;
 }
@@ -461,6 +484,7 @@ async function runPlan(
 ): Promise<FaultRow> {
   const row: FaultRow = { fault: plan.fault, runs, lost: 0, twice: 0, stuck: 0, broken: 0 };
   let ctx: TrialContext | null = null;
+  let setupRepeats = 0;
   for (let trial = 0; trial < runs; trial++) {
     const fresh = !ctx || trial % plan.perProfile === 0;
     if (fresh) {
@@ -482,6 +506,7 @@ async function runPlan(
     }
     if (!ctx) throw new Error('no profile');
     let outcome: Outcome;
+    ctx.killed = false;
     try {
       outcome = await plan.run(ctx, trial);
     } catch (error) {
@@ -492,9 +517,18 @@ async function runPlan(
         continue;
       }
       console.error(
-        `${plan.fault} #${trial}:`,
+        `${plan.fault} #${trial}${ctx.killed ? '' : ' (before the kill)'}:`,
         error instanceof Error ? error.message.split('\n')[0] : error,
       );
+      // A step before the kill that times out on a loaded machine says nothing about the store: the
+      // trial is run again in a fresh profile, a bounded number of times per run.
+      if (!ctx.killed && setupRepeats < MAX_SETUP_REPEATS) {
+        setupRepeats++;
+        await ctx.context.close();
+        ctx = null;
+        trial--;
+        continue;
+      }
       outcome = { unreadable: false, lost: false, stuck: true, saved: false, locked: 0 };
     }
     if (outcome.stuck || outcome.unreadable || outcome.lost) {
