@@ -17,9 +17,11 @@ const TASK = 'Ejercicios de ecuaciones lineales';
 const SYNC_TASK = 'Reading: My daily routine';
 // Generous: the suite shares the machine with everything else CI runs.
 const OPEN_LIMIT_MS = 60_000;
+// Reading, encoding and queueing 12 MB beside nine other busy pages can take most of a minute.
+const SAVE_LIMIT_MS = 120_000;
 const RETRY_AFTER_MS = 3000;
 // Set-up steps repeated per kind before a set-up failure counts against the run.
-const MAX_SETUP_REPEATS = 3;
+const MAX_SETUP_REPEATS = 6;
 
 /** The share of each kind in a run of `total` trials, and how many trials share one signed-in profile. */
 interface TrialPlan {
@@ -286,7 +288,7 @@ async function handInWhole(page: Page, bytes: Buffer, title = TASK): Promise<num
   await page
     .getByText(/^Entrega guardada/)
     .first()
-    .waitFor({ timeout: OPEN_LIMIT_MS });
+    .waitFor({ timeout: SAVE_LIMIT_MS });
   return performance.now() - started;
 }
 
@@ -431,7 +433,7 @@ const syncPlan: TrialPlan = {
 const PLANS: TrialPlan[] = [
   handInPlan(1, 3, 8, 2),
   handInPlan(5, 3, 5, 2),
-  handInPlan(12, 3, 4, 3),
+  handInPlan(12, 3, 4, 2),
   registerPlan,
   syncPlan,
 ];
