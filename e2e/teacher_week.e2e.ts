@@ -33,8 +33,8 @@ const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: 
 const picker = (page: Page, tabLabel: string, label: string) =>
   panel(page, tabLabel).locator('ion-select').filter({ hasText: label });
 
-/** The open drop-down's list. */
-const dropDown = (page: Page) => page.locator('ion-popover ion-select-popover');
+/** The open drop-down's list: a select drawn as an alert with one radio per entry. */
+const dropDown = (page: Page) => page.locator('ion-alert.select-alert');
 
 async function openDropDown(select: Locator, page: Page): Promise<void> {
   // The last one must be gone first, or its leaving copy would take the taps.
@@ -46,7 +46,8 @@ async function openDropDown(select: Locator, page: Page): Promise<void> {
 /** Picks the drop-down's entry at `index` and waits for the list to go. */
 async function choose(page: Page, select: Locator, index: number): Promise<void> {
   await openDropDown(select, page);
-  await dropDown(page).locator('ion-radio').nth(index).click();
+  await dropDown(page).locator('button.alert-radio-button').nth(index).click();
+  await dropDown(page).getByRole('button', { name: 'Aceptar' }).click();
   await expect(dropDown(page)).toHaveCount(0);
 }
 

@@ -365,6 +365,22 @@ describe('review and paper actions', () => {
     expect(t.server.to(TEACHER_BOOTSTRAP)).toHaveLength(1);
   });
 
+  it('a refresh after a change waits for the synchronisation under way, then runs one of its own', async () => {
+    const t = await signedInTeacher();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.server.on(TEACHER_BOOTSTRAP, async () => {
+      await gate;
+      return result(teacherDoc());
+    });
+    const running = t.app.syncTeacher();
+    const refresh = t.app.syncTeacherAfterRunning();
+    release();
+    await Promise.all([running, refresh]);
+    // The second bootstrap was read after the first run ended, so it saw the change.
+    expect(t.server.to(TEACHER_BOOTSTRAP)).toHaveLength(2);
+  });
+
   it('a student paper upload whose follow-up bootstrap fails still returns true', async () => {
     const t = await startApp();
     const store = new LocalDb(t.platform);

@@ -40,7 +40,7 @@ import {
 } from './outbox.ts';
 import { pendingWorkName } from './pending_names.ts';
 import * as session from './session.ts';
-import { sync, syncTeacher } from './synchronisation.ts';
+import { afterRunning, sync, syncTeacher } from './synchronisation.ts';
 
 export type { AutoSync } from './auto_sync.ts';
 export type {
@@ -191,6 +191,11 @@ export class AppState {
 
   syncTeacher(): Promise<void> {
     return syncTeacher(this._ctx);
+  }
+
+  /** A teacher synchronisation of its own, after the one under way (which may predate a change). */
+  syncTeacherAfterRunning(): Promise<void> {
+    return afterRunning(this._ctx, () => syncTeacher(this._ctx));
   }
 
   /** Sends the waiting rows; true when any row left the queue. */

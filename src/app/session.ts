@@ -7,7 +7,7 @@ import { StudentProfile, TeacherBootstrap } from '../model/models.ts';
 import { ApiException } from '../net/api_client.ts';
 import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
 import { errorText } from './error_text.ts';
-import { sync, syncTeacher } from './synchronisation.ts';
+import { afterRunning, sync, syncTeacher } from './synchronisation.ts';
 
 const NO_ROLE = 'El usuario no tiene un perfil de estudiante o docente.';
 const OTHER_ACCOUNT =
@@ -130,10 +130,11 @@ export async function signInAgain(ctx: AppContext, password: string): Promise<st
   }
   // A synchronisation started meanwhile (the link came back) may have gone before the cookie:
   // the refused run goes once that one is over.
-  await syncIdle(ctx);
-  if (ctx.session !== started) return null;
-  if (role === 'teacher') await syncTeacher(ctx);
-  else await sync(ctx);
+  await afterRunning(ctx, async () => {
+    if (ctx.session !== started) return;
+    if (role === 'teacher') await syncTeacher(ctx);
+    else await sync(ctx);
+  });
   return null;
 }
 
@@ -142,18 +143,6 @@ async function refuseSession(ctx: AppContext, message: string): Promise<never> {
   // Best effort: without the network the server ends it at its own expiry.
   await ctx.state.api.endSession().catch(() => {});
   throw new ApiException(message);
-}
-
-function syncIdle(ctx: AppContext): Promise<void> {
-  const { state } = ctx;
-  if (!state.syncing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = state.subscribe(() => {
-      if (state.syncing) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 export async function logout(ctx: AppContext): Promise<void> {

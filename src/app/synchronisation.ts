@@ -58,6 +58,16 @@ const running = new WeakMap<AppContext, Promise<void>>();
  * never waits for the timer. A run whose flush broke off (offline, a failure, a logout) is not
  * repeated.
  */
+/**
+ * Runs `start` once no synchronisation is under way. After a change made on the server (a review,
+ * a paper grade), a run already going may have read the school's data before the change, and a
+ * call while it runs would start nothing: this one waits for it and then starts its own.
+ */
+export async function afterRunning(ctx: AppContext, start: () => Promise<void>): Promise<void> {
+  for (let current = running.get(ctx); current; current = running.get(ctx)) await current.catch(() => {});
+  return start();
+}
+
 function exclusive(
   ctx: AppContext,
   join: boolean,

@@ -231,30 +231,23 @@ export async function runTeacherSync(
   );
 }
 
-/** Resolves once no synchronisation is running (at once when none is). */
-function syncIdle(state: Pick<AppState, 'syncing' | 'subscribe'>): Promise<void> {
-  if (!state.syncing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = state.subscribe(() => {
-      if (state.syncing) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 /**
  * `runTeacherSync` after a change made on the server (a review, a paper grade): a synchronisation
  * already running may have read the school's data before the change, and a second call would be
  * dropped while it runs, so this one waits for it and then asks again.
  */
 export async function refreshTeacherAfterChange(
-  state: Pick<AppState, 'syncTeacher' | 'syncMessage' | 'syncing' | 'subscribe'>,
+  state: Pick<AppState, 'syncTeacherAfterRunning' | 'syncMessage'>,
   show: (text: string) => void,
   isMounted: () => boolean,
 ): Promise<void> {
-  await syncIdle(state);
-  if (isMounted()) await runTeacherSync(state, show, isMounted, false);
+  await runScreenSync(
+    () => state.syncTeacherAfterRunning(),
+    () => state.syncMessage,
+    show,
+    isMounted,
+    false,
+  );
 }
 
 /** `runTeacherSync` for this screen, telling on the teacher's message bar. */
