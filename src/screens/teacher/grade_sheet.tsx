@@ -1,6 +1,6 @@
 // The sheet that enters one student's grade (0.0 to 5.0) and observation for one component. It
 // sits above the on-screen keyboard and focuses the grade as it opens.
-import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { documentTextOutline, saveOutline, star } from 'ionicons/icons';
 import {
@@ -10,6 +10,7 @@ import {
   type TeacherPeriod,
   type TeacherStudent,
 } from '../../model/models.ts';
+import { useKeyboardInset } from '../../ui/keyboard_inset.ts';
 import { GRADE_ERROR, gradeText, parseGrade } from './grade_value.ts';
 import { TeacherAvatar, teacherTones } from './kit.tsx';
 
@@ -23,28 +24,6 @@ export interface GradeSheetTarget {
 }
 
 const QUICK_GRADES = ['3.0', '3.5', '4.0', '4.5', '5.0'];
-
-/**
- * The height of the on-screen keyboard, from the visual viewport: the sheet's bottom inset follows
- * it (the CSS animates the change over 180 ms).
- */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!active || !viewport) return;
-    const update = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return active ? inset : 0;
-}
 
 function GradeSheetBody({
   target,

@@ -1,8 +1,9 @@
 // The bottom sheet that grades one scanned paper from 0 to 5 with an optional observation. It stays
 // above the on-screen keyboard and opens with the grade field focused on the decimal keypad.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal, IonTextarea, useIonToast } from '@ionic/react';
 import { chatboxEllipsesOutline, saveOutline, starOutline } from 'ionicons/icons';
+import { useKeyboardInset } from '../../ui/keyboard_inset.ts';
 import { useBackClose } from '../../ui/page_stack.tsx';
 import { readPaperGrade } from './work_logic.ts';
 import './paper.css';
@@ -16,26 +17,6 @@ export interface PaperGradeRequest {
 }
 
 const SHEET_BODY_ID = 'kv-paper-grade-sheet-body';
-
-/** How far the on-screen keyboard covers the bottom of the page, in px (0 without one). */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!active || !viewport) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-      setInset(0);
-    };
-  }, [active]);
-  return inset;
-}
 
 /**
  * `request` opens the sheet; `onClose` gets the grade and the observation (stripped) when
