@@ -1,5 +1,5 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
-import type { DocumentsDir, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
+import type { DocumentsDir, SqlDatabase, SqlParam, SqlStatement } from '../types.ts';
 import {
   STORAGE_LOCK,
   type AllResult,
@@ -161,8 +161,8 @@ export function startStorageWorker(worker: Worker): StorageClient {
   }
 
   const sqlDatabase = (db: number): SqlDatabase => ({
-    run: (sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
-    all: (sql, params: SqlValue[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
+    run: (sql, params: SqlParam[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
+    all: (sql, params: SqlParam[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
     batch: async (statements) => {
       await call<null>({ op: 'batch', db, groups: grouped(statements) });
     },
