@@ -2,7 +2,10 @@
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
-/** What a statement may bind: a cell, or bytes (bound as a blob; `CAST(? AS TEXT)` reads them as UTF-8). */
+/**
+ * What a statement may bind: a cell, or bytes (bound as a blob; `CAST(? AS TEXT)` reads them as
+ * UTF-8). Bytes are handed over: the store may move their buffer away, so the caller drops them.
+ */
 export type SqlParam = SqlValue | Uint8Array;
 
 export interface SqlStatement {

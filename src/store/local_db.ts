@@ -386,8 +386,10 @@ export class LocalDb {
         try {
           let payload: unknown;
           if (typeof text !== 'string') payload = undefined;
-          else if (large && text.length > LARGE_TEXT) payload = await large.decode(text);
-          else payload = JSON.parse(text);
+          else if (large && text.length > LARGE_TEXT) {
+            await nextTask(); // the text arrived in a task of its own; it leaves in another
+            payload = await large.decode(text);
+          } else payload = JSON.parse(text);
           payloads.set(Number(row.id), payload);
         } catch {
           payloads.set(Number(row.id), undefined);

@@ -2,6 +2,7 @@
 // large values, without holding the page's thread. Where no worker can start, the same work is
 // done here (Base64 in slices that yield; JSON at once, as before).
 import { encodeJson } from '../../model/json_text.ts';
+import { nextTask } from '../../model/next_task.ts';
 import type { LargeJson } from '../types.ts';
 import type { BytesReply, BytesRequest } from './base64_worker.ts';
 // Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
@@ -55,6 +56,8 @@ async function ask(request: Omitted<BytesRequest>, transfer: Transferable[] = []
       reject(error instanceof DOMException && error.name === 'DataCloneError' ? new NoWorker() : error);
     }
   });
+  // The reply took its own task to arrive; what the caller does with it goes in the next one.
+  await nextTask();
   if ('error' in reply) throw reply.syntax ? new SyntaxError(reply.error) : new Error(reply.error);
   return reply;
 }
@@ -66,8 +69,9 @@ const SMALL = 64 * 1024;
 export async function encodeBase64(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= SMALL) return encodeInSlices(bytes);
   try {
-    // Copied, not transferred: the caller keeps its bytes.
-    const reply = await ask({ op: 'base64', bytes });
+    // The caller keeps its bytes: a copy is moved, which costs one copy instead of two.
+    const copy = bytes.slice();
+    const reply = await ask({ op: 'base64', bytes: copy }, [copy.buffer]);
     if ('text' in reply) return reply.text;
     throw new Error('No se pudo preparar el archivo.');
   } catch (error) {
