@@ -39,7 +39,7 @@ import {
   releasePending,
 } from './outbox.ts';
 import { pendingWorkName } from './pending_names.ts';
-import { payloadOf, queuedHandIn } from './queued_rows.ts';
+import { queuedHandIn, readOrNull } from './queued_rows.ts';
 import * as session from './session.ts';
 import { afterRunning, sync, syncTeacher } from './synchronisation.ts';
 
@@ -326,7 +326,10 @@ export class AppState {
    */
   async editRefusedTask(rowId: number): Promise<number | null> {
     const row = this.pending.find((r) => r.id === rowId);
-    const payload = row && !this.syncing ? payloadOf(row, 'task') : null;
+    if (!row || row.kind !== 'task' || this.syncing) return null;
+    // The listed row names its files only: their bytes come from the store.
+    const stored = await this.db.storedPayload(rowId);
+    const payload = stored && readOrNull('task', stored);
     if (!payload) return null;
     await drafts.restoreTaskDraft(this._ctx, payload);
     if (!(await discardPending(this._ctx, rowId))) return null;

@@ -104,7 +104,10 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
 
 async function send<K extends PendingKind>(ctx: AppContext, row: PendingRow & { kind: K }): Promise<void> {
   const entry: OutboxEntry<K> = OUTBOX[row.kind];
-  const payload = readStored(row.kind, row.payload);
+  // The listed row names its files only: the send reads the row whole from the store.
+  const stored = await ctx.state.db.storedPayload(row.id);
+  if (!stored) throw new Error('El cambio ya no está en el dispositivo.');
+  const payload = readStored(row.kind, stored);
   // Stored before the first attempt: a row re-sent after a crash carries the same id.
   const requestId = await ctx.state.db.requestId(row.id);
   entry.judge(await entry.send(ctx.state.api, payload, requestId));

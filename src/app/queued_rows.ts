@@ -12,21 +12,27 @@ import type { PendingRow } from '../store/local_db.ts';
 const read = new WeakMap<JsonObject, object | null>();
 
 /**
- * The row's payload, typed; null when the row is of another kind or its payload cannot be read
- * (the flush refuses such a row, and nothing else counts it).
+ * The row's payload as listed, typed; null when the row is of another kind or its payload cannot
+ * be read (the flush refuses such a row, and nothing else counts it). A listed hand-in names its
+ * files without their bytes (`data`): what is sent or restored is read whole from the store.
  */
 export function payloadOf<K extends PayloadKind>(row: PendingRow, kind: K): PayloadOf<K> | null {
   if (row.kind !== kind) return null;
   let payload: object | null | undefined = read.get(row.payload);
   if (payload === undefined) {
-    try {
-      payload = readPayload(kind, row.payload);
-    } catch {
-      payload = null;
-    }
+    payload = readOrNull(kind, row.payload);
     read.set(row.payload, payload);
   }
   return payload as PayloadOf<K> | null;
+}
+
+/** A stored payload read as its kind, or null when it cannot be. */
+export function readOrNull<K extends PayloadKind>(kind: K, doc: JsonObject): PayloadOf<K> | null {
+  try {
+    return readPayload(kind, doc);
+  } catch {
+    return null;
+  }
 }
 
 /** The rows of one kind with their typed payloads, oldest first (the queue's id order made certain). */
