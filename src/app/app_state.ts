@@ -57,7 +57,6 @@ export type {
 };
 export { draftFiles } from './drafts.ts';
 export { errorText } from './error_text.ts';
-export { encodeBase64, fileDocument } from './files.ts';
 export { discardWarning, pendingTitle } from './outbox.ts';
 
 export class AppState {

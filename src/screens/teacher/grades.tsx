@@ -30,7 +30,8 @@ import {
   RegisterStudentRow,
   RegisterStudents,
 } from './register_blocks.tsx';
-import { TeacherNotice, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TeacherNotice, teacherTones } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 
 function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): TeacherPeriod | null {
   const list = teacher?.periods ?? [];
@@ -103,8 +104,8 @@ const NO_GRADE_BOOK: EmptyStateProps = {
 export function TeacherGradesTab() {
   const state = useAppState();
   const mounted = useMounted();
-  const show = useTeacherMessageBar();
-  const refresh = useTeacherSync(true);
+  const show = useMessageBar('teacher');
+  const refresh = useRoleSync('teacher', true);
   const [assignmentId, setAssignmentId] = useState<number | null>(null);
   const [periodId, setPeriodId] = useState<number | null>(null);
   const [componentId, setComponentId] = useState<number | null>(null);

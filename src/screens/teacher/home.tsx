@@ -29,8 +29,8 @@ import {
   TeacherSubjectIcon,
   TeacherWorkAccess,
   teacherTones,
-  useTeacherSync,
 } from './kit.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
 import { countOf } from '../../ui/words.ts';
 
 /** The name up to its first blank: "Carlos" for "Carlos Andrés Gómez". */
@@ -90,7 +90,7 @@ const QUICK_ACTIONS: readonly { tab: TeacherTabId; label: string; icon: string; 
 
 export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
   const state = useAppState();
-  const refresh = useTeacherSync(true);
+  const refresh = useRoleSync('teacher', true);
   const queued = state.pending.length;
   const today = format(new Date(), "EEEE d 'de' MMMM", { locale: es });
   return (

@@ -5,7 +5,8 @@ import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner } from '../../ui/ui.tsx';
 import './pages.css';
-import { TeacherContent, TeacherSubjectIcon, useTeacherSync } from './kit.tsx';
+import { TeacherContent, TeacherSubjectIcon } from './kit.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
 
 const WEEKDAYS = [
   { day: '1', label: 'Lun', name: 'Lunes' },
@@ -57,7 +58,7 @@ function ClassCard({ item }: { item: TeacherScheduleItem }) {
 
 export function TeacherScheduleTab() {
   const state = useAppState();
-  const refresh = useTeacherSync(true);
+  const refresh = useRoleSync('teacher', true);
   const [picked, setPicked] = useState<string | null>(null);
   const schedule = state.teacher?.schedule ?? [];
   const day = shownDay(picked, schedule, new Date());

@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } fro
 import { syncOutline } from 'ionicons/icons';
 import { brandLogo } from '../../ui/ui.tsx';
 import { TeacherAvatar, TeacherConnectionPill } from './kit.tsx';
+import { ProfileButton } from '../shared/shell_kit.tsx';
 
 /** The app bar: the logo at the start, `children` (its buttons) at the end. */
 export function TeacherAppBar({ children }: { children: ReactNode }) {
@@ -52,14 +53,9 @@ export const TeacherShellBar = memo(function TeacherShellBar({
           </span>
         )}
       </IonButton>
-      <IonButton
-        aria-label="Cuenta"
-        title="Cuenta"
-        aria-haspopup="menu"
-        onClick={(event) => onAccount(event.nativeEvent)}
-      >
+      <ProfileButton role="teacher" onOpen={onAccount}>
         <TeacherAvatar initials={initials} size={34} />
-      </IonButton>
+      </ProfileButton>
     </TeacherAppBar>
   );
 });

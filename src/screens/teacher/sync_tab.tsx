@@ -19,7 +19,8 @@ import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
-import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TeacherContent, teacherTones } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 import { queueCounts, refusedText } from '../shared/pending_counts.ts';
 import { countOf } from '../../ui/words.ts';
 import './pages.css';
@@ -51,8 +52,8 @@ function statusLook(online: boolean, lastSyncError: string | null) {
 
 export function TeacherSyncTab() {
   const state = useAppState();
-  const syncNow = useTeacherSync(true);
-  const show = useTeacherMessageBar();
+  const syncNow = useRoleSync('teacher', true);
+  const show = useMessageBar('teacher');
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
   const actions = usePendingActions(show);

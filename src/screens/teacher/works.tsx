@@ -20,12 +20,12 @@ import { useAppState } from '../../app/state_context.tsx';
 import { PullContent, useMounted } from '../../ui/screen_hooks.tsx';
 import {
   refreshTeacherAfterChange,
-  runTeacherSync,
   TeacherNotice,
   teacherTones,
   usePageMessageBar,
   WorkPill,
 } from './kit.tsx';
+import { runRoleSync } from '../shared/role_sync.tsx';
 import { openTeacherPapers } from './paper_grading.tsx';
 import { openTeacherSubmissions } from './submissions.tsx';
 import './works.css';
@@ -83,7 +83,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
   return (
     <PullContent
       className="kv-page-content kv-works"
-      onRefresh={() => runTeacherSync(state, show, () => mounted.current, false)}
+      onRefresh={() => runRoleSync(state, 'teacher', show, () => mounted.current, false)}
     >
       {pageBanner({
         icon: look.icon,
