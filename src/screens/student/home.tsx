@@ -26,12 +26,12 @@ import { agree, countOf } from '../../ui/words.ts';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 
 /** The name shown for the student. */
-export function studentName(profile: StudentProfile | null): string {
+export function profileName(profile: StudentProfile | null): string {
   return profile ? profile.name : 'Estudiante';
 }
 
 /** The first letter of the name in upper case, "E" for an empty name. */
-export function studentInitial(name: string): string {
+export function initialOf(name: string): string {
   const first = Array.from(name)[0];
   return first === undefined ? 'E' : first.toUpperCase();
 }
@@ -82,7 +82,7 @@ export function HomeTab({
   const state = useAppState();
   const refresh = useRoleSync('student', true);
   const profile = state.profile;
-  const name = studentName(profile);
+  const name = profileName(profile);
   const tasks = state.tasks;
   const exams = state.exams;
   const queued = state.pending.length;

@@ -318,7 +318,7 @@ function _UploadFace({
 }
 
 /** A paper exam on a page of its own, for a caller that has no exam detail page to put it in. */
-export function StudentPaperExamScreen({ exam }: { exam: ExamItem }) {
+export function PaperExamScreen({ exam }: { exam: ExamItem }) {
   return (
     <StackPage title="Examen">
       {exam.paperMode === 'estudiante' ? (

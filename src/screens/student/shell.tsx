@@ -25,7 +25,7 @@ import { AppBar, Avatar, type TabId } from './shell_frame.tsx';
 import { useSignOutMenu } from '../shared/sign_out.tsx';
 import { SessionSheetScope } from '../shared/session_sheet.tsx';
 import './shell.css';
-import { HomeTab, studentInitial, studentName } from './home.tsx';
+import { HomeTab, initialOf, profileName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
 import { DownloadsTab } from './downloads.tsx';
@@ -97,8 +97,8 @@ function MainShellBody() {
   const { selected, select, visited, tabBarDrawn, tabButtons } = useShellTabs(TABS, state);
   const { menuEvent, openMenu, closeMenu, chooseLogout, logoutAlert } = useSignOutMenu(showMessage);
 
-  const name = studentName(state.profile);
-  const initial = studentInitial(name);
+  const name = profileName(state.profile);
+  const initial = initialOf(name);
   const queued = state.pending.length;
   // The menu is memoised: its avatar is the same element while the initial stays.
   const avatar = useMemo(() => <Avatar initial={initial} size={44} />, [initial]);

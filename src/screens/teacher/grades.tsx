@@ -30,7 +30,7 @@ import {
   RegisterStudentRow,
   RegisterStudents,
 } from './register_blocks.tsx';
-import { TeacherNotice, teacherTones } from './kit.tsx';
+import { TeacherNotice, tones } from './kit.tsx';
 import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 
 function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): TeacherPeriod | null {
@@ -66,7 +66,7 @@ const GradeRow = memo(function GradeRow({
     <RegisterStudentRow
       student={student}
       avatarSize={40}
-      tone={teacherTones.grades}
+      tone={tones.grades}
       detail={
         grade === null ? (
           <span className="kv-t-no-grade">Sin nota registrada</span>
@@ -267,7 +267,7 @@ export function TeacherGradesTab() {
           ) : (
             <TeacherNotice
               icon={informationCircleOutline}
-              tone={teacherTones.pending}
+              tone={tones.pending}
               text="No hay componentes de evaluación configurados para este periodo."
             />
           )}

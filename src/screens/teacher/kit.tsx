@@ -19,7 +19,7 @@ import { subjectLook, type SubjectRules } from '../shared/subject_look.ts';
 import './kit.css';
 
 /** Tones of the teacher's concepts: attendance and classes, grades, schedule, students, pending, error. */
-export const teacherTones = {
+export const tones = {
   attendance: 'info',
   grades: 'success',
   schedule: 'exam',
@@ -142,7 +142,7 @@ function _TeacherConnectionPill({ online }: { online: boolean }) {
 }
 
 /** Initials on a circle: navy for the teacher, a tone's pair for a student. */
-export function TeacherAvatar({
+export function Avatar({
   initials,
   size,
   tone,
@@ -171,7 +171,7 @@ export function TeacherAvatar({
 
 /** The navy avatar of a student on the works, review and paper pages. */
 export function StudentAvatar({ initials, size = 44 }: { initials: string; size?: 44 | 52 }) {
-  return <TeacherAvatar initials={initials} size={size} fontSize={size === 44 ? 15 : 18} />;
+  return <Avatar initials={initials} size={size} fontSize={size === 44 ? 15 : 18} />;
 }
 
 /** A status word in a capsule, in one of the theme's colour pairs. */
@@ -189,7 +189,7 @@ export function usePageMessageBar(): (text: string) => void {
  * run already going may have read the school's data before the change, and a second call would
  * be dropped while it runs, so this one waits for it and then asks again.
  */
-export async function refreshTeacherAfterChange(
+export async function refreshAfterChange(
   state: Pick<AppState, 'syncTeacherAfterRunning' | 'syncMessage'>,
   show: (text: string) => void,
   isMounted: () => boolean,
@@ -204,7 +204,7 @@ export async function refreshTeacherAfterChange(
 }
 
 /** The scrolling body of a teacher tab; pulling it down runs `onRefresh`, even when it is short. */
-export function TeacherContent({
+export function TabContent({
   onRefresh,
   children,
 }: {

@@ -5,7 +5,7 @@ import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner } from '../../ui/ui.tsx';
 import './pages.css';
-import { TeacherContent, TeacherSubjectIcon } from './kit.tsx';
+import { TabContent, TeacherSubjectIcon } from './kit.tsx';
 import { useRoleSync } from '../shared/role_sync.tsx';
 
 const WEEKDAYS = [
@@ -64,7 +64,7 @@ export function TeacherScheduleTab() {
   const day = shownDay(picked, schedule, new Date());
   const classes = schedule.filter((item) => item.day === day);
   return (
-    <TeacherContent onRefresh={refresh}>
+    <TabContent onRefresh={refresh}>
       {pageBanner({
         icon: calendarOutline,
         title: 'Mi horario',
@@ -97,6 +97,6 @@ export function TeacherScheduleTab() {
           icon: calendarNumberOutline,
         })
       )}
-    </TeacherContent>
+    </TabContent>
   );
 }

@@ -23,15 +23,15 @@ import type { TeacherBootstrap } from '../../model/models.ts';
 import { AccountMenu, TabPanels, useShellTabs, type ShellTab } from '../shared/shell_kit.tsx';
 import { usePageStack } from '../../ui/page_stack.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
-import { TeacherAppBar, TeacherShellBar } from './shell_frame.tsx';
+import { AppBar, ShellBar } from './shell_frame.tsx';
 import { ShellTabBar } from '../../ui/shell_tab_bar.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
-import { TeacherHomeTab, type TeacherTabId } from './home.tsx';
+import { TeacherHomeTab, type TabId } from './home.tsx';
 import { TeacherScheduleTab } from './schedule.tsx';
 import { TeacherSyncTab } from './sync_tab.tsx';
-import { openTeacherWorks } from './works.tsx';
-import { TeacherAvatar } from './kit.tsx';
+import { openWorksPage } from './works.tsx';
+import { Avatar } from './kit.tsx';
 import { TAB_BAR_ID, useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 import { useSignOutMenu } from '../shared/sign_out.tsx';
 import { SessionSheetScope } from '../shared/session_sheet.tsx';
@@ -40,12 +40,12 @@ import './teacher.css';
 /** What a teacher tab's page is given: the teacher's data (none yet while the store opens) and the ways on. */
 interface Navigation {
   teacher: TeacherBootstrap | null;
-  goTo: (tab: TeacherTabId) => void;
+  goTo: (tab: TabId) => void;
   openWorks: (kind: 'task' | 'exam') => void;
 }
 
 /** The shell's tabs, in the order of the bottom navigation. */
-const TABS: readonly ShellTab<TeacherTabId, Navigation>[] = [
+const TABS: readonly ShellTab<TabId, Navigation>[] = [
   {
     id: 'inicio',
     label: 'Inicio',
@@ -89,16 +89,16 @@ const TABS: readonly ShellTab<TeacherTabId, Navigation>[] = [
   },
 ];
 
-function TeacherNoData({ onLogout }: { onLogout: () => void }) {
+function NoData({ onLogout }: { onLogout: () => void }) {
   const state = useAppState();
   const syncNow = useRoleSync('teacher', false);
   return (
     <IonPage>
-      <TeacherAppBar>
+      <AppBar>
         <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={onLogout}>
           <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
         </IonButton>
-      </TeacherAppBar>
+      </AppBar>
       <IonContent className="kv-page-content">
         <div className="kv-t-nodata">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-t-nodata-icon" />
@@ -123,12 +123,12 @@ const NOBODY_YET = { initials: '', name: '', school: '' };
 export function TeacherShell() {
   return (
     <SessionSheetScope tabBarId={TAB_BAR_ID.teacher}>
-      <TeacherShellBody />
+      <ShellBody />
     </SessionSheetScope>
   );
 }
 
-function TeacherShellBody() {
+function ShellBody() {
   const state = useAppState();
   const stack = usePageStack();
   const show = useMessageBar('teacher');
@@ -143,13 +143,13 @@ function TeacherShellBody() {
   const teacher = state.teacher;
   const profile = teacher?.teacher ?? NOBODY_YET;
   // The menu is memoised: its avatar is the same element while the initials stay.
-  const avatar = useMemo(() => <TeacherAvatar initials={profile.initials} size={44} />, [profile.initials]);
+  const avatar = useMemo(() => <Avatar initials={profile.initials} size={44} />, [profile.initials]);
 
   // While the store opens, the frame is drawn under the splash without anybody's data yet.
   if (!teacher && !state.booting) {
     return (
       <>
-        <TeacherNoData onLogout={chooseLogout} />
+        <NoData onLogout={chooseLogout} />
         {logoutAlert}
       </>
     );
@@ -158,12 +158,12 @@ function TeacherShellBody() {
   const nav: Navigation = {
     teacher,
     goTo: select,
-    openWorks: (kind) => openTeacherWorks(stack, kind),
+    openWorks: (kind) => openWorksPage(stack, kind),
   };
 
   return (
     <IonPage className="kv-teacher">
-      <TeacherShellBar
+      <ShellBar
         online={state.online}
         syncing={state.syncing}
         queued={queued}

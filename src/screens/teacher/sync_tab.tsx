@@ -19,7 +19,7 @@ import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
-import { TeacherContent, teacherTones } from './kit.tsx';
+import { TabContent, tones } from './kit.tsx';
 import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 import { queueCounts, refusedText } from '../shared/pending_counts.ts';
 import { countOf } from '../../ui/words.ts';
@@ -38,8 +38,7 @@ function countText(rows: readonly { refused: boolean }[]): string {
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
-  if (!online)
-    return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
+  if (!online) return { icon: cloudOfflineOutline, tone: tones.pending, title: 'Sin conexión', error: null };
   if (lastSyncError !== null)
     return {
       icon: alertCircleOutline,
@@ -47,7 +46,7 @@ function statusLook(online: boolean, lastSyncError: string | null) {
       title: 'No se pudo sincronizar',
       error: lastSyncError,
     };
-  return { icon: cloudDoneOutline, tone: teacherTones.grades, title: 'Listo para sincronizar', error: null };
+  return { icon: cloudDoneOutline, tone: tones.grades, title: 'Listo para sincronizar', error: null };
 }
 
 export function TeacherSyncTab() {
@@ -58,7 +57,7 @@ export function TeacherSyncTab() {
   const look = statusLook(state.online, state.lastSyncError);
   const actions = usePendingActions(show);
   return (
-    <TeacherContent>
+    <TabContent>
       {pageBanner({
         icon: syncCircleOutline,
         title: 'Sincronización',
@@ -124,7 +123,7 @@ export function TeacherSyncTab() {
                     <li key={row.id} className="kv-t-queue-row">
                       <IconTile
                         icon={attendance ? listOutline : createOutline}
-                        tone={attendance ? teacherTones.attendance : teacherTones.grades}
+                        tone={attendance ? tones.attendance : tones.grades}
                         size={40}
                         shape="circle"
                       />
@@ -157,6 +156,6 @@ export function TeacherSyncTab() {
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
       </div>
-    </TeacherContent>
+    </TabContent>
   );
 }
