@@ -321,7 +321,9 @@ export class AppState {
   async editRefusedTask(rowId: number): Promise<number | null> {
     const row = this.pending.find((r) => r.id === rowId);
     if (!row || row.kind !== 'task' || this.syncing) return null;
-    const p = row.payload;
+    // The listed row names its files only: their bytes come from the store.
+    const p = await this.db.storedPayload(rowId);
+    if (!p) return null;
     const taskId = typeof p.task_id === 'number' ? p.task_id : NaN;
     if (!Number.isSafeInteger(taskId)) return null;
     const files = Array.isArray(p.files)

@@ -145,7 +145,10 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
 
 async function send(ctx: AppContext, row: PendingRow): Promise<void> {
   const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
-  const payload = entry.read(row.payload);
+  // The listed row names its files only: the send reads the row whole from the store.
+  const stored = await ctx.state.db.storedPayload(row.id);
+  if (!stored) throw new Error('El cambio ya no está en el dispositivo.');
+  const payload = entry.read(stored);
   // Stored before the first attempt: a row re-sent after a crash carries the same id.
   const requestId = await ctx.state.db.requestId(row.id);
   entry.judge(await entry.send(ctx.state.api, payload, requestId));
