@@ -5,13 +5,16 @@ import { encodeJson } from '../../model/json_text.ts';
 
 export type BytesRequest =
   | { id: number; op?: 'base64'; bytes: Uint8Array }
-  | { id: number; op: 'json-encode'; value: unknown }
+  /** One slice of a file's bytes, in order; `last` asks for the Base64 of all of them. */
+  | { id: number; op: 'base64-part'; bytes: Uint8Array; last: boolean }
+  | { id: number; op: 'json-encode'; value: unknown; blob?: boolean }
   | { id: number; op: 'json-decode'; text: string }
   | { id: number; op: 'read'; file: Blob };
 
 export type BytesReply =
   | { id: number; text: string }
   | { id: number; utf8: Uint8Array<ArrayBuffer> }
+  | { id: number; blob: Blob }
   | { id: number; bytes: Uint8Array<ArrayBuffer> }
   | { id: number; value: unknown }
   | { id: number; error: string; syntax?: boolean };
@@ -27,14 +30,37 @@ function encode(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+// The slices of each file being sent, by request id.
+const parts = new Map<number, Uint8Array[]>();
+
+function joined(pieces: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole;
+}
+
 self.onmessage = async (event: MessageEvent<BytesRequest>) => {
   const request = event.data;
   const { id } = request;
   try {
-    if (request.op === 'read') {
+    if (request.op === 'base64-part') {
+      const pieces = parts.get(id) ?? [];
+      pieces.push(request.bytes);
+      parts.set(id, pieces);
+      if (!request.last) return;
+      parts.delete(id);
+      self.postMessage({ id, text: encode(joined(pieces)) } satisfies BytesReply);
+    } else if (request.op === 'read') {
       // The browser's reader fills the buffer here; the page gets it moved, not copied.
       const bytes = new Uint8Array(await request.file.arrayBuffer());
       self.postMessage({ id, bytes } satisfies BytesReply, { transfer: [bytes.buffer] });
+    } else if (request.op === 'json-encode' && request.blob) {
+      // A Blob is passed by reference: the page hands it to fetch without copying its bytes.
+      self.postMessage({ id, blob: new Blob([encodeJson(request.value)]) } satisfies BytesReply);
     } else if (request.op === 'json-encode') {
       const utf8 = new TextEncoder().encode(encodeJson(request.value));
       // Moved, not copied: the page never holds the text, only these bytes for a moment.
@@ -45,6 +71,7 @@ self.onmessage = async (event: MessageEvent<BytesRequest>) => {
       self.postMessage({ id, text: encode(request.bytes) } satisfies BytesReply);
     }
   } catch (error) {
+    parts.delete(id);
     const reply: BytesReply = {
       id,
       error: error instanceof Error ? error.message : String(error),

@@ -62,6 +62,33 @@ async function ask(request: Omitted<BytesRequest>, transfer: Transferable[] = []
   return reply;
 }
 
+// A copy of this much takes a few milliseconds on a cheap phone.
+const COPY_SLICE = 1024 * 1024;
+
+/**
+ * The caller keeps its bytes, so the worker gets a copy, made and moved a slice at a time, each in
+ * a task of its own: one copy of a 20 MB photo holds a cheap phone's thread for a tenth of a second.
+ */
+async function askInSlices(bytes: Uint8Array): Promise<BytesReply> {
+  const target = bytesWorker();
+  if (!target) throw new NoWorker();
+  const id = nextRequest++;
+  const reply = new Promise<BytesReply>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  reply.catch(() => undefined);
+  for (let at = 0; at < bytes.length; at += COPY_SLICE) {
+    const slice = bytes.slice(at, at + COPY_SLICE);
+    target.postMessage(
+      { op: 'base64-part', id, bytes: slice, last: at + COPY_SLICE >= bytes.length } satisfies BytesRequest,
+      [slice.buffer],
+    );
+    if (at + COPY_SLICE < bytes.length) await nextTask();
+  }
+  const answer = await reply;
+  await nextTask();
+  if ('error' in answer) throw new Error(answer.error);
+  return answer;
+}
+
 // Below this a worker round trip costs more than the encoding itself.
 const SMALL = 64 * 1024;
 
@@ -69,9 +96,7 @@ const SMALL = 64 * 1024;
 export async function encodeBase64(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= SMALL) return encodeInSlices(bytes);
   try {
-    // The caller keeps its bytes: a copy is moved, which costs one copy instead of two.
-    const copy = bytes.slice();
-    const reply = await ask({ op: 'base64', bytes: copy }, [copy.buffer]);
+    const reply = await askInSlices(bytes);
     if ('text' in reply) return reply.text;
     throw new Error('No se pudo preparar el archivo.');
   } catch (error) {
@@ -117,6 +142,16 @@ export const webLargeJson: LargeJson = {
       throw new Error('No se pudo preparar el envío.');
     } catch (error) {
       if (error instanceof NoWorker) return new TextEncoder().encode(encodeJson(value));
+      throw error;
+    }
+  },
+  async encodeBlob(value) {
+    try {
+      const reply = await ask({ op: 'json-encode', value, blob: true });
+      if ('blob' in reply) return reply.blob;
+      throw new Error('No se pudo preparar el envío.');
+    } catch (error) {
+      if (error instanceof NoWorker) return new Blob([encodeJson(value)]);
       throw error;
     }
   },
