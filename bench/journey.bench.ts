@@ -8,7 +8,7 @@
 //   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
 //   register, a status tap, and "Guardar asistencia" to its confirmation ("Asistencia guardada.").
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
-// the register.
+// the register. `--first-visit` stops after the student's sign-in (the start-up steps alone).
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ const TEACHER = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
 const TASK_TITLE = 'Ejercicios de ecuaciones lineales';
 // 20 MB, under the task's limit of 20 MiB.
 const FILE_BYTES = 20_000_000;
+const FIRST_VISIT_ONLY = process.argv.includes('--first-visit');
 
 interface Step {
   name: string;
@@ -199,6 +200,7 @@ async function studentJourney(): Promise<void> {
       target: 3000,
       on: 'time',
     });
+    if (FIRST_VISIT_ONLY) return;
 
     // Taps on the tab bar: each answered, and its screen's first card on screen.
     for (const [tab, shows, name] of [
@@ -379,7 +381,7 @@ async function teacherJourney(): Promise<void> {
 
 try {
   await studentJourney();
-  await teacherJourney();
+  if (!FIRST_VISIT_ONLY) await teacherJourney();
   console.log(`journey: ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms round trip, ${KBPS} kbps; one run each`);
   for (const s of steps) {
     if (s.on === 'time') console.log(`journey.${s.name}: ${s.ms.toFixed(0)} ms (target <= ${s.target})`);
