@@ -3,7 +3,8 @@
 // slows everything, the service worker included (bench/slow_link.ts). The development school
 // server, a fresh profile, the service worker on. For each step, its time and the longest
 // main-thread task within it:
-//   first visit to a usable login form; student sign-in to home; taps on the tab bar answered
+//   first visit to a usable login form; typing the e-mail and password key by key (the slowest
+//   key's answer: the next frame after it); student sign-in to home; taps on the tab bar answered
 //   (the next frame after the tap) and the navigation they start (first card on screen); a 20 MB
 //   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
 //   register, a status tap, and "Guardar asistencia" to its confirmation ("Asistencia guardada.").
@@ -39,7 +40,14 @@ interface Step {
   /** `time`: ms against the target; `longest`: the longest task against it. */
   on: 'time' | 'longest';
 }
-type ProbeWindow = Window & { kvLong: { start: number; duration: number }[]; kvPicked?: number };
+type ProbeWindow = Window & {
+  kvLong: { start: number; duration: number }[];
+  kvPicked?: number;
+  /** For each key pressed: from the key to the next frame after it. */
+  kvKeys: number[];
+};
+// A student typing on a phone: about seven keys a second (a quick thumb).
+const KEY_DELAY_MS = 150;
 
 const dist = builtApp();
 await buildHarness(join(dist, '__harness'));
@@ -71,6 +79,15 @@ async function phone(profile: string): Promise<BrowserContext> {
   await context.addInitScript(() => {
     const w = window as unknown as ProbeWindow;
     w.kvLong = [];
+    w.kvKeys = [];
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const at = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.kvKeys.push(performance.now() - at), 0));
+      },
+      true,
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.kvLong.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
@@ -162,12 +179,33 @@ async function loginUsableAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Signs in; `typed`: key by key as a person types (the shells are fetched meanwhile), else filled at once. */
 async function signIn(
   page: Page,
   who: { email: string; first: string },
+  typed = false,
 ): Promise<{ at: number; home: number }> {
-  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(who.email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  const email = page.getByRole('textbox', { name: 'Correo institucional' });
+  const password = page.getByRole('textbox', { name: 'Contraseña' });
+  if (typed) {
+    const from = await page.evaluate(() => performance.now());
+    await email.click();
+    await page.keyboard.type(who.email, { delay: KEY_DELAY_MS });
+    await password.click();
+    await page.keyboard.type(PASSWORD, { delay: KEY_DELAY_MS });
+    const to = await page.evaluate(() => performance.now());
+    const keys = await page.evaluate(() => (window as unknown as ProbeWindow).kvKeys);
+    taken({
+      name: 'typing',
+      ms: Math.max(0, ...keys),
+      longest: await longestIn(page, from, to),
+      target: 100,
+      on: 'time',
+    });
+  } else {
+    await email.fill(who.email);
+    await password.fill(PASSWORD);
+  }
   const { at } = await tapAt(page, 'button, ion-button', 'Entrar');
   const home = await shownAt(page, 'h1, h2, ion-title', `Hola, ${who.first}`);
   return { at, home };
@@ -192,7 +230,7 @@ async function studentJourney(): Promise<void> {
       on: 'time',
     });
 
-    const { at, home } = await signIn(page, STUDENT);
+    const { at, home } = await signIn(page, STUDENT, true);
     taken({
       name: 'student_sign_in_home',
       ms: home - at,
