@@ -39,6 +39,7 @@ import {
   releasePending,
 } from './outbox.ts';
 import { pendingWorkName } from './pending_names.ts';
+import { queuedHandIn, readOrNull } from './queued_rows.ts';
 import * as session from './session.ts';
 import { afterRunning, sync, syncTeacher } from './synchronisation.ts';
 
@@ -59,6 +60,7 @@ export { draftFiles } from './drafts.ts';
 export { errorText } from './error_text.ts';
 export { encodeBase64, fileDocument } from './files.ts';
 export { discardWarning, pendingTitle } from './outbox.ts';
+export { queuedAttendance, queuedGrades, type QueuedGrade } from './queued_rows.ts';
 
 export class AppState {
   readonly api: ApiClient;
@@ -216,8 +218,7 @@ export class AppState {
 
   /** The queued row that still holds the hand-in of this task or exam, or null once none waits. */
   queuedHandIn(kind: 'task' | 'exam', id: number): PendingRow | null {
-    const key = kind === 'task' ? 'task_id' : 'exam_id';
-    return this.pending.findLast((row) => row.kind === kind && row.payload[key] === id) ?? null;
+    return queuedHandIn(this.pending, kind, id);
   }
 
   /**
@@ -262,8 +263,12 @@ export class AppState {
     answers: Answers,
     finishedAt: string | null = new Date().toISOString(),
   ): Promise<void> {
-    const finish = finishedAt === null ? {} : { finished_at: finishedAt };
-    await queueExam(this._ctx, { exam_id: examId, started_at: startedAt, ...finish, answers });
+    await queueExam(this._ctx, {
+      exam_id: examId,
+      started_at: startedAt,
+      finished_at: finishedAt ?? undefined,
+      answers,
+    });
     if (this.online) await sync(this._ctx, true);
   }
 
@@ -317,30 +322,18 @@ export class AppState {
   /**
    * A refused task hand-in goes back to its task's draft (text, answers, files) and leaves the
    * queue, so the form opens with it to mend and hand in again. The task's id, or null when the
-   * row is not a task hand-in or a synchronisation runs.
+   * row is not a readable task hand-in or a synchronisation runs.
    */
   async editRefusedTask(rowId: number): Promise<number | null> {
     const row = this.pending.find((r) => r.id === rowId);
     if (!row || row.kind !== 'task' || this.syncing) return null;
-    const p = row.payload;
-    const taskId = typeof p.task_id === 'number' ? p.task_id : NaN;
-    if (!Number.isSafeInteger(taskId)) return null;
-    const files = Array.isArray(p.files)
-      ? p.files.filter(
-          (f): f is JsonObject & FileDocument => typeof f === 'object' && f !== null && !Array.isArray(f),
-        )
-      : [];
-    await drafts.restoreTaskDraft(this._ctx, {
-      task_id: taskId,
-      comment: typeof p.comment === 'string' ? p.comment : '',
-      answers:
-        typeof p.answers === 'object' && p.answers !== null && !Array.isArray(p.answers)
-          ? (p.answers as Answers)
-          : {},
-      files,
-    });
+    // The listed row names its files only: their bytes come from the store.
+    const stored = await this.db.storedPayload(rowId);
+    const payload = stored && readOrNull('task', stored);
+    if (!payload) return null;
+    await drafts.restoreTaskDraft(this._ctx, payload);
     if (!(await discardPending(this._ctx, rowId))) return null;
-    return taskId;
+    return payload.task_id;
   }
 
   attachmentPath(attachmentId: number): Promise<string | null> {

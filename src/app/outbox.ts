@@ -1,8 +1,9 @@
 // The outbox: work written to the store first and sent by a synchronisation. One registry entry
 // per queued kind holds its payload type, its ApiClient method, how its answer is judged and its
 // title on the sync pages; the flush sends rows in queue order, one durable removal per sent row.
-import { isJsonObject, type JsonObject } from '../model/json.ts';
-import { encodeJson } from '../model/json_text.ts';
+import type { JsonObject } from '../model/json.ts';
+import { readPayload, writePayload, type PayloadKind, type PayloadOf } from '../model/payloads.ts';
+import { FieldTypeError } from '../model/read.ts';
 import {
   ApiException,
   CancelledError,
@@ -10,99 +11,57 @@ import {
   TimeoutError,
   UnreadableAnswer,
 } from '../net/api_client.ts';
-import type {
-  Answers,
-  ApiClient,
-  AttendanceRegister,
-  ExamSubmission,
-  FileDocument,
-  GradeEntry,
-} from '../net/api_client.ts';
+import type { ApiClient } from '../net/api_client.ts';
 import type { PendingKind, PendingRow } from '../store/local_db.ts';
 import { loadCache, type AppContext } from './context.ts';
 import { clearExamDraft, clearTaskDraft, forgetTaskHandIn, recordTaskHandIn } from './drafts.ts';
 import { errorText } from './error_text.ts';
+import { payloadOf, queuedHandIn } from './queued_rows.ts';
+
+export type { PayloadOf } from '../model/payloads.ts';
 
 /** A task hand-in as queued: its files are stored under `files` and sent under `attachments`. */
-export interface TaskPayload {
-  task_id: number;
-  comment: string;
-  answers: Answers;
-  files: FileDocument[];
-}
+export type TaskPayload = PayloadOf<'task'>;
 
-interface OutboxEntry<Payload> {
-  /** The stored payload read back; a member of the wrong type throws, naming the member. */
-  read(stored: JsonObject): Payload;
+interface OutboxEntry<K extends PayloadKind> {
   /** The ApiClient method the row goes to, with the row's request id. */
-  send(api: ApiClient, payload: Payload, requestId: string): Promise<JsonObject>;
+  send(api: ApiClient, payload: PayloadOf<K>, requestId: string): Promise<JsonObject>;
   /** Throws when the answer does not mean the row was taken. */
   judge(answer: JsonObject): void;
   /** The row's title on the sync pages (what it is about comes from `pendingWorkName`). */
-  title(stored: JsonObject): string;
+  title: string;
 }
 
 // The client has already raised a refusal (`ok` false); no member of the answer is read.
 const takenUnlessRefused = (): void => {};
 
-const OUTBOX = {
+// What each kind's payload holds is its table in model/payloads.ts; this is where it goes.
+const OUTBOX: { readonly [K in PendingKind]: OutboxEntry<K> } = {
   task: {
-    read: (p): TaskPayload => ({
-      task_id: int(p, 'task_id'),
-      comment: text(p, 'comment'),
-      answers: object<Answers>(p, 'answers'),
-      files: objects<FileDocument>(p, 'files'),
-    }),
     send: (api, { files, ...rest }, key) => api.submitTask({ ...rest, attachments: files }, key),
     judge: takenUnlessRefused,
-    title: () => 'Entrega de tarea',
-  } satisfies OutboxEntry<TaskPayload>,
+    title: 'Entrega de tarea',
+  },
   exam: {
-    read: (p): ExamSubmission => ({
-      exam_id: int(p, 'exam_id'),
-      started_at: text(p, 'started_at'),
-      // Rows queued before the finish was recorded have none; the server then checks the start only.
-      ...(p.finished_at == null ? {} : { finished_at: text(p, 'finished_at') }),
-      answers: object<Answers>(p, 'answers'),
-    }),
     send: (api, payload, key) => api.submitExam(payload, key),
     judge: takenUnlessRefused,
-    title: () => 'Examen',
-  } satisfies OutboxEntry<ExamSubmission>,
+    title: 'Examen',
+  },
   attendance: {
-    read: (p): AttendanceRegister => ({
-      course_id: int(p, 'course_id'),
-      subject_id: int(p, 'subject_id'),
-      date: text(p, 'date'),
-      records: objects(p, 'records'),
-    }),
     send: (api, payload, key) => api.saveAttendance(payload, key),
     judge: takenUnlessRefused,
-    title: () => 'Asistencia',
-  } satisfies OutboxEntry<AttendanceRegister>,
+    title: 'Asistencia',
+  },
   grade: {
-    read: (p): GradeEntry => ({
-      course_id: int(p, 'course_id'),
-      subject_id: int(p, 'subject_id'),
-      period_id: int(p, 'period_id'),
-      component_id: p.component_id == null ? null : int(p, 'component_id'),
-      student_id: int(p, 'student_id'),
-      value: number(p, 'value'),
-      observation: text(p, 'observation'),
-    }),
     send: (api, payload, key) => api.saveGrade(payload, key),
     judge: takenUnlessRefused,
-    title: () => 'Nota / observación',
-  } satisfies OutboxEntry<GradeEntry>,
-} satisfies Record<PendingKind, OutboxEntry<unknown>>;
-
-/** What a row of the kind holds: the type its queueing is written against. */
-export type PayloadOf<K extends PendingKind> = ReturnType<(typeof OUTBOX)[K]['read']>;
+    title: 'Nota / observación',
+  },
+};
 
 /** The title of a queued row on the sync pages. */
 export function pendingTitle(row: PendingRow): string {
-  const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
-  return entry.title(row.payload);
+  return OUTBOX[row.kind].title;
 }
 
 async function enqueue<K extends PendingKind>(
@@ -110,7 +69,7 @@ async function enqueue<K extends PendingKind>(
   kind: K,
   payload: PayloadOf<K>,
 ): Promise<void> {
-  await ctx.state.db.queue(kind, payload);
+  await ctx.state.db.queue(kind, writePayload(kind, payload));
 }
 
 // ---- queueing: the caller synchronises afterwards when online --------------------------------
@@ -143,12 +102,27 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
 
 // ---- the flush -------------------------------------------------------------------------------
 
-async function send(ctx: AppContext, row: PendingRow): Promise<void> {
-  const entry: OutboxEntry<unknown> = OUTBOX[row.kind];
-  const payload = entry.read(row.payload);
+async function send<K extends PendingKind>(ctx: AppContext, row: PendingRow & { kind: K }): Promise<void> {
+  const entry: OutboxEntry<K> = OUTBOX[row.kind];
+  // The listed row names its files only: the send reads the row whole from the store.
+  const stored = await ctx.state.db.storedPayload(row.id);
+  if (!stored) throw new Error('El cambio ya no está en el dispositivo.');
+  const payload = readStored(row.kind, stored);
   // Stored before the first attempt: a row re-sent after a crash carries the same id.
   const requestId = await ctx.state.db.requestId(row.id);
   entry.judge(await entry.send(ctx.state.api, payload, requestId));
+}
+
+/** A stored payload that cannot be sent as it is; sending it again changes nothing. */
+class BadPayload extends TypeError {}
+
+function readStored<K extends PendingKind>(kind: K, stored: JsonObject): PayloadOf<K> {
+  try {
+    return readPayload(kind, stored);
+  } catch (error) {
+    if (!(error instanceof FieldTypeError)) throw error;
+    throw new BadPayload(`Dato inválido en el envío: "${error.key}" no es ${error.expected}.`);
+  }
 }
 
 // Answers that are not the school's word on the row: a page that is not the school's (a captive
@@ -270,8 +244,9 @@ export async function discardPending(ctx: AppContext, id: number): Promise<boole
   await state.db.removePending(id);
   state.pending = await state.db.loadPending(state.pending);
   // What was discarded was never handed in: the task page must not show it as sent.
-  const taskId = row?.kind === 'task' ? row.payload.task_id : undefined;
-  if (typeof taskId === 'number' && !state.queuedHandIn('task', taskId)) await forgetTaskHandIn(ctx, taskId);
+  const taskId = row && payloadOf(row, 'task')?.task_id;
+  if (taskId !== undefined && !queuedHandIn(state.pending, 'task', taskId))
+    await forgetTaskHandIn(ctx, taskId);
   state.notify();
   return true;
 }
@@ -279,43 +254,4 @@ export async function discardPending(ctx: AppContext, id: number): Promise<boole
 /** The confirmation shown before `discardPending`: what exactly is lost (`name`: the row's full name). */
 export function discardWarning(row: PendingRow, name: string = pendingTitle(row)): string {
   return `Se borrará "${name}" de este dispositivo sin enviarse al colegio. Lo que contiene se perderá y no se puede deshacer.`;
-}
-
-// ---- readers of a stored payload -------------------------------------------------------------
-
-/** A stored payload that cannot be sent as it is; sending it again changes nothing. */
-class BadPayload extends TypeError {}
-
-function bad(key: string, what: string): TypeError {
-  return new BadPayload(`Dato inválido en el envío: "${key}" no es ${what}.`);
-}
-
-function number(p: JsonObject, key: string): number {
-  const v = p[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(key, 'un número');
-  return v;
-}
-
-const int = (p: JsonObject, key: string): number => Math.trunc(number(p, key)) || 0;
-
-function text(p: JsonObject, key: string): string {
-  const v = p[key];
-  if (v == null) return '';
-  if (typeof v === 'string') return v;
-  return typeof v === 'object' ? encodeJson(v) : String(v);
-}
-
-// The members inside objects are the server's to judge; only their being objects is checked.
-
-function object<T extends object>(p: JsonObject, key: string): T {
-  const v = p[key];
-  if (!isJsonObject(v)) throw bad(key, 'un objeto');
-  return { ...v } as T;
-}
-
-function objects<T extends object>(p: JsonObject, key: string): T[] {
-  const v = p[key];
-  if (v == null) return [];
-  if (!Array.isArray(v)) throw bad(key, 'una lista');
-  return v.filter(isJsonObject) as T[];
 }

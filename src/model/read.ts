@@ -11,6 +11,7 @@
 
 import { dateJson, parseServerDate } from './dates.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
+import { encodeJson } from './json_text.ts';
 
 /**
  * What a record reader takes: a JSON object as parsed. Its members are not trusted; each is
@@ -117,8 +118,19 @@ function asMember(f: Field<unknown>, group: string | undefined): Member<unknown>
   return new Member(f.key, CUSTOM, null, null, group, f);
 }
 
+/** A member of the wrong JSON type; names the member and what it should have been. */
+export class FieldTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    /** In the user's words: "un número", "un objeto", "una lista", … */
+    readonly expected: string,
+  ) {
+    super(`El dato "${key}" no es ${expected}`);
+  }
+}
+
 function wrongType(key: string, expected: string): TypeError {
-  return new TypeError(`El dato "${key}" no es ${expected}`);
+  return new FieldTypeError(key, expected);
 }
 
 /** The object itself when it is a plain one; else a copy of its own members, which is all we read. */
@@ -333,4 +345,86 @@ export function list<R extends TableRecord>(key: string, type: RecordType<R>): F
 /** The member `key` of the object under `group`: `within('stats', int('students'))`. */
 export function within<V>(group: string, field: Field<V>): Field<V> {
   return asMember(field as Field<unknown>, group) as Field<V>;
+}
+
+/** Text or null; any value that is not a text gives null without failing. */
+export function optText(key: string): Field<string | null> {
+  return checked(key, (v) => (typeof v === 'string' ? v : null), '');
+}
+
+// ---- members of a document this app wrote itself (a queued payload) ---------------------------
+// Such a document is sent as it is read, so a number that is missing or of the wrong type throws
+// instead of taking a default: a damaged row is refused, never sent half-read. The members inside
+// its objects and lists are the server's to judge; only their being objects is checked.
+
+const WRONG = Symbol('wrong');
+
+/** A field read by `take` (`WRONG` for a value it refuses) and written back unchanged. */
+class Checked<V> implements Field<V> {
+  constructor(
+    readonly key: string,
+    private readonly take: (v: unknown) => V | typeof WRONG,
+    private readonly expected: string,
+  ) {}
+
+  read(doc: JsonInput): V {
+    const v = this.take(doc[this.key]);
+    if (v === WRONG) throw wrongType(this.key, this.expected);
+    return v;
+  }
+
+  write(value: V): JsonValue {
+    return value as JsonValue;
+  }
+}
+
+function checked<V>(key: string, take: (v: unknown) => V | typeof WRONG, expected: string): Field<V> {
+  return new Checked(key, take, expected);
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Integer that must be there: a JSON number, truncated toward zero. */
+export function needInt(key: string): Field<number> {
+  return checked(key, (v) => (finite(v) ? Math.trunc(v) || 0 : WRONG), 'un número');
+}
+
+/** Integer or null: missing or null is null, anything else must be a number. */
+export function nullableInt(key: string): Field<number | null> {
+  return checked(key, (v) => (v == null ? null : finite(v) ? Math.trunc(v) || 0 : WRONG), 'un número');
+}
+
+/** Real that must be there: a JSON number. */
+export function needReal(key: string): Field<number> {
+  return checked(key, (v) => (finite(v) ? v : WRONG), 'un número');
+}
+
+/** Any value as text: missing or null is empty, another value its text form (objects as JSON). */
+export function anyText(key: string): Field<string> {
+  return checked(key, textOf, '');
+}
+
+/** `anyText`, but a missing or null member stays missing (undefined is written as no member). */
+export function maybeText(key: string): Field<string | undefined> {
+  return checked(key, (v) => (v == null ? undefined : textOf(v)), '');
+}
+
+/** An object that must be there, copied one level deep; its members are not checked. */
+export function needObject<T extends object>(key: string): Field<T> {
+  return checked(key, (v) => (isJsonObject(v) ? ({ ...v } as T) : WRONG), 'un objeto');
+}
+
+/** A list of objects: missing or null is empty, elements that are not objects are skipped. */
+export function objectList<T extends object>(key: string): Field<T[]> {
+  return checked(
+    key,
+    (v) => (v == null ? [] : Array.isArray(v) ? (v.filter(isJsonObject) as unknown[] as T[]) : WRONG),
+    'una lista',
+  );
+}
+
+function textOf(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  return typeof v === 'object' ? encodeJson(v) : String(v);
 }

@@ -425,12 +425,58 @@ describe('LocalDb pending queue', () => {
       ['task', 'Rechazado', { task_id: 1, comment: 'primera' }],
       ['exam', null, { exam_id: 2 }],
     ]);
-    expect(reads.mock.calls.map(([sql]) => sql).filter((sql) => sql.includes('payload'))).toEqual([
-      'SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC',
-    ]);
+    expect(reads.mock.calls.map(([sql]) => sql).filter((sql) => sql.includes('payload'))).toHaveLength(1);
     // A row held from another file (same id, other time) is not taken for the stored one.
     const stranger = { ...again[1], created_at: '2000-01-01T00:00:00.000', payload: { exam_id: 99 } };
     expect((await store.loadPending([again[0], stranger]))[1].payload).toEqual({ exam_id: 2 });
+  });
+
+  it('lists queued files by name and size and keeps their bytes in the store for the send', async () => {
+    const { store, dir } = await openStore();
+    const data = 'QUJD'.repeat(500_000);
+    const files = [
+      { name: 'informe.pdf', mimetype: 'application/pdf', data, size: 1_500_000 },
+      { name: 'foto.jpg', mimetype: 'image/jpeg', data: 'AAAA', size: 3 },
+    ];
+    await store.queue('task', { task_id: 4, comment: 'hecho', answers: { 1: 'a' }, files });
+    await store.queue('task', { task_id: 5, files: [] });
+    // Members a hand-in should not have are listed as they can be, never failing the load.
+    const insert = peer(dir).prepare(
+      "INSERT INTO pending (kind, payload, created_at) VALUES ('task', ?, '2025-01-01T00:00:00.000')",
+    );
+    insert.run(encodeJson({ task_id: 6, files: ['suelto', 7, { name: 'x.txt', data: 'eA==' }] }));
+    insert.run(encodeJson({ task_id: 7, files: 'no es una lista' }));
+    const reads = vi.spyOn(store.db, 'all');
+    const rows = await store.loadPending();
+    expect(rows.map((r) => r.payload)).toEqual([
+      {
+        task_id: 4,
+        comment: 'hecho',
+        answers: { 1: 'a' },
+        files: [
+          { name: 'informe.pdf', mimetype: 'application/pdf', size: 1_500_000 },
+          { name: 'foto.jpg', mimetype: 'image/jpeg', size: 3 },
+        ],
+      },
+      { task_id: 5, files: [] },
+      { task_id: 6, files: [{ name: 'x.txt', mimetype: null, size: null }] },
+      { task_id: 7, files: 'no es una lista' },
+    ]);
+    // No answer from the store carried the bytes.
+    const answered = await Promise.all(reads.mock.results.map((r) => r.value as Promise<unknown>));
+    expect(JSON.stringify(answered)).not.toContain('QUJDQUJD');
+    expect(await store.storedPayload(rows[0].id)).toEqual({
+      task_id: 4,
+      comment: 'hecho',
+      answers: { 1: 'a' },
+      files,
+    });
+    expect(await store.storedPayload(rows[2].id)).toEqual({
+      task_id: 6,
+      files: ['suelto', 7, { name: 'x.txt', data: 'eA==' }],
+    });
+    await store.removePending(rows[0].id);
+    expect(await store.storedPayload(rows[0].id)).toBeNull();
   });
 
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {

@@ -25,6 +25,19 @@ export interface PendingRow {
   refused: boolean;
 }
 
+// The queue as the screens list it: a payload's `files` is read apart, each file without its bytes
+// (SQLite's JSON functions run in the store, so the bytes never leave it).
+const LISTED_PAYLOADS = `SELECT id,
+    CASE WHEN json_valid(payload) AND json_type(payload, '$.files') = 'array'
+      THEN json_remove(payload, '$.files') ELSE payload END AS payload,
+    CASE WHEN json_valid(payload) AND json_type(payload, '$.files') = 'array'
+      THEN (SELECT json_group_array(json_object('name', json_extract(value, '$.name'),
+                                                'mimetype', json_extract(value, '$.mimetype'),
+                                                'size', json_extract(value, '$.size')))
+            FROM json_each(payload, '$.files') WHERE type = 'object')
+    END AS files
+  FROM pending WHERE id >= ? ORDER BY id ASC`;
+
 export const DB_FILE_NAME = 'kovari_app.db';
 export const DB_VERSION = 3;
 
@@ -353,8 +366,10 @@ export class LocalDb {
   /**
    * The queue in order. A payload that does not decode to a document loads as `{}`, so the row can
    * still get an error. A row of an unknown kind is not listed (`discardUnknownPending` drops it).
+   * Files are listed by name and size only: their bytes stay in the store until `storedPayload`
+   * reads the row for its send, so a device with several large hand-ins queued starts at once.
    * A payload never changes once queued, so rows of `known` (the last load) keep theirs and only
-   * new rows are read whole: a queued 20 MB hand-in is not decoded again at every reload.
+   * new rows are read.
    */
   async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
     const rows = await this.db.all(
@@ -369,11 +384,11 @@ export class LocalDb {
     const payloads = new Map<number, unknown>();
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
-      for (const row of await this.db.all('SELECT id, payload FROM pending WHERE id >= ? ORDER BY id ASC', [
-        first,
-      ])) {
+      for (const row of await this.db.all(LISTED_PAYLOADS, [first])) {
         try {
-          payloads.set(Number(row.id), typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined);
+          const payload: unknown = typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined;
+          if (isJsonObject(payload) && typeof row.files === 'string') payload.files = JSON.parse(row.files);
+          payloads.set(Number(row.id), payload);
         } catch {
           payloads.set(Number(row.id), undefined);
         }
@@ -395,6 +410,18 @@ export class LocalDb {
           refused: Number(row.refused) === 1,
         };
       });
+  }
+
+  /** A queued row's payload as stored, files and all; `{}` when it does not decode, null when the row is gone. */
+  async storedPayload(id: number): Promise<JsonObject | null> {
+    const rows = await this.db.all('SELECT payload FROM pending WHERE id = ?', [id]);
+    if (rows.length === 0) return null;
+    try {
+      const payload: unknown = JSON.parse(String(rows[0].payload));
+      return isJsonObject(payload) ? payload : {};
+    } catch {
+      return {};
+    }
   }
 
   /** The text of the row's last failure; `refused` marks a refusal that sending again cannot mend. */

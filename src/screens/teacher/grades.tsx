@@ -21,7 +21,8 @@ import type { EmptyStateProps, PageBannerProps } from '../../ui/ui.tsx';
 import { selectedAssignment } from './attendance.tsx';
 import { GradeEditorSheet, type GradeSheetTarget } from './grade_sheet.tsx';
 import { gradeText } from './grade_value.ts';
-import { pickMark, queuedGrades, type QueuedGrade } from './pending_marks.ts';
+import { queuedGrades, type QueuedGrade } from '../../app/app_state.ts';
+import { pickMark } from './pending_marks.ts';
 import { useUnsavedMarks } from './unsaved_marks.tsx';
 import {
   AssignmentSelect,
