@@ -7,12 +7,13 @@ import { readFileBytes } from './off_thread.ts';
 // The signature and extension tables load with the first pick, not with the first screen.
 const typeTables = () => Promise.all([import('file-type'), import('mime')]);
 
-// Fetched once the page is idle after start-up (a busy one within 5 s: the link may go any moment),
-// so a pick made without signal finds them even before the service worker holds the app. A page
-// the service worker already serves finds them there; it does not spend its start-up on them.
+// Fetched when the app starts its offline copy (the 'kovari:offline-copy' event, once the first
+// screen has what it needs), so a pick made without signal finds them even before the service
+// worker holds the app. A page the service worker already serves finds them there.
 if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
-  idle(() => void typeTables().catch(() => undefined), { timeout: 5000 });
+  window.addEventListener('kovari:offline-copy', () => void typeTables().catch(() => undefined), {
+    once: true,
+  });
 }
 
 /** The reading of one picked file failed; the message is the sentence the user sees, naming it. */
