@@ -18,9 +18,9 @@ const waiting = new Map<number, { resolve: (reply: BytesReply) => void; reject: 
 // ---- Base64 texts the worker keeps ------------------------------------------------------------
 // A file's Base64 made by the worker stays there a while, known here by the text itself: found by
 // its length, then by identity (comparing a text with itself reads none of it; as a map key it
-// would be hashed, reading all of it). A hand-in built
-// from it goes back to the worker with a reference in the text's place: its tens of MB are not
-// copied from the page again. Not found (forgotten, another text), the text itself is sent.
+// would be hashed, reading all of it). A hand-in built from it goes back to the worker with a
+// reference in the text's place, so its tens of MB are not copied from the page again. Not found
+// (forgotten, another text), the text itself is sent.
 
 const ropes = new Map<number, string>();
 /** By length: the kept texts of that length, with the worker's id for each. */
@@ -33,6 +33,7 @@ function keptId(text: string): number | undefined {
 function keptTexts(): { text: string; id: number }[] {
   return [...kept.values()].flat().sort((a, b) => a.id - b.id);
 }
+
 // The references of one page can never be typed by a user: a NUL and a random id.
 const REF_PREFIX = `\u0000kovari-ref-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : Math.random()}:`;
 const KEEP_MS = 120_000;
