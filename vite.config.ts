@@ -132,6 +132,57 @@ function precacheCoversEveryChunk(): Plugin {
   };
 }
 
+/**
+ * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle,
+ * the storage worker and SQLite's engine. Named in index.html, all of them are requested with the
+ * page instead of one after another as each script asks for the next (the worker and its engine
+ * are then read from the HTTP cache). The manifest link goes: it is added with the service worker
+ * (src/main/update_prompt.ts), so that its icons do not take the link before the form is usable.
+ */
+function firstScreenPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'kovari-first-screen-preloads',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const files = Object.values(bundle);
+        const find = (what: string, test: (file: (typeof files)[number]) => boolean) => {
+          const found = files.find(test);
+          if (!found) throw new Error(`first-screen preloads: no ${what} in the build`);
+          return base + found.fileName;
+        };
+        const mount = files.find(
+          (f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/src/main/mount.tsx'),
+        );
+        if (!mount || mount.type !== 'chunk') throw new Error('first-screen preloads: no mount chunk');
+        const worker = find('storage worker', (f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f.fileName));
+        const engine = find('SQLite engine', (f) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
+        const manifestLink = /\s*<link rel="manifest"[^>]*>/;
+        if (!manifestLink.test(html)) throw new Error('first-screen preloads: no manifest link to move');
+        return {
+          html: html.replace(manifestLink, ''),
+          tags: [
+            { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: worker } },
+            { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: engine } },
+            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + mount.fileName } },
+            ...[...(mount.viteMetadata?.importedCss ?? [])].map((css) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: base + css },
+            })),
+          ].map((t) => ({ ...t, injectTo: 'head' as const })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     sqliteSahpoolOnly(),
@@ -178,6 +229,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     precacheCoversEveryChunk(),
+    firstScreenPreloads(),
     compressAssets(),
   ],
   worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },

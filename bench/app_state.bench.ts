@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { AppState, appContextForTests } from '../src/app/app_state.ts';
-import { encodeBase64 } from '../src/app/files.ts';
+import { encodeBase64 } from '../src/testing/files.ts';
 import {
   examDoc,
   result,

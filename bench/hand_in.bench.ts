@@ -133,6 +133,8 @@ async function store(ctx: BrowserContext, clear: boolean): Promise<QueuedRow[]> 
           seen.push({ kind: row.kind, payloadChars: row.payload.length, files });
         }
         await raw.run('DELETE FROM pending');
+        // The record of what this device handed in turns the form into its read-only view.
+        await raw.run("DELETE FROM kv WHERE key LIKE 'task_handin_%'");
         return seen;
       }
       const db = new h.LocalDb(h.platform);

@@ -3,12 +3,13 @@
 // slows everything, the service worker included (bench/slow_link.ts). The development school
 // server, a fresh profile, the service worker on. For each step, its time and the longest
 // main-thread task within it:
-//   first visit to a usable login form; student sign-in to home; taps on the tab bar answered
+//   first visit to a usable login form; typing the e-mail and password key by key (the slowest
+//   key's answer: the next frame after it); student sign-in to home; taps on the tab bar answered
 //   (the next frame after the tap) and the navigation they start (first card on screen); a 20 MB
 //   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
 //   register, a status tap, and "Guardar asistencia" to its confirmation ("Asistencia guardada.").
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
-// the register.
+// the register. `--first-visit` stops after the student's sign-in (the start-up steps alone).
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const TEACHER = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
 const TASK_TITLE = 'Ejercicios de ecuaciones lineales';
 // 20 MB, under the task's limit of 20 MiB.
 const FILE_BYTES = 20_000_000;
+const FIRST_VISIT_ONLY = process.argv.includes('--first-visit');
 
 interface Step {
   name: string;
@@ -38,7 +40,14 @@ interface Step {
   /** `time`: ms against the target; `longest`: the longest task against it. */
   on: 'time' | 'longest';
 }
-type ProbeWindow = Window & { kvLong: { start: number; duration: number }[]; kvPicked?: number };
+type ProbeWindow = Window & {
+  kvLong: { start: number; duration: number }[];
+  kvPicked?: number;
+  /** For each key pressed: from the key to the next frame after it. */
+  kvKeys: number[];
+};
+// A student typing on a phone: about seven keys a second (a quick thumb).
+const KEY_DELAY_MS = 150;
 
 const dist = builtApp();
 await buildHarness(join(dist, '__harness'));
@@ -70,6 +79,15 @@ async function phone(profile: string): Promise<BrowserContext> {
   await context.addInitScript(() => {
     const w = window as unknown as ProbeWindow;
     w.kvLong = [];
+    w.kvKeys = [];
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const at = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.kvKeys.push(performance.now() - at), 0));
+      },
+      true,
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.kvLong.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
@@ -161,12 +179,33 @@ async function loginUsableAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Signs in; `typed`: key by key as a person types (the shells are fetched meanwhile), else filled at once. */
 async function signIn(
   page: Page,
   who: { email: string; first: string },
+  typed = false,
 ): Promise<{ at: number; home: number }> {
-  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(who.email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  const email = page.getByRole('textbox', { name: 'Correo institucional' });
+  const password = page.getByRole('textbox', { name: 'Contraseña' });
+  if (typed) {
+    const from = await page.evaluate(() => performance.now());
+    await email.click();
+    await page.keyboard.type(who.email, { delay: KEY_DELAY_MS });
+    await password.click();
+    await page.keyboard.type(PASSWORD, { delay: KEY_DELAY_MS });
+    const to = await page.evaluate(() => performance.now());
+    const keys = await page.evaluate(() => (window as unknown as ProbeWindow).kvKeys);
+    taken({
+      name: 'typing',
+      ms: Math.max(0, ...keys),
+      longest: await longestIn(page, from, to),
+      target: 100,
+      on: 'time',
+    });
+  } else {
+    await email.fill(who.email);
+    await password.fill(PASSWORD);
+  }
   const { at } = await tapAt(page, 'button, ion-button', 'Entrar');
   const home = await shownAt(page, 'h1, h2, ion-title', `Hola, ${who.first}`);
   return { at, home };
@@ -191,7 +230,7 @@ async function studentJourney(): Promise<void> {
       on: 'time',
     });
 
-    const { at, home } = await signIn(page, STUDENT);
+    const { at, home } = await signIn(page, STUDENT, true);
     taken({
       name: 'student_sign_in_home',
       ms: home - at,
@@ -199,6 +238,7 @@ async function studentJourney(): Promise<void> {
       target: 3000,
       on: 'time',
     });
+    if (FIRST_VISIT_ONLY) return;
 
     // Taps on the tab bar: each answered, and its screen's first card on screen.
     for (const [tab, shows, name] of [
@@ -379,7 +419,7 @@ async function teacherJourney(): Promise<void> {
 
 try {
   await studentJourney();
-  await teacherJourney();
+  if (!FIRST_VISIT_ONLY) await teacherJourney();
   console.log(`journey: ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms round trip, ${KBPS} kbps; one run each`);
   for (const s of steps) {
     if (s.on === 'time') console.log(`journey.${s.name}: ${s.ms.toFixed(0)} ms (target <= ${s.target})`);

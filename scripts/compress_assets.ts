@@ -12,7 +12,8 @@ const gzipAsync = promisify(gzip);
 
 export const COMPRESSED_EXTENSIONS = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt|xml)$/i;
 // Quality 11 costs seconds per megabyte; above this size 9 is nearly as small and many times faster.
-const MAX_BEST_QUALITY_BYTES = 256 * 1024;
+// SQLite's engine (about 850 KB) is under it: at 11 it is 8% smaller, and a first visit waits for it.
+const MAX_BEST_QUALITY_BYTES = 1024 * 1024;
 
 async function* filesUnder(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {

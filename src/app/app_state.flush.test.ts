@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppState } from './app_state.ts';
-import type { Platform, SqlDatabase, SqlValue } from '../platform/types.ts';
+import type { Platform, SqlDatabase, SqlParam } from '../platform/types.ts';
 import {
   cleanUp,
   examDoc,
@@ -215,7 +215,7 @@ describe('logout during a synchronisation', () => {
    * The browser's store answers from a worker: statements run one after another, each on a later
    * turn. `issued` sees every statement right after it is queued.
    */
-  function workerLike(platform: Platform, issued: (sql: string, params?: SqlValue[]) => void): Platform {
+  function workerLike(platform: Platform, issued: (sql: string, params?: SqlParam[]) => void): Platform {
     return {
       ...platform,
       async openDatabase(fileName, version, onCreate) {

@@ -59,7 +59,6 @@ export type {
 };
 export { draftFiles } from './drafts.ts';
 export { errorText } from './error_text.ts';
-export { encodeBase64, fileDocument } from './files.ts';
 export { discardWarning, pendingTitle } from './outbox.ts';
 export { queuedAttendance, queuedGrades, type QueuedGrade } from './queued_rows.ts';
 

@@ -1,6 +1,6 @@
 // Readers of the lists inside a server answer, shared by the bootstrap and the review actions.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
-import { depthOver } from '../net/json_rpc.ts';
+import { depthOver } from '../model/json_depth.ts';
 
 /** The documents of a list member: absent or null is empty, elements that are not objects are dropped. */
 export function docList(document: JsonObject, key: string, what: string): JsonObject[] {

@@ -5,7 +5,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import type { Answers, FileDocument } from '../net/api_client.ts';
 import type { AppContext } from './context.ts';
-import { decodeBase64 } from './files.ts';
 
 export interface TaskDraft {
   comment: string;
@@ -276,4 +275,14 @@ export async function clearExamDraft(ctx: AppContext, examId: number): Promise<v
 async function readDraft(ctx: AppContext, key: string): Promise<JsonObject> {
   const value = await ctx.db.getKv(key);
   return isJsonObject(value) ? { ...value } : {};
+}
+
+/** The bytes of standard Base64 text (a queued hand-in's file put back into its draft). */
+function decodeBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

@@ -18,7 +18,7 @@ import { flushQueue, sendable } from './outbox.ts';
 import type { KnownRecords } from './known_records.ts';
 import { encodeJson } from '../model/json_text.ts';
 import { CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
-import { depthOver } from '../net/json_rpc.ts';
+import { depthOver } from '../model/json_depth.ts';
 
 const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 

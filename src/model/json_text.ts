@@ -25,3 +25,24 @@ export function encodeJson(value: unknown): string {
     Number.isSafeInteger(Number(digits)) ? `${head}${digits}.0` : match,
   );
 }
+
+/**
+ * True when the strings inside `value` add up to more than `limit` characters: a value whose JSON
+ * text is worth making off the page's thread (a hand-in with its files' Base64).
+ */
+export function holdsLargeText(value: unknown, limit: number): boolean {
+  const stack: unknown[] = [value];
+  let total = 0;
+  while (stack.length > 0) {
+    const current = stack.pop();
+    if (typeof current === 'string') {
+      total += current.length;
+      if (total > limit) return true;
+    } else if (Array.isArray(current)) {
+      for (const item of current) stack.push(item);
+    } else if (typeof current === 'object' && current !== null) {
+      for (const item of Object.values(current)) stack.push(item);
+    }
+  }
+  return false;
+}

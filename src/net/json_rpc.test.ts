@@ -7,6 +7,7 @@ import {
   rawServerPerTest,
   type Handler,
 } from '../testing/raw_server.ts';
+import { encodeJson } from '../model/json_text.ts';
 import { ApiClient } from './api_client.ts';
 import { ApiException, JsonRpc, REDIRECT_REFUSED, SessionExpired } from './json_rpc.ts';
 
@@ -47,6 +48,31 @@ describe('JsonRpc.call', () => {
       '{"jsonrpc":"2.0","params":{"course_id":3,"subject_id":4,"period_id":1,"component_id":null,' +
         '"student_id":9,"value":4.0,"observation":"Buen trabajo, José"}}',
     );
+  });
+
+  it('sends a large hand-in made off the thread as exactly the text it would write inline', async () => {
+    fixture.server.handle((_req, res) => sendJson(res, { result: { ok: true } }));
+    const params = {
+      task_id: 5,
+      comment: 'Informe de José: "ñandú" 🦤',
+      answers: { '1': 'verdadero' },
+      attachments: [
+        { name: 'foto.jpg', mimetype: 'image/jpeg', data: 'QUJD'.repeat(200_000), size: 600_000 },
+      ],
+    };
+    const platform = fixture.platformFor(fixture.server.url);
+    const encoded: unknown[] = [];
+    const rpc = new JsonRpc({
+      ...platform,
+      largeJson: { ...platform.largeJson!, encode: (v) => (encoded.push(v), platform.largeJson!.encode(v)) },
+    });
+    await rpc.call('/api/mobile/task/submit', params, { 'idempotency-key': 'k-1' });
+    const [request] = fixture.server.received;
+    expect(encoded).toHaveLength(1);
+    expect(request.body).toBe(encodeJson({ jsonrpc: '2.0', params }));
+    expect(Number(request.headers['content-length'])).toBe(Buffer.byteLength(request.body));
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['idempotency-key']).toBe('k-1');
   });
 
   it('sends an empty params object when the call takes none', async () => {

@@ -2,8 +2,9 @@
 // cookie), the JSON-RPC 2.0 envelope, and the server's answers turned into a result document or
 // an ApiException with the user's message. It knows no endpoint: ApiClient names every path.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
-import { encodeJson } from '../model/json_text.ts';
+import { encodeJson, holdsLargeText } from '../model/json_text.ts';
 import { nextTask } from '../model/next_task.ts';
+import { depthOver, depthOverInSlices } from '../model/json_depth.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   bodyChunks,
@@ -56,9 +57,12 @@ export const REDIRECT_REFUSED = 'El servidor redirigió la solicitud; no se envi
 const MAX_ANSWER_DEPTH = 100;
 // Past this many characters the parse alone takes a good part of a frame on a cheap phone.
 const LARGE_ANSWER = 256 * 1024;
+// Past this many characters of text a request body is made off the page's thread.
+const LARGE_BODY = 256 * 1024;
 
 export interface SendOptions {
-  body?: string;
+  /** JSON text, or the UTF-8 bytes of it. */
+  body?: string | Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
   /** POSTs never follow a redirect: a 303 would repeat them as a GET without their body. */
   follow?: boolean;
@@ -97,7 +101,11 @@ export class JsonRpc {
   /** Posts the envelope and returns the decoded answer as it is (the sign-in reads it itself). */
   async post(path: string, params: object, headers?: Record<string, string>): Promise<unknown> {
     const envelope = { jsonrpc: '2.0', params };
-    return this.decode(await this.send('POST', path, { body: encodeJson(envelope), headers, follow: false }));
+    // A hand-in's body (its files' Base64) is made, and measured, off the page's thread as UTF-8.
+    const large = this.platform.largeJson;
+    const body =
+      large && holdsLargeText(envelope, LARGE_BODY) ? await large.encode(envelope) : encodeJson(envelope);
+    return this.decode(await this.send('POST', path, { body, headers, follow: false }));
   }
 
   /** One request up to its headers; a failure to connect or a status outside 2xx is a transport error. */
@@ -109,7 +117,12 @@ export class JsonRpc {
     const transfer = new Transfer();
     this._running.add(transfer);
     transfer.signal.addEventListener('abort', () => this._running.delete(transfer), { once: true });
-    const bodyBytes = body === undefined ? 0 : new TextEncoder().encode(body).byteLength;
+    const bodyBytes =
+      body === undefined
+        ? 0
+        : typeof body === 'string'
+          ? new TextEncoder().encode(body).byteLength
+          : body.byteLength;
     transfer.arm(headersBudget(this.limits, bodyBytes));
     let response: Response;
     try {
@@ -263,59 +276,6 @@ function usableText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = textOf(value);
   return text.trim() === '' ? null : text;
-}
-
-/** True when `value` nests arrays or objects deeper than `limit`. */
-export function depthOver(value: unknown, limit: number): boolean {
-  const walk = depthWalk(value, limit);
-  let step = walk.next();
-  while (!step.done) step = walk.next();
-  return step.value;
-}
-
-/** `depthOver` for a large value: the same walk, with a pause every twenty thousand values. */
-export async function depthOverInSlices(value: unknown, limit: number): Promise<boolean> {
-  await nextTask(); // the parse before it was a long task of its own
-  const walk = depthWalk(value, limit);
-  for (let step = walk.next(); ; step = walk.next()) {
-    if (step.done) return step.value;
-    await nextTask();
-  }
-}
-
-// The walk covers every value of a bootstrap of thousands of records: an explicit stack (no
-// recursion to overflow, two parallel arrays so no value costs an allocation), yielding every
-// twenty thousand values so a caller can pause there. It returns the answer.
-function* depthWalk(value: unknown, limit: number): Generator<void, boolean> {
-  if (typeof value !== 'object' || value === null) return false;
-  const values: object[] = [value];
-  const depths: number[] = [1];
-  let visited = 0;
-  while (values.length > 0) {
-    const current = values.pop()!;
-    const depth = depths.pop()!;
-    if (depth > limit) return true;
-    if (++visited % 20_000 === 0) yield;
-    if (Array.isArray(current)) {
-      for (let i = 0; i < current.length; i++) {
-        const child: unknown = current[i];
-        if (typeof child === 'object' && child !== null) {
-          values.push(child);
-          depths.push(depth + 1);
-        }
-      }
-      continue;
-    }
-    for (const key in current) {
-      if (!Object.hasOwn(current, key)) continue;
-      const child: unknown = (current as Record<string, unknown>)[key];
-      if (typeof child === 'object' && child !== null) {
-        values.push(child);
-        depths.push(depth + 1);
-      }
-    }
-  }
-  return false;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));

@@ -2,15 +2,20 @@
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
+/**
+ * What a statement may bind: a cell, or bytes (bound as a blob; `CAST(? AS TEXT)` reads them as
+ * UTF-8). Bytes are handed over: the store may move their buffer away, so the caller drops them.
+ */
+export type SqlParam = SqlValue | Uint8Array;
 
 export interface SqlStatement {
   sql: string;
-  params?: SqlValue[];
+  params?: SqlParam[];
 }
 
 export interface SqlDatabase {
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
-  all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlParam[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  all(sql: string, params?: SqlParam[]): Promise<SqlRow[]>;
   /** Runs every statement in one transaction: all or nothing. */
   batch(statements: SqlStatement[]): Promise<void>;
 }
@@ -50,6 +55,19 @@ export interface Platform {
   /** Kinds of link now: 'wifi', 'mobile', 'ethernet', 'none', ... */
   connectivity(): Promise<string[]>;
   readonly documents: DocumentsDir;
+  /** JSON work on large values (a hand-in with its files); absent: the caller does it inline. */
+  readonly largeJson?: LargeJson;
+}
+
+/**
+ * Encoding and decoding of JSON values too large for the page's thread (tens of MB of Base64): the
+ * browser does it in a worker, Node inline. Small values are better done by the caller itself.
+ */
+export interface LargeJson {
+  /** The compact JSON text of `value` (as the store and the requests write it), as UTF-8 bytes. */
+  encode(value: unknown): Promise<Uint8Array<ArrayBuffer>>;
+  /** `JSON.parse` of the text; rejects with a SyntaxError when it does not decode. */
+  decode(text: string): Promise<unknown>;
 }
 
 /** The device telling that a synchronisation may be due; each `on…` returns its unsubscribe. */

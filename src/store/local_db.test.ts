@@ -411,6 +411,26 @@ describe('LocalDb pending queue', () => {
     },
   );
 
+  it('stores a large hand-in, made off the thread, as the same text, and reads it back', async () => {
+    const { store, dir } = await openStore();
+    const payload = {
+      task_id: 4,
+      comment: 'Fotos de "la salida" ñ 🦤',
+      answers: { '2': 'falso' },
+      files: [{ name: 'foto.jpg', mimetype: 'image/jpeg', data: 'QUJD'.repeat(100_000), size: 300_000 }],
+      value: 3,
+    };
+    await store.queue('task', payload);
+    const row = peer(dir).prepare('SELECT typeof(payload) AS type, payload FROM pending').get() as {
+      type: string;
+      payload: string;
+    };
+    expect(row.type).toBe('text');
+    expect(row.payload).toBe(encodeJson(payload));
+    const [listed] = await store.loadPending();
+    expect(await store.storedPayload(listed.id)).toEqual(payload);
+  });
+
   it('a reload keeps the payloads it already holds and reads only new rows whole', async () => {
     const { store } = await openStore();
     await store.queue('task', { task_id: 1, comment: 'primera' });

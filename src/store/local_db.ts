@@ -1,7 +1,7 @@
 // The app's only persistent store: one SQLite file with the key-value table, the last task and
 // exam documents from the server, and the queue of work waiting to be sent.
 import { isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
-import { encodeJson } from '../model/json_text.ts';
+import { encodeJson, holdsLargeText } from '../model/json_text.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
 import { nextTask, SLICE } from '../model/next_task.ts';
 import type { Platform, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types.ts';
@@ -69,6 +69,8 @@ const UPGRADES: Record<number, readonly string[]> = {
 };
 
 const NOT_READY = 'LocalDb no inicializada';
+// Past this many characters of text a payload is encoded and decoded off the page's thread.
+const LARGE_TEXT = 256 * 1024;
 
 /** The device ran out of space for a queued row; nothing of it was written. */
 export class StoreFullError extends Error {
@@ -327,7 +329,10 @@ export class LocalDb {
    */
   async queue(kind: PendingKind, payload: object): Promise<void> {
     const db = this.db;
-    const text = encodeJson(payload);
+    // A hand-in with its files' Base64 is tens of MB: its text is made off the page's thread.
+    const large = this.platform.largeJson;
+    const text =
+      large && holdsLargeText(payload, LARGE_TEXT) ? await large.encode(payload) : encodeJson(payload);
     try {
       await this.insertPending(db, kind, text);
     } catch (error) {
@@ -336,10 +341,14 @@ export class LocalDb {
     }
   }
 
-  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string): Promise<void> {
+  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string | Uint8Array): Promise<void> {
     await db.batch([
       {
-        sql: 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)',
+        // UTF-8 bytes are stored as the same text, never as a blob.
+        sql:
+          typeof text === 'string'
+            ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
+            : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
         params: [kind, text, localIsoDateTime(new Date())],
       },
       {
@@ -416,8 +425,14 @@ export class LocalDb {
   async storedPayload(id: number): Promise<JsonObject | null> {
     const rows = await this.db.all('SELECT payload FROM pending WHERE id = ?', [id]);
     if (rows.length === 0) return null;
+    const text = String(rows[0].payload);
+    const large = this.platform.largeJson;
     try {
-      const payload: unknown = JSON.parse(String(rows[0].payload));
+      let payload: unknown;
+      if (large && text.length > LARGE_TEXT) {
+        await nextTask(); // the text arrived in a task of its own; it leaves in another
+        payload = await large.decode(text);
+      } else payload = JSON.parse(text);
       return isJsonObject(payload) ? payload : {};
     } catch {
       return {};

@@ -9,7 +9,16 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import Database from 'better-sqlite3';
 import { CookieJar } from 'tough-cookie';
 import { Agent, fetch as undiciFetch } from 'undici';
-import type { DocumentsDir, Platform, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
+import { encodeJson } from '../../model/json_text.ts';
+import type {
+  DocumentsDir,
+  LargeJson,
+  Platform,
+  SqlDatabase,
+  SqlParam,
+  SqlStatement,
+  SqlValue,
+} from '../types.ts';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -31,8 +40,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fetch: createCookieFetch(),
     connectivity: options.connectivity ?? (async () => ['ethernet']),
     documents: createNodeDocuments(join(dataDir, 'documents')),
+    largeJson: inlineJson,
   };
 }
+
+// No page to keep answering: the same work, on this thread, through the same port as the browser's worker.
+const inlineJson: LargeJson = {
+  encode: async (value) => Buffer.from(encodeJson(value), 'utf8'),
+  decode: async (text) => JSON.parse(text) as unknown,
+};
 
 async function openNodeDatabase(
   path: string,
@@ -52,8 +68,15 @@ async function openNodeDatabase(
     return stmt;
   };
   // better-sqlite3 binds every JS number as a real; bind whole numbers as integers, as the browser does.
-  const bind = (params: SqlValue[]) =>
-    params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+  // Bytes are bound as a blob, which it takes as a Buffer only (a view, not a copy).
+  const bind = (params: SqlParam[]) =>
+    params.map((v) =>
+      typeof v === 'number' && Number.isSafeInteger(v)
+        ? BigInt(v)
+        : v instanceof Uint8Array && !Buffer.isBuffer(v)
+          ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+          : v,
+    );
   const runBatch = raw.transaction((statements: SqlStatement[]) => {
     for (const s of statements) prepare(s.sql).run(...bind(s.params ?? []));
   });

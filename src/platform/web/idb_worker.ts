@@ -4,7 +4,7 @@
 // one after another, and a request that ends with no transaction open is answered only once its
 // changes are stored: each commit is durable before the page hears of it.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../types.ts';
+import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import { IdbVfs, done, openIdb, request as idbRequest, writeTx } from './idb_vfs.ts';
 import { isDamage, runBatch, storageErrorCode, type Database, type Sqlite3Static } from './sqlite_engine.ts';
 import {
@@ -134,7 +134,7 @@ function database(id: number): OpenDb {
   return entry;
 }
 
-function execute(entry: OpenDb, sql: string, params: SqlValue[], rows: SqlRow[] | null): void {
+function execute(entry: OpenDb, sql: string, params: SqlParam[], rows: SqlRow[] | null): void {
   let stmt = entry.statements.get(sql);
   if (!stmt) {
     stmt = entry.db.prepare(sql);

@@ -2,6 +2,7 @@
 // own fetch and connectivity.
 import type { LinkSignals, Platform } from '../types.ts';
 import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
+import { webLargeJson } from './off_thread.ts';
 import { selectStorage, type StoreBackend } from './store_select.ts';
 
 export {
@@ -41,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
     fetch: pageFetch,
     connectivity: browserConnectivity,
     documents: storage.documents,
+    largeJson: webLargeJson,
     linkSignals: browserLinkSignals(),
     onDamagedStoreReplaced: storage.onDamagedStoreReplaced,
     storeBackend: storage.backend,

@@ -1,19 +1,19 @@
-// The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader,
-// the type sniffed from the content first and the name second. Base64 is made in a worker. A file
-// that cannot be read fails the pick with a FileReadError that names it.
+// The browser's file picker: <input type="file" multiple>, bytes read by the browser's own reader
+// in the bytes worker, the type sniffed from the content first and the name second. Base64 is made
+// in that worker too. A file that cannot be read fails the pick with a FileReadError that names it.
 import type { PickedFile } from '../types.ts';
-// Inlined: the encoder must start also offline on a first visit, before the service worker has the app.
-import Base64Worker from './base64_worker.ts?worker&inline';
+import { readFileBytes } from './off_thread.ts';
 
 // The signature and extension tables load with the first pick, not with the first screen.
 const typeTables = () => Promise.all([import('file-type'), import('mime')]);
 
-// Fetched once the page is idle after start-up (a busy one within 5 s: the link may go any moment),
-// so a pick made without signal finds them even before the service worker holds the app. A page
-// the service worker already serves finds them there; it does not spend its start-up on them.
+// Fetched when the app starts its offline copy (the 'kovari:offline-copy' event, once the first
+// screen has what it needs), so a pick made without signal finds them even before the service
+// worker holds the app. A page the service worker already serves finds them there.
 if (typeof window !== 'undefined' && !navigator.serviceWorker?.controller) {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
-  idle(() => void typeTables().catch(() => undefined), { timeout: 5000 });
+  window.addEventListener('kovari:offline-copy', () => void typeTables().catch(() => undefined), {
+    once: true,
+  });
 }
 
 /** The reading of one picked file failed; the message is the sentence the user sees, naming it. */
@@ -68,7 +68,7 @@ export function pickFiles(onChosen?: () => void): Promise<PickedFile[]> {
         for (const file of files) {
           let bytes: Uint8Array;
           try {
-            bytes = new Uint8Array(await file.arrayBuffer());
+            bytes = await readFileBytes(file);
           } catch (error) {
             throw new FileReadError(file.name, BYTES_UNREADABLE, { cause: error });
           }
@@ -81,72 +81,5 @@ export function pickFiles(onChosen?: () => void): Promise<PickedFile[]> {
   });
 }
 
-// ---- Base64 ---------------------------------------------------------------------------------
-
-let worker: Worker | null = null;
-let workerBroken = false;
-let nextRequest = 1;
-const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
-
-function base64Worker(): Worker | null {
-  if (worker || workerBroken || typeof Worker === 'undefined') return worker;
-  try {
-    worker = new Base64Worker({ name: 'kovari-base64' });
-  } catch {
-    workerBroken = true;
-    return null;
-  }
-  worker.onmessage = (event: MessageEvent<{ id: number; text?: string; error?: string }>) => {
-    const { id, text, error } = event.data;
-    const call = waiting.get(id);
-    waiting.delete(id);
-    if (!call) return;
-    if (typeof text === 'string') call.resolve(text);
-    else call.reject(new Error(error ?? 'No se pudo preparar el archivo.'));
-  };
-  worker.onerror = () => {
-    // The worker cannot start (e.g. a blocked script): every waiting call and later ones use slices.
-    workerBroken = true;
-    worker = null;
-    const calls = [...waiting.values()];
-    waiting.clear();
-    for (const call of calls) call.reject(new Error('worker'));
-  };
-  return worker;
-}
-
-/** Standard Base64 (RFC 4648, with "=" fill) of the bytes, made without holding the page's thread. */
-export async function encodeBase64(bytes: Uint8Array): Promise<string> {
-  const encoder = bytes.length > SMALL ? base64Worker() : null;
-  if (!encoder) return encodeInSlices(bytes);
-  const id = nextRequest++;
-  try {
-    return await new Promise<string>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      // Copied, not transferred: the caller keeps its bytes.
-      encoder.postMessage({ id, bytes });
-    });
-  } catch (error) {
-    if (workerBroken) return encodeInSlices(bytes);
-    throw error;
-  }
-}
-
-// Below this a worker round trip costs more than the encoding itself.
-const SMALL = 64 * 1024;
-
-/** Base64 in slices on this thread, yielding between them so the page keeps answering. */
-export async function encodeInSlices(bytes: Uint8Array): Promise<string> {
-  const SLICE = 3 * 128 * 1024; // a multiple of 3 keeps the pieces joinable
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    const piece = bytes.subarray(i, i + SLICE);
-    let binary = '';
-    for (let j = 0; j < piece.length; j += 0x8000) {
-      binary += String.fromCharCode(...piece.subarray(j, j + 0x8000));
-    }
-    parts.push(btoa(binary));
-    if (i + SLICE < bytes.length) await new Promise((r) => setTimeout(r, 0));
-  }
-  return parts.join('');
-}
+// Base64 is made by the bytes worker (off_thread.ts).
+export { encodeBase64, encodeInSlices } from './off_thread.ts';

@@ -2,7 +2,7 @@
 // middle of a batch leaves nothing of it and the next write goes through.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../types.ts';
+import type { SqlParam } from '../types.ts';
 import { runBatch, storageErrorCode, type Database, type Sqlite3Static } from './sqlite_engine.ts';
 
 let sqlite3: Sqlite3Static;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
 });
 
-const exec = (db: Database) => (sql: string, params: SqlValue[]) => void db.exec({ sql, bind: params });
+const exec = (db: Database) => (sql: string, params: SqlParam[]) => void db.exec({ sql, bind: params });
 
 function values(db: Database): string[] {
   return db.selectValues('SELECT substr(v, 1, 10) FROM t ORDER BY rowid') as string[];

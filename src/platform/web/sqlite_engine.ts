@@ -2,14 +2,14 @@
 // batches that fail cleanly, the reading of engine errors, and the pool's hot-journal fix.
 // Plain functions of an engine and a connection, so Node runs them against the same WASM build.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../types.ts';
+import type { SqlParam } from '../types.ts';
 import type { BatchGroup, StorageErrorCode } from './sqlite_protocol.ts';
 
 export type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 
 /** Runs one statement of a batch (the worker's prepared-statement cache). */
-export type Execute = (sql: string, params: SqlValue[]) => void;
+export type Execute = (sql: string, params: SqlParam[]) => void;
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_FULL = 13;

@@ -1,5 +1,5 @@
 // Messages between the main thread and the SQLite worker. Types only: both sides import it.
-import type { SqlRow, SqlValue } from '../types.ts';
+import type { SqlParam, SqlRow } from '../types.ts';
 
 /** The web lock held by the worker that owns the device's storage, for as long as it lives. */
 export const STORAGE_LOCK = 'kovari-storage';
@@ -7,13 +7,13 @@ export const STORAGE_LOCK = 'kovari-storage';
 /** Consecutive statements of one text: the text crosses once, with each statement's parameters. */
 export interface BatchGroup {
   sql: string;
-  rows: SqlValue[][];
+  rows: SqlParam[][];
 }
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
-  | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[] }
-  | { id: number; op: 'all'; db: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'run'; db: number; sql: string; params: SqlParam[] }
+  | { id: number; op: 'all'; db: number; sql: string; params: SqlParam[] }
   | { id: number; op: 'batch'; db: number; groups: BatchGroup[] }
   | { id: number; op: 'doc-begin'; path: string[] }
   | { id: number; op: 'doc-chunk'; handle: number; bytes: Uint8Array }

@@ -3,7 +3,7 @@
 // Every statement and batch runs synchronously within its message, so a batch can never interleave
 // with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../types.ts';
+import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import {
   answerNoOtherWriter,
   isDamage,
@@ -281,7 +281,7 @@ function prepared(entry: OpenDb, sql: string): PreparedStatement {
 }
 
 /** Runs one statement to completion; collects rows only when asked. */
-function execute(entry: OpenDb, sql: string, params: SqlValue[], rows: SqlRow[] | null): void {
+function execute(entry: OpenDb, sql: string, params: SqlParam[], rows: SqlRow[] | null): void {
   const stmt = prepared(entry, sql);
   try {
     if (params.length) stmt.bind(params);
@@ -297,7 +297,7 @@ function execute(entry: OpenDb, sql: string, params: SqlValue[], rows: SqlRow[] 
   }
 }
 
-function run(id: number, sql: string, params: SqlValue[]): RunResult {
+function run(id: number, sql: string, params: SqlParam[]): RunResult {
   const entry = database(id);
   execute(entry, sql, params, null);
   return {
@@ -306,7 +306,7 @@ function run(id: number, sql: string, params: SqlValue[]): RunResult {
   };
 }
 
-function all(id: number, sql: string, params: SqlValue[]): SqlRow[] {
+function all(id: number, sql: string, params: SqlParam[]): SqlRow[] {
   const entry = database(id);
   const rows: SqlRow[] = [];
   execute(entry, sql, params, rows);

@@ -1,5 +1,5 @@
 // Main-thread side of the storage worker: SqlDatabase and DocumentsDir over postMessage.
-import type { DocumentsDir, SqlDatabase, SqlStatement, SqlValue } from '../types.ts';
+import type { DocumentsDir, SqlDatabase, SqlParam, SqlStatement } from '../types.ts';
 import {
   STORAGE_LOCK,
   type AllResult,
@@ -106,6 +106,21 @@ export function grouped(statements: readonly SqlStatement[]): BatchGroup[] {
   return groups;
 }
 
+/**
+ * The buffers of bound bytes that own their whole buffer: moved to the worker, not copied (a
+ * queued hand-in is tens of MB). A view into a larger buffer is copied, leaving that buffer alone.
+ */
+function bytesOf(paramLists: readonly (readonly SqlParam[])[]): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const params of paramLists) {
+    for (const value of params) {
+      if (!(value instanceof Uint8Array) || !(value.buffer instanceof ArrayBuffer)) continue;
+      if (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) buffers.add(value.buffer);
+    }
+  }
+  return [...buffers];
+}
+
 export function startStorageWorker(worker: Worker): StorageClient {
   const waiting = new Map<number, Pending>();
   let nextId = 1;
@@ -161,10 +176,13 @@ export function startStorageWorker(worker: Worker): StorageClient {
   }
 
   const sqlDatabase = (db: number): SqlDatabase => ({
-    run: (sql, params: SqlValue[] = []) => call<RunResult>({ op: 'run', db, sql, params }),
-    all: (sql, params: SqlValue[] = []) => call<AllResult>({ op: 'all', db, sql, params }),
+    run: (sql, params: SqlParam[] = []) => call<RunResult>({ op: 'run', db, sql, params }, bytesOf([params])),
+    all: (sql, params: SqlParam[] = []) => call<AllResult>({ op: 'all', db, sql, params }, bytesOf([params])),
     batch: async (statements) => {
-      await call<null>({ op: 'batch', db, groups: grouped(statements) });
+      await call<null>(
+        { op: 'batch', db, groups: grouped(statements) },
+        bytesOf(statements.map((s) => s.params ?? [])),
+      );
     },
   });
 

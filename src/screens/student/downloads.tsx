@@ -25,7 +25,8 @@ import type { Attachment } from '../../model/models.ts';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { useMounted } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import './files.css';
 import { agree, countOf } from '../../ui/words.ts';
 
@@ -151,7 +152,7 @@ function _DownloadSection({
 export function DownloadsTab() {
   const state = useAppState();
   const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   const open = useAttachmentOpener();
   const [downloadingAll, setDownloadingAll] = useState(false);
   const runningAll = useRef(false);

@@ -18,7 +18,8 @@ import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
-import { Notice, useMessageBar } from './kit.tsx';
+import { Notice } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import {
   DraftLoading,
   gradeText,
@@ -188,7 +189,7 @@ const _ExamQuestions = function ExamQuestions({
   timerSlot: HTMLElement | null;
 }) {
   const state = useAppState();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   // The first opening's start; every later opening reads the same one back from the draft.
   const startedAt = useRef(parseStartedAt(draft.started_at) ?? new Date()).current;
   const readClock = useExamClock(exam.id, draft, startedAt);

@@ -6,7 +6,8 @@ import type { AppState } from '../../app/app_state.ts';
 import type { Attachment } from '../../model/models.ts';
 import { useDevice, type DeviceServices } from '../../ui/device.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { useMounted } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 
 const NO_FILE = 'Descarga el archivo desde el Wi-Fi del colegio.';
 const PDF_FAILED = 'No se pudo abrir el PDF: ';
@@ -68,7 +69,7 @@ export function useAttachmentOpener(): (attachment: Attachment) => Promise<void>
   const state = useAppState();
   const device = useDevice();
   const stack = usePageStack();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   const mounted = useMounted();
   return useCallback(
     (attachment: Attachment) =>

@@ -15,21 +15,23 @@ import {
 } from 'ionicons/icons';
 import type { StudentProfile } from '../../model/models.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
+import { IconTile } from '../../ui/icon_tile.tsx';
 import { Icon } from '../../ui/icon.tsx';
-import { RefreshableContent, _SectionCard, _SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
+import { RefreshableContent, SectionCard, SectionEmpty, TabBanner, wifiOffIcon } from './kit.tsx';
 import './home.css';
-import { ExamCard, TaskCard, _nowMinute, useSyncRefresh } from './lists.tsx';
+import { ExamCard, TaskCard, currentMinute } from './lists.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
+import { MetricTile, type MetricTileProps } from '../shared/metric_tile.tsx';
 import { agree, countOf } from '../../ui/words.ts';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 
 /** The name shown for the student. */
-export function _studentName(profile: StudentProfile | null): string {
+export function profileName(profile: StudentProfile | null): string {
   return profile ? profile.name : 'Estudiante';
 }
 
 /** The first letter of the name in upper case, "E" for an empty name. */
-export function _studentInitial(name: string): string {
+export function initialOf(name: string): string {
   const first = Array.from(name)[0];
   return first === undefined ? 'E' : first.toUpperCase();
 }
@@ -39,25 +41,8 @@ function _firstWord(name: string): string {
   return space < 0 ? name : name.slice(0, space);
 }
 
-function _HomeMetric({
-  value,
-  label,
-  icon,
-  tone,
-}: {
-  value: string;
-  label: string;
-  icon: string;
-  tone: Tone;
-}) {
-  return (
-    <div role="group" aria-label={`${label}: ${value}`} className={`kv-home-metric kv-tone-${tone}`}>
-      <IconTile icon={icon} tone={tone} size={40} shape="circle" />
-      <div className="kv-home-metric-value">{value}</div>
-      <div className="kv-home-metric-label">{label}</div>
-      <span className="kv-home-metric-bar" aria-hidden="true" />
-    </div>
-  );
+function _HomeMetric(props: MetricTileProps) {
+  return <MetricTile {...props} role="student" />;
 }
 
 function _HomeConnectionCard({ online, onTap }: { online: boolean; onTap: () => void }) {
@@ -95,15 +80,15 @@ export function HomeTab({
   onOpenSync: () => void;
 }) {
   const state = useAppState();
-  const refresh = useSyncRefresh();
+  const refresh = useRoleSync('student', true);
   const profile = state.profile;
-  const name = _studentName(profile);
+  const name = profileName(profile);
   const tasks = state.tasks;
   const exams = state.exams;
   const queued = state.pending.length;
   const nextTasks = useMemo(() => tasks.filter((task) => !task.submitted).slice(0, 3), [tasks]);
   const nextExams = useMemo(() => exams.filter((exam) => !exam.completed).slice(0, 2), [exams]);
-  const nowMinute = _nowMinute();
+  const nowMinute = currentMinute();
 
   return (
     <RefreshableContent onRefresh={refresh}>
@@ -137,7 +122,7 @@ export function HomeTab({
         </button>
       ) : null}
 
-      <_SectionCard
+      <SectionCard
         title="Próximas tareas"
         icon={clipboardOutline}
         tone="info"
@@ -147,16 +132,16 @@ export function HomeTab({
         {nextTasks.length > 0 ? (
           nextTasks.map((task) => <TaskCard key={task.id} task={task} nowMinute={nowMinute} />)
         ) : (
-          <_SectionEmpty
+          <SectionEmpty
             icon={documentTextOutline}
             title="Sin tareas pendientes"
             message="Cuando tus docentes asignen tareas aparecerán aquí."
             tone="info"
           />
         )}
-      </_SectionCard>
+      </SectionCard>
 
-      <_SectionCard
+      <SectionCard
         title="Exámenes disponibles"
         icon={readerOutline}
         tone="exam"
@@ -166,14 +151,14 @@ export function HomeTab({
         {nextExams.length > 0 ? (
           nextExams.map((exam) => <ExamCard key={exam.id} exam={exam} />)
         ) : (
-          <_SectionEmpty
+          <SectionEmpty
             icon={readerOutline}
             title="Sin exámenes pendientes"
             message="Los exámenes publicados se descargan para resolverlos sin conexión."
             tone="exam"
           />
         )}
-      </_SectionCard>
+      </SectionCard>
 
       <_HomeConnectionCard online={state.online} onTap={onOpenSync} />
     </RefreshableContent>

@@ -15,12 +15,12 @@ import {
   libraryOutline,
   wifiOutline,
 } from 'ionicons/icons';
-import type { AppState } from '../../app/app_state.ts';
 import type { TaskItem } from '../../model/models.ts';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
-import { PullContent, runScreenSync, useAnchoredMessageBar } from '../../ui/screen_hooks.tsx';
+import { PullContent } from '../../ui/screen_hooks.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import { pageBanner, type PageBannerProps, type StatusTone } from '../../ui/ui.tsx';
+import { subjectLook, type SubjectRules } from '../shared/subject_look.ts';
 import './student.css';
 
 // The icon set has no struck-through wifi sign: the wifi outline with a slash drawn the same way.
@@ -32,7 +32,7 @@ export const wifiOffIcon = wifiOutline.replace(
 type SubjectTone = 'math' | 'language' | 'science' | 'social' | 'english' | 'other';
 
 /** A subject's icon, drawn in `color` on `tint` (CSS values of theme.css); `tone` names the pair. */
-export class _SubjectVisual {
+class _SubjectVisual {
   readonly color: string;
   readonly tint: string;
 
@@ -52,24 +52,20 @@ export class _SubjectVisual {
   private static readonly _english = new _SubjectVisual(languageOutline, 'english');
   private static readonly _other = new _SubjectVisual(libraryOutline, 'other');
 
-  // Order matters: the first keyword found wins ("Historia de las Ciencias" is science).
-  private static readonly _rules: ReadonlyArray<readonly [string, _SubjectVisual]> = [
-    ['matem', _SubjectVisual._math],
-    ['lengua', _SubjectVisual._language],
-    ['castell', _SubjectVisual._language],
-    ['cienc', _SubjectVisual._science],
-    ['natural', _SubjectVisual._science],
-    ['social', _SubjectVisual._social],
-    ['hist', _SubjectVisual._social],
-    ['ingl', _SubjectVisual._english],
-  ];
+  // The student's table has an English row; the teacher's has none (teacher/kit.tsx).
+  private static readonly _rules: SubjectRules<_SubjectVisual> = {
+    rows: [
+      [['matem'], _SubjectVisual._math],
+      [['lengua', 'castell'], _SubjectVisual._language],
+      [['cienc', 'natural'], _SubjectVisual._science],
+      [['social', 'hist'], _SubjectVisual._social],
+      [['ingl'], _SubjectVisual._english],
+    ],
+    other: _SubjectVisual._other,
+  };
 
   static from(subject: string): _SubjectVisual {
-    const name = subject.toLowerCase();
-    for (const [keyword, visual] of _SubjectVisual._rules) {
-      if (name.includes(keyword)) return visual;
-    }
-    return _SubjectVisual._other;
+    return subjectLook(subject, _SubjectVisual._rules);
   }
 }
 
@@ -102,7 +98,7 @@ export function TabBanner(props: PageBannerProps) {
 }
 
 /** A titled section of the home page with a link to the full list. */
-export function _SectionCard({
+function _SectionCard({
   title,
   icon,
   tone,
@@ -134,7 +130,7 @@ export function _SectionCard({
 }
 
 /** The message shown in place of an empty student list. */
-export function _SectionEmpty({
+function _SectionEmpty({
   icon,
   title,
   message,
@@ -162,7 +158,7 @@ export function _SectionEmpty({
 }
 
 /** A two-or-more-way switch; the owner keeps the selected index. */
-export function _SegmentedTabs({
+function _SegmentedTabs({
   labels,
   selected,
   onChange,
@@ -231,30 +227,6 @@ export function WideButton({
 
 export { useMounted } from '../../ui/screen_hooks.tsx';
 
-/** The id of the student tab bar: message bars are anchored above it. */
-export const STUDENT_TAB_BAR_ID = 'kv-student-tabbar';
-
-/** A message bar above the student tab bar (see `useAnchoredMessageBar`). */
-export function useMessageBar(): (text: string) => void {
-  return useAnchoredMessageBar(STUDENT_TAB_BAR_ID);
-}
-
-/** Runs the student's synchronisation for a screen (see `runScreenSync`). */
-export async function runSync(
-  state: Pick<AppState, 'sync' | 'syncMessage'>,
-  show: (text: string) => void,
-  isMounted: () => boolean,
-  withMessage: boolean,
-): Promise<void> {
-  await runScreenSync(
-    () => state.sync(),
-    () => state.syncMessage,
-    show,
-    isMounted,
-    withMessage,
-  );
-}
-
 /** The scrolling body of a student tab; pulling it down runs `onRefresh`. */
 export function RefreshableContent({
   onRefresh,
@@ -269,3 +241,7 @@ export function RefreshableContent({
     </PullContent>
   );
 }
+
+// Blocks the other student modules use, exported without the underscore that marks a block private.
+export { _SectionCard as SectionCard, _SectionEmpty as SectionEmpty, _SegmentedTabs as SegmentedTabs };
+export { _SubjectVisual as SubjectVisual };

@@ -23,16 +23,14 @@ import { VirtualList } from '../../ui/virtual_list.tsx';
 import { usePageStack, type PageStack } from '../../ui/page_stack.tsx';
 import {
   RefreshableContent,
-  runSync,
   TabBanner,
-  _SectionEmpty,
-  _SegmentedTabs,
-  _SubjectVisual,
+  SectionEmpty,
+  SegmentedTabs,
+  SubjectVisual,
   taskStatus,
-  useMessageBar,
-  useMounted,
   WideButton,
 } from './kit.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
 import { TaskDetailScreen } from './task_detail.tsx';
 import { ExamDetailScreen } from './exam_detail.tsx';
 import { countOf } from '../../ui/words.ts';
@@ -44,14 +42,6 @@ function _openTask(stack: PageStack, task: TaskItem): void {
 
 function _openExam(stack: PageStack, exam: ExamItem): void {
   stack.push(() => <ExamDetailScreen exam={exam} />);
-}
-
-/** Pull-to-refresh for the student tabs: runs `sync` and reports what it left behind. */
-export function useSyncRefresh(): () => Promise<void> {
-  const state = useAppState();
-  const mounted = useMounted();
-  const showMessage = useMessageBar();
-  return () => runSync(state, showMessage, () => mounted.current, true);
 }
 
 /**
@@ -77,7 +67,7 @@ function _ItemCard({
   action: string;
   onOpen: () => void;
 }) {
-  const visual = _SubjectVisual.from(subject);
+  const visual = SubjectVisual.from(subject);
   return appCard({
     className,
     children: (
@@ -166,7 +156,7 @@ export const ExamCard = memo(function ExamCard({ exam }: { exam: ExamItem }) {
 const CARD_ROW_PX = 214;
 
 /** The current time rounded down to the minute. */
-export function _nowMinute(): number {
+export function currentMinute(): number {
   return Math.floor(Date.now() / 60_000) * 60_000;
 }
 
@@ -195,7 +185,7 @@ function SegmentedListTab<T extends { readonly id: number }>({
   card: (item: T) => ReactNode;
   footer?: (doneCount: number) => ReactNode;
 }) {
-  const refresh = useSyncRefresh();
+  const refresh = useRoleSync('student', true);
   const [segment, setSegment] = useState(0);
   // A sync hands over fresh objects; unchanged records keep the old ones, so their cards stay as drawn.
   const stable = useStableItems(items);
@@ -211,7 +201,7 @@ function SegmentedListTab<T extends { readonly id: number }>({
   return (
     <RefreshableContent onRefresh={refresh}>
       <TabBanner {...banner} />
-      <_SegmentedTabs
+      <SegmentedTabs
         labels={segments.map((s, index) => `${s.label} (${groups[index].length})`)}
         selected={segment}
         onChange={setSegment}
@@ -226,7 +216,7 @@ function SegmentedListTab<T extends { readonly id: number }>({
             renderItem={card}
           />
         ) : empty ? (
-          appCard({ children: <_SectionEmpty {...empty} /> })
+          appCard({ children: <SectionEmpty {...empty} /> })
         ) : null}
         {footer?.(groups[1].length)}
       </div>
@@ -282,7 +272,7 @@ const examDone = (exam: ExamItem) => exam.completed;
 
 export function TasksTab() {
   const state = useAppState();
-  const nowMinute = _nowMinute();
+  const nowMinute = currentMinute();
   return (
     <SegmentedListTab
       banner={{

@@ -20,7 +20,8 @@ import { useDevice } from '../../ui/device.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { useMounted } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import './files.css';
 
 /** The largest sheet accepted: 25 MB. */
@@ -86,7 +87,7 @@ export function StudentPaperExamView({ exam }: { exam: ExamItem }) {
   const state = useAppState();
   const device = useDevice();
   const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   // Picked sheets are kept on the device with the exam's paper draft until they are sent.
   const [sheets, setSheets] = useState<readonly DraftFile[]>([]);
   useEffect(() => {
@@ -317,7 +318,7 @@ function _UploadFace({
 }
 
 /** A paper exam on a page of its own, for a caller that has no exam detail page to put it in. */
-export function StudentPaperExamScreen({ exam }: { exam: ExamItem }) {
+export function PaperExamScreen({ exam }: { exam: ExamItem }) {
   return (
     <StackPage title="Examen">
       {exam.paperMode === 'estudiante' ? (

@@ -4,7 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useDevice, type PdfDocument } from '../../ui/device.tsx';
 import { PageHeader } from '../../ui/page_stack.tsx';
-import { useMessageBar } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import { PdfPages } from './pdf_pages.tsx';
 import './files.css';
 
@@ -23,7 +23,7 @@ export function PdfViewerScreen({
   opening?: Promise<PdfDocument>;
 }) {
   const device = useDevice();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   const [loaded, setLoaded] = useState<_Loaded>({ kind: 'loading' });
   // The caller's document serves the first opening only: a later one (the effect run again)
   // opens the file anew, since the earlier run's cleanup has closed it.

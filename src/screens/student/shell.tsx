@@ -1,7 +1,8 @@
 // The signed-in student's shell: the tab table (one row per destination: id, label, icons, badge,
-// page), its pages kept alive together, and the frame around them (shell_frame.tsx): app bar with
-// the connection pill, notifications and profile menu, and the bottom navigation with its badges.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+// page), its pages kept alive together, and the frame around them: app bar with the connection
+// pill, notifications and profile button (shell_frame.tsx), the account menu and the bottom
+// navigation with its badges (the common parts are ../shared/shell_kit.tsx).
+import { useMemo } from 'react';
 import { IonPage } from '@ionic/react';
 import {
   checkbox,
@@ -15,31 +16,25 @@ import {
   syncCircle,
   syncCircleOutline,
 } from 'ionicons/icons';
-import type { AppState } from '../../app/app_state.ts';
 import { useAppState } from '../../app/state_context.tsx';
-import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
-import { STUDENT_TAB_BAR_ID, useMessageBar } from './kit.tsx';
-import { ShellTabBar, type ShellTabButton } from '../../ui/shell_tab_bar.tsx';
+import { TAB_BAR_ID, useMessageBar } from '../shared/role_sync.tsx';
+import { AccountMenu, TabPanels, useShellTabs, type ShellTab } from '../shared/shell_kit.tsx';
+import { ShellTabBar } from '../../ui/shell_tab_bar.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
-import { StudentAppBar, StudentProfileMenu, type StudentTabId } from './shell_frame.tsx';
+import { AppBar, Avatar, type TabId } from './shell_frame.tsx';
 import { useSignOutMenu } from '../shared/sign_out.tsx';
 import { SessionSheetScope } from '../shared/session_sheet.tsx';
 import './shell.css';
-import { HomeTab, _studentInitial, _studentName } from './home.tsx';
+import { HomeTab, initialOf, profileName } from './home.tsx';
 import { ExamsTab, TasksTab } from './lists.tsx';
 import { SyncTab } from './sync_tab.tsx';
 import { DownloadsTab } from './downloads.tsx';
 import { countOf } from '../../ui/words.ts';
 
-export type { StudentTabId };
+export type { TabId };
 
-interface _StudentTab extends Omit<ShellTabButton<StudentTabId>, 'badge'> {
-  /** The number on the tab's badge; none when 0. */
-  badge: (state: AppState) => number;
-  page: (go: (tab: StudentTabId) => void) => ReactNode;
-}
-
-const STUDENT_TABS: readonly _StudentTab[] = [
+/** A student tab's page opens another tab through `go`. */
+const TABS: readonly ShellTab<TabId, (tab: TabId) => void>[] = [
   {
     id: 'inicio',
     label: 'Inicio',
@@ -90,7 +85,7 @@ const STUDENT_TABS: readonly _StudentTab[] = [
 
 export function MainShell() {
   return (
-    <SessionSheetScope tabBarId={STUDENT_TAB_BAR_ID}>
+    <SessionSheetScope tabBarId={TAB_BAR_ID.student}>
       <MainShellBody />
     </SessionSheetScope>
   );
@@ -98,29 +93,16 @@ export function MainShell() {
 
 function MainShellBody() {
   const state = useAppState();
-  const showMessage = useMessageBar();
-  const [selected, setSelected] = useState<StudentTabId>('inicio');
-  // A page is built on its first visit and then kept alive, so start-up draws only the home page.
-  const [visited, visit] = useVisitedTabs<StudentTabId>('inicio', !state.booting);
-  const tabBarDrawn = useSecondStep();
-  const select = useCallback(
-    (tab: StudentTabId) => {
-      setSelected(tab);
-      visit(tab);
-    },
-    [visit],
-  );
+  const showMessage = useMessageBar('student');
+  const { selected, select, visited, tabBarDrawn, tabButtons } = useShellTabs(TABS, state);
   const { menuEvent, openMenu, closeMenu, chooseLogout, logoutAlert } = useSignOutMenu(showMessage);
 
-  const name = _studentName(state.profile);
-  const initial = _studentInitial(name);
+  const name = profileName(state.profile);
+  const initial = initialOf(name);
   const queued = state.pending.length;
+  // The menu is memoised: its avatar is the same element while the initial stays.
+  const avatar = useMemo(() => <Avatar initial={initial} size={44} />, [initial]);
 
-  const badges = STUDENT_TABS.map((tab) => tab.badge(state)).join(',');
-  const tabButtons = useMemo(() => {
-    const counts = badges.split(',').map(Number);
-    return STUDENT_TABS.map((tab, index) => ({ ...tab, badge: counts[index] }));
-  }, [badges]);
   const ringBell = useStableCallback(() =>
     showMessage(
       queued === 0
@@ -131,7 +113,7 @@ function MainShellBody() {
 
   return (
     <IonPage>
-      <StudentAppBar
+      <AppBar
         online={state.online}
         queued={queued}
         initial={initial}
@@ -139,33 +121,22 @@ function MainShellBody() {
         onProfile={openMenu}
       />
 
-      <StudentProfileMenu
+      <AccountMenu
+        role="student"
         event={menuEvent}
-        initial={initial}
+        avatar={avatar}
         name={name}
-        course={state.profile?.course ?? ''}
+        detail={state.profile?.course ?? ''}
         onClose={closeMenu}
         onLogout={chooseLogout}
       />
 
       {logoutAlert}
 
-      <div className="kv-tab-pages">
-        {STUDENT_TABS.map((tab) => (
-          <div
-            key={tab.id}
-            role="tabpanel"
-            aria-label={tab.label}
-            inert={tab.id !== selected}
-            className={tab.id === selected ? 'kv-tab-page kv-tab-page-shown' : 'kv-tab-page'}
-          >
-            {visited.has(tab.id) ? tab.page(select) : null}
-          </div>
-        ))}
-      </div>
+      <TabPanels tabs={TABS} selected={selected} visited={visited} nav={select} />
 
       {tabBarDrawn ? (
-        <ShellTabBar barId={STUDENT_TAB_BAR_ID} tabs={tabButtons} selected={selected} onSelect={select} />
+        <ShellTabBar barId={TAB_BAR_ID.student} tabs={tabButtons} selected={selected} onSelect={select} />
       ) : null}
     </IonPage>
   );

@@ -1,13 +1,13 @@
-// The student shell's frame: app bar and profile menu, each memoised so that a notification
-// draws it again only when what it shows has changed (the tab bar is ui/shell_tab_bar.tsx).
+// The student shell's app bar, memoised so that a notification draws it again only when what it
+// shows has changed (the account menu is ../shared/shell_kit.tsx, the tab bar ui/shell_tab_bar.tsx).
 import { memo } from 'react';
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
-import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
-import { logOutOutline, notificationsOutline } from 'ionicons/icons';
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
 import { brandLogo } from '../../ui/ui.tsx';
+import { ProfileButton } from '../shared/shell_kit.tsx';
 
 /** The student's destinations, in tab-bar order. */
-export type StudentTabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
+export type TabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
 
 function _ConnectionPill({ online }: { online: boolean }) {
   return (
@@ -18,7 +18,8 @@ function _ConnectionPill({ online }: { online: boolean }) {
   );
 }
 
-function _Avatar({ initial, size }: { initial: string; size: 34 | 44 }) {
+/** The student's initial on a navy circle. */
+export function Avatar({ initial, size }: { initial: string; size: 34 | 44 }) {
   return (
     <span aria-hidden="true" className={`kv-avatar kv-avatar-${size}`}>
       {initial}
@@ -26,7 +27,7 @@ function _Avatar({ initial, size }: { initial: string; size: 34 | 44 }) {
   );
 }
 
-export const StudentAppBar = memo(function StudentAppBar({
+export const AppBar = memo(function AppBar({
   online,
   queued,
   initial,
@@ -57,59 +58,11 @@ export const StudentAppBar = memo(function StudentAppBar({
               ) : null}
             </span>
           </IonButton>
-          <IonButton
-            aria-label="Perfil"
-            title="Perfil"
-            aria-haspopup="menu"
-            onClick={(event) => onProfile(event.nativeEvent)}
-          >
-            <_Avatar initial={initial} size={34} />
-          </IonButton>
+          <ProfileButton role="student" onOpen={onProfile}>
+            <Avatar initial={initial} size={34} />
+          </ProfileButton>
         </IonButtons>
       </IonToolbar>
     </IonHeader>
-  );
-});
-
-export const StudentProfileMenu = memo(function StudentProfileMenu({
-  event,
-  initial,
-  name,
-  course,
-  onClose,
-  onLogout,
-}: {
-  event: Event | null;
-  initial: string;
-  name: string;
-  course: string;
-  onClose: () => void;
-  onLogout: () => void;
-}) {
-  return (
-    <IonPopover
-      isOpen={event !== null}
-      event={event ?? undefined}
-      onDidDismiss={onClose}
-      side="bottom"
-      alignment="end"
-      htmlAttributes={{ role: 'dialog', 'aria-label': 'Perfil' }}
-    >
-      <div className="kv-profile-head">
-        <_Avatar initial={initial} size={44} />
-        <div className="kv-text-column">
-          <div className="kv-profile-name kv-one-line">{name}</div>
-          <div className="kv-profile-course kv-one-line">{course}</div>
-        </div>
-      </div>
-      <hr className="kv-divider kv-profile-divider" />
-      <div role="menu" aria-label="Perfil" className="kv-profile-menu">
-        <ThemeMenuGroup />
-        <button type="button" role="menuitem" onClick={onLogout} className="kv-menu-danger">
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
-          Cerrar sesión
-        </button>
-      </div>
-    </IonPopover>
   );
 });

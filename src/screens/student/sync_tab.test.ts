@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { _savedAtText } from './sync_tab.tsx';
+import { savedAtText } from './sync_tab.tsx';
 
 // An independent formatter of local time: Swedish dates read "2024-05-03 14:07:09".
 const localText = (instant: Date) => instant.toLocaleString('sv-SE').slice(0, 16);
 
-describe('_savedAtText', () => {
+describe('savedAtText', () => {
   test.each([
     ['2024-05-03T14:07:09.000', '2024-05-03 14:07'],
     ['2024-05-03 14:07:09', '2024-05-03 14:07'],
@@ -13,14 +13,14 @@ describe('_savedAtText', () => {
     ['  2024-05-03T09:05:00  ', '2024-05-03 09:05'],
     ['2024-05-03', '2024-05-03 00:00'],
   ])('stored local time %j', (stored, shown) => {
-    expect(_savedAtText(stored)).toBe(shown);
+    expect(savedAtText(stored)).toBe(shown);
   });
 
   test('a time with a zone is shown in local time', () => {
     const instant = new Date(Date.UTC(2024, 4, 3, 19, 7, 9));
-    expect(_savedAtText('2024-05-03T19:07:09Z')).toBe(localText(instant));
-    expect(_savedAtText('2024-05-03T21:07:09+02:00')).toBe(localText(instant));
-    expect(_savedAtText('2024-05-03T14:07:09-0500')).toBe(localText(instant));
+    expect(savedAtText('2024-05-03T19:07:09Z')).toBe(localText(instant));
+    expect(savedAtText('2024-05-03T21:07:09+02:00')).toBe(localText(instant));
+    expect(savedAtText('2024-05-03T14:07:09-0500')).toBe(localText(instant));
   });
 
   test.each([
@@ -35,6 +35,6 @@ describe('_savedAtText', () => {
     ['hour 25', '2024-05-03T25:00:00'],
     ['a zone without a time', '2024-05-03Z'],
   ])('%s gives nothing', (_name, stored) => {
-    expect(_savedAtText(stored)).toBe('');
+    expect(savedAtText(stored)).toBe('');
   });
 });

@@ -16,6 +16,8 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import { StorageProtection } from '../shared/storage_protection.tsx';
+import { parseServerDate } from '../../model/models.ts';
+import { localMinuteText, parseLocalDateTime } from '../../model/local_time.ts';
 import { useAppState } from '../../app/state_context.tsx';
 import { pendingTitle, type AppState } from '../../app/app_state.ts';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
@@ -27,47 +29,31 @@ import '../shared/pending_rows.css';
 import { usePageStack } from '../../ui/page_stack.tsx';
 import { TaskDetailScreen } from './task_detail.tsx';
 import { storeFailureText } from './work_format.ts';
-import { runSync, TabBanner, wifiOffIcon, useMessageBar, useMounted, WideButton } from './kit.tsx';
+import { TabBanner, wifiOffIcon, useMounted, WideButton } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 import './sync_tab.css';
 
 type PendingRow = AppState['pending'][number];
 type PendingKind = PendingRow['kind'];
 
-const LOCAL_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-function _pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /**
  * When a queued row was saved, as "2024-05-03 14:07" in local time; empty when `created_at` is
- * missing or not a date-time. The text is stored without a zone, as local time; one with a zone
- * is converted.
+ * missing or not a date-time. The store writes it without a zone, as local time (a bare day is
+ * its midnight); a text with a zone is read as that instant.
  */
-export function _savedAtText(createdAt: unknown): string {
+export function savedAtText(createdAt: unknown): string {
   if (typeof createdAt !== 'string') return '';
-  const match = LOCAL_DATE_TIME.exec(createdAt.trim());
-  if (!match) return '';
-  const [, y, mo, d, h, mi, s = '00', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || Number(d) < 1 || Number(d) > lastDay) return '';
-  if (h !== undefined && (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59)) return '';
-  if (zone !== undefined && h === undefined) return '';
-  const ms = fraction.padEnd(3, '0').slice(0, 3);
-  let time: Date;
-  if (zone === undefined) {
-    time = new Date(year, month - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s), Number(ms));
-  } else {
-    const offset =
-      zone === 'Z' ? 'Z' : zone.length === 3 ? `${zone}:00` : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
-    time = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}${offset}`);
-  }
-  if (Number.isNaN(time.getTime())) return '';
-  return `${time.getFullYear()}-${_pad(time.getMonth() + 1)}-${_pad(time.getDate())} ${_pad(time.getHours())}:${_pad(time.getMinutes())}`;
+  const text = createdAt.trim();
+  const zone = ZONE_AFTER_TIME.exec(text);
+  const time = zone
+    ? parseServerDate(text.replace(ZONE_AFTER_TIME, zone[1] ?? `${zone[2]}:${zone[3] ?? '00'}`))
+    : parseLocalDateTime(BARE_DAY.test(text) ? `${text}T00:00` : text);
+  return time ? localMinuteText(time) : '';
 }
+
+const BARE_DAY = /^\d{4}-\d{2}-\d{2}$/;
+// "Z", "+02", "+0200" or "+02:00" right after a time; the date reader takes the last form.
+const ZONE_AFTER_TIME = /(?<=[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(?:(Z)|([+-]\d{2}):?(\d{2})?)$/;
 
 function _SyncStatusCard({
   online,
@@ -270,7 +256,7 @@ const _PendingItem = function PendingItem({
             ? `Rechazado por el colegio: ${row.error}`
             : failed
               ? `Error: ${row.error}`
-              : `Guardado localmente · ${_savedAtText(row.created_at)}`}
+              : `Guardado localmente · ${savedAtText(row.created_at)}`}
         </div>
         {row.refused && onEdit ? (
           <button
@@ -319,8 +305,8 @@ function useEditRefused(show: (text: string) => void): (row: PendingRow) => void
 
 export function SyncTab() {
   const state = useAppState();
-  const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
+  const syncNow = useRoleSync('student', false);
   const pending = state.pending;
   const actions = usePendingActions(showMessage);
   const editRefused = useEditRefused(showMessage);
@@ -341,10 +327,7 @@ export function SyncTab() {
           lastSyncError={state.lastSyncError}
         />
         <SessionExpiredNotice />
-        <_SyncActionCard
-          syncing={state.syncing}
-          onSync={() => void runSync(state, showMessage, () => mounted.current, false)}
-        />
+        <_SyncActionCard syncing={state.syncing} onSync={() => void syncNow()} />
         <_SyncConnectionCard
           online={state.online}
           tasks={state.tasks.length}

@@ -16,7 +16,8 @@ import { useDevice } from '../../ui/device.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { StackPage, usePageStack } from '../../ui/page_stack.tsx';
 import { appCard, dateLabel, sectionTitle, statusPill, type StatusTone } from '../../ui/ui.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { useMounted } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import {
   DraftLoading,
   gradeText,
@@ -34,9 +35,6 @@ import {
 import { draftComment, fileSizeText, isTooBig, storeFailureText, tooBigText } from './work_format.ts';
 import './handed_in.css';
 import './work.css';
-
-/** A picked file: kept on the device with the draft, read and encoded only for the hand-in. */
-type FileEntry = DraftFile;
 
 /** The sentence for a file that could not be read; the picker's own names the file. */
 function readFailureText(error: unknown): string {
@@ -118,7 +116,7 @@ const _HandedIn = function HandedIn({ task, record }: { task: TaskItem; record: 
   const state = useAppState();
   const stack = usePageStack();
   const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   const [reopening, setReopening] = useState(false);
   const row = state.queuedHandIn('task', task.id);
   const content = handedInContent(row, record);
@@ -269,10 +267,11 @@ const _TaskForm = function TaskForm({
   const state = useAppState();
   const device = useDevice();
   const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
 
   const comment = useRef(draftComment(draft));
-  const [files, setFiles] = useState<FileEntry[]>(() => draftFiles(draft, 'task', task.id));
+  // Picked files stay on the device with the draft; they are read and encoded only for the hand-in.
+  const [files, setFiles] = useState<DraftFile[]>(() => draftFiles(draft, 'task', task.id));
   const filesRef = useRef(files);
   // Files still being read or encoded; a hand-in waits for them.
   const [preparing, setPreparing] = useState(0);
@@ -284,7 +283,7 @@ const _TaskForm = function TaskForm({
   );
   const { answers, fields } = useAnswers(draft, task.questions, persist);
 
-  const setFileList = (next: FileEntry[]) => {
+  const setFileList = (next: DraftFile[]) => {
     filesRef.current = next;
     setFiles(next);
   };

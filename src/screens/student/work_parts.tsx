@@ -16,7 +16,8 @@ import { useAppState } from '../../app/state_context.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, sectionTitle } from '../../ui/ui.tsx';
 import { usePageStack } from '../../ui/page_stack.tsx';
-import { useMessageBar, useMounted } from './kit.tsx';
+import { useMounted } from './kit.tsx';
+import { useMessageBar } from '../shared/role_sync.tsx';
 import { useAttachmentOpener } from './file_opener.tsx';
 import { QuestionField } from './question_field.tsx';
 import { draftAnswers, storeFailureText } from './work_format.ts';
@@ -189,7 +190,7 @@ export function useHandIn(saveDraft: () => Promise<unknown>): {
 } {
   const stack = usePageStack();
   const mounted = useMounted();
-  const showMessage = useMessageBar();
+  const showMessage = useMessageBar('student');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const editedWhileSaving = useRef(false);

@@ -14,7 +14,8 @@ import { pickMark } from './pending_marks.ts';
 import { AttendanceStudentRow } from './attendance_row.tsx';
 import { useUnsavedMarks } from './unsaved_marks.tsx';
 import { AssignmentSelect, RegisterPage, RegisterStudents } from './register_blocks.tsx';
-import { TeacherNotice, dateKey, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TeacherNotice, dateKey } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 
 const DAY = 86_400_000;
 const same = (a: string, b: string) => a === b;
@@ -85,8 +86,8 @@ const NO_COURSES: EmptyStateProps = {
 export function TeacherAttendanceTab() {
   const state = useAppState();
   const mounted = useMounted();
-  const show = useTeacherMessageBar();
-  const refresh = useTeacherSync(true);
+  const show = useMessageBar('teacher');
+  const refresh = useRoleSync('teacher', true);
   const [assignmentId, setAssignmentId] = useState<number | null>(null);
   const [date, setDate] = useState(() => new Date());
   const [localStatuses, setLocalStatuses] = useState<ReadonlyMap<number, string>>(() => new Map());

@@ -3,7 +3,7 @@
 import { memo, useRef, type KeyboardEvent } from 'react';
 import type { TeacherStudent } from '../../model/models.ts';
 import type { Tone } from '../../ui/icon_tile.tsx';
-import { teacherTones } from './kit.tsx';
+import { tones } from './kit.tsx';
 import { RegisterStudentRow } from './register_blocks.tsx';
 
 export const ATTENDANCE_STATUSES = [
@@ -48,7 +48,7 @@ export const AttendanceStudentRow = memo(function AttendanceStudentRow({
     <RegisterStudentRow
       student={student}
       avatarSize={36}
-      tone={teacherTones.attendance}
+      tone={tones.attendance}
       detail={<span className="kv-t-ellipsis">{student.code || student.document}</span>}
       unsent={unsent}
     >

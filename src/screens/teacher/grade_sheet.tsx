@@ -12,7 +12,7 @@ import {
 } from '../../model/models.ts';
 import { useKeyboardInset } from '../../ui/keyboard_inset.ts';
 import { GRADE_ERROR, gradeText, parseGrade } from './grade_value.ts';
-import { TeacherAvatar, teacherTones } from './kit.tsx';
+import { Avatar, tones } from './kit.tsx';
 
 export interface GradeSheetTarget {
   student: TeacherStudent;
@@ -73,7 +73,7 @@ function GradeSheetBody({
   return (
     <div className="kv-t-sheet-body">
       <div className="kv-t-sheet-header">
-        <TeacherAvatar initials={target.student.initials} size={44} tone={teacherTones.grades} />
+        <Avatar initials={target.student.initials} size={44} tone={tones.grades} />
         <div className="kv-t-sheet-who">
           <h2 className="kv-t-sheet-name kv-t-ellipsis">{target.student.name}</h2>
           <p className="kv-t-ellipsis">

@@ -31,7 +31,8 @@ import {
   RegisterStudentRow,
   RegisterStudents,
 } from './register_blocks.tsx';
-import { TeacherNotice, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TeacherNotice, tones } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 
 function selectedPeriod(teacher: TeacherBootstrap | null, id: number | null): TeacherPeriod | null {
   const list = teacher?.periods ?? [];
@@ -66,7 +67,7 @@ const GradeRow = memo(function GradeRow({
     <RegisterStudentRow
       student={student}
       avatarSize={40}
-      tone={teacherTones.grades}
+      tone={tones.grades}
       detail={
         grade === null ? (
           <span className="kv-t-no-grade">Sin nota registrada</span>
@@ -104,8 +105,8 @@ const NO_GRADE_BOOK: EmptyStateProps = {
 export function TeacherGradesTab() {
   const state = useAppState();
   const mounted = useMounted();
-  const show = useTeacherMessageBar();
-  const refresh = useTeacherSync(true);
+  const show = useMessageBar('teacher');
+  const refresh = useRoleSync('teacher', true);
   const [assignmentId, setAssignmentId] = useState<number | null>(null);
   const [periodId, setPeriodId] = useState<number | null>(null);
   const [componentId, setComponentId] = useState<number | null>(null);
@@ -267,7 +268,7 @@ export function TeacherGradesTab() {
           ) : (
             <TeacherNotice
               icon={informationCircleOutline}
-              tone={teacherTones.pending}
+              tone={tones.pending}
               text="No hay componentes de evaluación configurados para este periodo."
             />
           )}

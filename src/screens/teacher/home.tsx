@@ -22,15 +22,15 @@ import type { TeacherBootstrap, TeacherScheduleItem } from '../../model/models.t
 import { appCard, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import {
-  TeacherContent,
+  TabContent,
   TeacherMetric,
   TeacherNotice,
   TeacherQuick,
   TeacherSubjectIcon,
   TeacherWorkAccess,
-  teacherTones,
-  useTeacherSync,
+  tones,
 } from './kit.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
 import { countOf } from '../../ui/words.ts';
 
 /** The name up to its first blank: "Carlos" for "Carlos Andrés Gómez". */
@@ -39,11 +39,11 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-export type TeacherTabId = 'inicio' | 'asistencia' | 'notas' | 'horario' | 'trabajos' | 'sync';
+export type TabId = 'inicio' | 'asistencia' | 'notas' | 'horario' | 'trabajos' | 'sync';
 
-export interface TeacherHomeProps {
+export interface HomeProps {
   teacher: TeacherBootstrap;
-  goTo: (tab: TeacherTabId) => void;
+  goTo: (tab: TabId) => void;
   openWorks: (kind: 'task' | 'exam') => void;
 }
 
@@ -81,20 +81,20 @@ function NextClassCard({
 }
 
 /** The quick actions of the day view, in their order: each opens its tab. */
-const QUICK_ACTIONS: readonly { tab: TeacherTabId; label: string; icon: string; tone: Tone }[] = [
-  { tab: 'asistencia', label: 'Asistencia', icon: listOutline, tone: teacherTones.attendance },
-  { tab: 'notas', label: 'Notas', icon: createOutline, tone: teacherTones.grades },
-  { tab: 'horario', label: 'Horario', icon: calendarNumberOutline, tone: teacherTones.schedule },
-  { tab: 'sync', label: 'Sync', icon: syncCircleOutline, tone: teacherTones.pending },
+const QUICK_ACTIONS: readonly { tab: TabId; label: string; icon: string; tone: Tone }[] = [
+  { tab: 'asistencia', label: 'Asistencia', icon: listOutline, tone: tones.attendance },
+  { tab: 'notas', label: 'Notas', icon: createOutline, tone: tones.grades },
+  { tab: 'horario', label: 'Horario', icon: calendarNumberOutline, tone: tones.schedule },
+  { tab: 'sync', label: 'Sync', icon: syncCircleOutline, tone: tones.pending },
 ];
 
-export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
+export function TeacherHomeTab({ teacher, goTo, openWorks }: HomeProps) {
   const state = useAppState();
-  const refresh = useTeacherSync(true);
+  const refresh = useRoleSync('teacher', true);
   const queued = state.pending.length;
   const today = format(new Date(), "EEEE d 'de' MMMM", { locale: es });
   return (
-    <TeacherContent onRefresh={refresh}>
+    <TabContent onRefresh={refresh}>
       {pageBanner({
         icon: easelOutline,
         title: `Hola, ${firstWord(teacher.teacher.name)}`,
@@ -106,19 +106,19 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
           value={String(teacher.classesToday)}
           label="Clases hoy"
           icon={timeOutline}
-          tone={teacherTones.attendance}
+          tone={tones.attendance}
         />
         <TeacherMetric
           value={String(teacher.studentCount)}
           label="Estudiantes"
           icon={peopleOutline}
-          tone={teacherTones.students}
+          tone={tones.students}
         />
         <TeacherMetric
           value={String(queued)}
           label="Pendientes"
           icon={cloudUploadOutline}
-          tone={teacherTones.pending}
+          tone={tones.pending}
         />
       </div>
       <SessionExpiredNotice />
@@ -126,7 +126,7 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
         <div className="kv-t-gap">
           <TeacherNotice
             icon={cloudUploadOutline}
-            tone={teacherTones.pending}
+            tone={tones.pending}
             text={`${countOf(queued, 'cambio', 'cambios')} esperando señal. Sincroniza al volver al Wi-Fi del colegio.`}
             onClick={() => goTo('sync')}
           />
@@ -163,17 +163,17 @@ export function TeacherHomeTab({ teacher, goTo, openWorks }: TeacherHomeProps) {
           icon={documentTextOutline}
           title="Tareas"
           subtitle="Revisar entregas"
-          tone={teacherTones.attendance}
+          tone={tones.attendance}
           onClick={() => openWorks('task')}
         />
         <TeacherWorkAccess
           icon={helpCircleOutline}
           title="Exámenes"
           subtitle="Calificar respuestas"
-          tone={teacherTones.schedule}
+          tone={tones.schedule}
           onClick={() => openWorks('exam')}
         />
       </div>
-    </TeacherContent>
+    </TabContent>
   );
 }

@@ -1,7 +1,7 @@
 // Blocks shared by the teacher screens: counters, quick links, work entries, the subject icon,
-// the inline notice, the connection pill, the avatars, the status pill, and the synchronise and
-// message-bar hooks.
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+// the inline notice, the connection pill, the avatars, the status pill, and the refresh after a
+// change made on the server (the message bar and the synchronisation are ../shared/role_sync.tsx).
+import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   bookOutline,
@@ -12,13 +12,14 @@ import {
   libraryOutline,
 } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
-import { useAppState } from '../../app/state_context.tsx';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
-import { PullContent, runScreenSync, useAnchoredMessageBar, useMounted } from '../../ui/screen_hooks.tsx';
+import { PullContent, runScreenSync, useAnchoredMessageBar } from '../../ui/screen_hooks.tsx';
+import { MetricTile, type MetricTileProps } from '../shared/metric_tile.tsx';
+import { subjectLook, type SubjectRules } from '../shared/subject_look.ts';
 import './kit.css';
 
 /** Tones of the teacher's concepts: attendance and classes, grades, schedule, students, pending, error. */
-export const teacherTones = {
+export const tones = {
   attendance: 'info',
   grades: 'success',
   schedule: 'exam',
@@ -32,55 +33,30 @@ interface SubjectLook {
   tone: Tone;
 }
 
-// The first rule whose word the lower-cased name contains decides ("Matemáticas y Ciencias" is math).
-const SUBJECT_RULES: ReadonlyArray<readonly [readonly string[], SubjectLook]> = [
-  [['matem'], { icon: calculatorOutline, tone: 'info' }],
-  [['lengua', 'castell'], { icon: bookOutline, tone: 'exam' }],
-  [['cienc', 'natural'], { icon: flaskOutline, tone: 'science' }],
-  [['social', 'hist'], { icon: globeOutline, tone: 'social' }],
-];
-const OTHER_SUBJECT: SubjectLook = { icon: libraryOutline, tone: 'other' };
-
-/** Icon and tone of a subject on the teacher screens (no English rule; maths in brand blue). */
-export function teacherSubjectLook(subject: string): SubjectLook {
-  const name = subject.toLowerCase();
-  for (const [words, look] of SUBJECT_RULES) if (words.some((w) => name.includes(w))) return look;
-  return OTHER_SUBJECT;
-}
+/** The teacher's subject table: no English row, maths in brand blue (the student's is student/kit.tsx). */
+export const SUBJECT_RULES: SubjectRules<SubjectLook> = {
+  rows: [
+    [['matem'], { icon: calculatorOutline, tone: 'info' }],
+    [['lengua', 'castell'], { icon: bookOutline, tone: 'exam' }],
+    [['cienc', 'natural'], { icon: flaskOutline, tone: 'science' }],
+    [['social', 'hist'], { icon: globeOutline, tone: 'social' }],
+  ],
+  other: { icon: libraryOutline, tone: 'other' },
+};
 
 /** A subject's icon on a rounded square of side `size`. */
-export function TeacherSubjectIcon({ subject, size }: { subject: string; size: number }) {
-  const look = teacherSubjectLook(subject);
+function _TeacherSubjectIcon({ subject, size }: { subject: string; size: number }) {
+  const look = subjectLook(subject, SUBJECT_RULES);
   return <IconTile icon={look.icon} tone={look.tone} size={size} className="kv-t-subject-icon" />;
 }
 
-/** A counter tile: icon on a circle, the value large, the label under it. */
-export function TeacherMetric({
-  value,
-  label,
-  icon,
-  tone,
-}: {
-  value: string;
-  label: string;
-  icon: string;
-  tone: Tone;
-}) {
-  return (
-    <div className="kv-t-metric" role="group" aria-label={`${label}: ${value}`}>
-      <IconTile icon={icon} tone={tone} size={40} shape="circle" />
-      <span className="kv-t-metric-value" aria-hidden="true">
-        {value}
-      </span>
-      <span className="kv-t-metric-label" aria-hidden="true">
-        {label}
-      </span>
-    </div>
-  );
+/** A counter tile of the day view. */
+function _TeacherMetric(props: MetricTileProps) {
+  return <MetricTile {...props} role="teacher" />;
 }
 
 /** A quick link: icon badge and a one-line label. */
-export function TeacherQuick({
+function _TeacherQuick({
   icon,
   label,
   tone,
@@ -100,7 +76,7 @@ export function TeacherQuick({
 }
 
 /** An entry to the published works: icon badge, bold title, one-line subtitle. */
-export function TeacherWorkAccess({
+function _TeacherWorkAccess({
   icon,
   title,
   subtitle,
@@ -125,7 +101,7 @@ export function TeacherWorkAccess({
 }
 
 /** An inline box in a tone's light colour; tappable with a chevron when `onClick` is given. */
-export function TeacherNotice({
+function _TeacherNotice({
   icon,
   text,
   tone,
@@ -156,7 +132,7 @@ export function TeacherNotice({
 }
 
 /** "Online" in green or "Offline" in amber, with a dot of the same colour. */
-export function TeacherConnectionPill({ online }: { online: boolean }) {
+function _TeacherConnectionPill({ online }: { online: boolean }) {
   return (
     <span className={`kv-t-pill ${online ? 'kv-t-pill-online' : 'kv-t-pill-offline'}`}>
       <span className="kv-t-pill-dot" aria-hidden="true" />
@@ -166,7 +142,7 @@ export function TeacherConnectionPill({ online }: { online: boolean }) {
 }
 
 /** Initials on a circle: navy for the teacher, a tone's pair for a student. */
-export function TeacherAvatar({
+export function Avatar({
   initials,
   size,
   tone,
@@ -195,7 +171,7 @@ export function TeacherAvatar({
 
 /** The navy avatar of a student on the works, review and paper pages. */
 export function StudentAvatar({ initials, size = 44 }: { initials: string; size?: 44 | 52 }) {
-  return <TeacherAvatar initials={initials} size={size} fontSize={size === 44 ? 15 : 18} />;
+  return <Avatar initials={initials} size={size} fontSize={size === 44 ? 15 : 18} />;
 }
 
 /** A status word in a capsule, in one of the theme's colour pairs. */
@@ -203,40 +179,17 @@ export function WorkPill({ label, tone }: { label: string; tone: Tone }) {
   return <span className={`kv-pill kv-tone-${tone}`}>{label}</span>;
 }
 
-export const teacherTabBarId = 'kv-teacher-tabbar';
-
-/** A message bar above the teacher's tab bar (see `useAnchoredMessageBar`). */
-export function useTeacherMessageBar(): (text: string) => void {
-  return useAnchoredMessageBar(teacherTabBarId);
-}
-
 /** A message bar for a page pushed above the shell: at the very bottom, as the page hides the tab bar. */
 export function usePageMessageBar(): (text: string) => void {
   return useAnchoredMessageBar();
 }
 
-/** Runs `syncTeacher` for a screen (see `runScreenSync`). */
-export async function runTeacherSync(
-  state: Pick<AppState, 'syncTeacher' | 'syncMessage'>,
-  show: (text: string) => void,
-  isMounted: () => boolean,
-  withMessage: boolean,
-): Promise<void> {
-  await runScreenSync(
-    () => state.syncTeacher(),
-    () => state.syncMessage,
-    show,
-    isMounted,
-    withMessage,
-  );
-}
-
 /**
- * `runTeacherSync` after a change made on the server (a review, a paper grade): a synchronisation
- * already running may have read the school's data before the change, and a second call would be
- * dropped while it runs, so this one waits for it and then asks again.
+ * The teacher's synchronisation after a change made on the server (a review, a paper grade): a
+ * run already going may have read the school's data before the change, and a second call would
+ * be dropped while it runs, so this one waits for it and then asks again.
  */
-export async function refreshTeacherAfterChange(
+export async function refreshAfterChange(
   state: Pick<AppState, 'syncTeacherAfterRunning' | 'syncMessage'>,
   show: (text: string) => void,
   isMounted: () => boolean,
@@ -250,19 +203,8 @@ export async function refreshTeacherAfterChange(
   );
 }
 
-/** `runTeacherSync` for this screen, telling on the teacher's message bar. */
-export function useTeacherSync(withMessage: boolean): () => Promise<void> {
-  const state = useAppState();
-  const mounted = useMounted();
-  const show = useTeacherMessageBar();
-  return useCallback(
-    () => runTeacherSync(state, show, () => mounted.current, withMessage),
-    [state, mounted, show, withMessage],
-  );
-}
-
 /** The scrolling body of a teacher tab; pulling it down runs `onRefresh`, even when it is short. */
-export function TeacherContent({
+export function TabContent({
   onRefresh,
   children,
 }: {
@@ -281,3 +223,13 @@ export function dateKey(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
+
+// Blocks the other teacher modules use, exported without the underscore that marks a block private.
+export {
+  _TeacherConnectionPill as TeacherConnectionPill,
+  _TeacherMetric as TeacherMetric,
+  _TeacherNotice as TeacherNotice,
+  _TeacherQuick as TeacherQuick,
+  _TeacherSubjectIcon as TeacherSubjectIcon,
+  _TeacherWorkAccess as TeacherWorkAccess,
+};

@@ -25,7 +25,7 @@ import { sheetRefusal } from './work_logic.ts';
 import './paper.css';
 
 /** Opens the paper sheets of an exam; `onClosed` runs when the page closes, however it closes. */
-export function openTeacherPapers(stack: PageStack, work: TeacherWork, onClosed: () => void): void {
+export function openPapersPage(stack: PageStack, work: TeacherWork, onClosed: () => void): void {
   stack.push(() => <TeacherPaperScreen work={work} onClosed={onClosed} />);
 }
 

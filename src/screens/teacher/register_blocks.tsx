@@ -14,7 +14,7 @@ import {
   type EmptyStateProps,
   type PageBannerProps,
 } from '../../ui/ui.tsx';
-import { TeacherAvatar, TeacherContent } from './kit.tsx';
+import { Avatar, TabContent } from './kit.tsx';
 import './registers.css';
 
 /** An outlined picker of the filter card; `onPick` runs only when another entry is chosen. */
@@ -98,7 +98,7 @@ export function RegisterPage({
   children?: ReactNode;
 }) {
   return (
-    <TeacherContent onRefresh={onRefresh}>
+    <TabContent onRefresh={onRefresh}>
       {pageBanner(banner)}
       {empty ? (
         <div className="kv-t-gap">{emptyState(empty)}</div>
@@ -108,7 +108,7 @@ export function RegisterPage({
           {children}
         </>
       )}
-    </TeacherContent>
+    </TabContent>
   );
 }
 
@@ -161,7 +161,7 @@ export function RegisterStudentRow({
 }) {
   return (
     <div className="kv-t-student">
-      <TeacherAvatar initials={student.initials} size={avatarSize} tone={tone} />
+      <Avatar initials={student.initials} size={avatarSize} tone={tone} />
       <div className="kv-t-student-text">
         <p className="kv-t-student-name kv-t-ellipsis">{student.name}</p>
         <p className="kv-t-student-detail">

@@ -8,11 +8,11 @@ import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx
 import { appCard, emptyState, sectionTitle } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
-import { StudentAvatar, TeacherNotice, teacherTones, usePageMessageBar, WorkPill } from './kit.tsx';
+import { StudentAvatar, TeacherNotice, tones, usePageMessageBar, WorkPill } from './kit.tsx';
 import { answerScores, initialPointsText, questionTypeLabel, selectionLabel } from './work_logic.ts';
 
 /** Opens the review of one submission; `onSaved` runs when the review was saved (and the page closes). */
-export function openTeacherReview(
+export function openReviewPage(
   stack: PageStack,
   work: TeacherWork,
   submission: TeacherSubmission,
@@ -118,7 +118,7 @@ export function TeacherReviewScreen({
       {state.online ? null : (
         <TeacherNotice
           icon={cloudOfflineOutline}
-          tone={teacherTones.pending}
+          tone={tones.pending}
           text="Necesitas conexión para guardar la revisión. Lo que escribas se queda aquí mientras tanto."
         />
       )}

@@ -5,7 +5,8 @@ import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherScheduleItem } from '../../model/models.ts';
 import { appCard, emptyState, pageBanner } from '../../ui/ui.tsx';
 import './pages.css';
-import { TeacherContent, TeacherSubjectIcon, useTeacherSync } from './kit.tsx';
+import { TabContent, TeacherSubjectIcon } from './kit.tsx';
+import { useRoleSync } from '../shared/role_sync.tsx';
 
 const WEEKDAYS = [
   { day: '1', label: 'Lun', name: 'Lunes' },
@@ -57,13 +58,13 @@ function ClassCard({ item }: { item: TeacherScheduleItem }) {
 
 export function TeacherScheduleTab() {
   const state = useAppState();
-  const refresh = useTeacherSync(true);
+  const refresh = useRoleSync('teacher', true);
   const [picked, setPicked] = useState<string | null>(null);
   const schedule = state.teacher?.schedule ?? [];
   const day = shownDay(picked, schedule, new Date());
   const classes = schedule.filter((item) => item.day === day);
   return (
-    <TeacherContent onRefresh={refresh}>
+    <TabContent onRefresh={refresh}>
       {pageBanner({
         icon: calendarOutline,
         title: 'Mi horario',
@@ -96,6 +97,6 @@ export function TeacherScheduleTab() {
           icon: calendarNumberOutline,
         })
       )}
-    </TeacherContent>
+    </TabContent>
   );
 }

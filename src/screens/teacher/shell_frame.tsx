@@ -4,10 +4,11 @@ import { memo, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
 import { brandLogo } from '../../ui/ui.tsx';
-import { TeacherAvatar, TeacherConnectionPill } from './kit.tsx';
+import { Avatar, TeacherConnectionPill } from './kit.tsx';
+import { ProfileButton } from '../shared/shell_kit.tsx';
 
 /** The app bar: the logo at the start, `children` (its buttons) at the end. */
-export function TeacherAppBar({ children }: { children: ReactNode }) {
+export function AppBar({ children }: { children: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
@@ -20,7 +21,7 @@ export function TeacherAppBar({ children }: { children: ReactNode }) {
   );
 }
 
-export const TeacherShellBar = memo(function TeacherShellBar({
+export const ShellBar = memo(function ShellBar({
   online,
   syncing,
   queued,
@@ -36,7 +37,7 @@ export const TeacherShellBar = memo(function TeacherShellBar({
   onAccount: (event: Event) => void;
 }) {
   return (
-    <TeacherAppBar>
+    <AppBar>
       <TeacherConnectionPill online={online} />
       <IonButton aria-label="Sincronizar" title="Sincronizar" disabled={syncing} onClick={onSync}>
         {syncing ? (
@@ -52,14 +53,9 @@ export const TeacherShellBar = memo(function TeacherShellBar({
           </span>
         )}
       </IonButton>
-      <IonButton
-        aria-label="Cuenta"
-        title="Cuenta"
-        aria-haspopup="menu"
-        onClick={(event) => onAccount(event.nativeEvent)}
-      >
-        <TeacherAvatar initials={initials} size={34} />
-      </IonButton>
-    </TeacherAppBar>
+      <ProfileButton role="teacher" onOpen={onAccount}>
+        <Avatar initials={initials} size={34} />
+      </ProfileButton>
+    </AppBar>
   );
 });

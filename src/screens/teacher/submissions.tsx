@@ -9,14 +9,14 @@ import { appCard, dateLabel, emptyState } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { useMounted } from '../../ui/screen_hooks.tsx';
 import { StudentAvatar, WorkPill } from './kit.tsx';
-import { openTeacherReview } from './review.tsx';
+import { openReviewPage } from './review.tsx';
 import { CentredSpinner, OfflineState, useNewestLoad, usePageClosed } from './work_blocks.tsx';
 
 /**
  * Opens the hand-ins of a work. `onClosed` gets true when at least one review was saved while
  * the page was open (the works list then synchronises), false otherwise.
  */
-export function openTeacherSubmissions(
+export function openSubmissionsPage(
   stack: PageStack,
   work: TeacherWork,
   onClosed: (saved: boolean) => void,
@@ -61,7 +61,7 @@ export function TeacherSubmissionsScreen({
 
   const open = useCallback(
     (submission: TeacherSubmission) =>
-      openTeacherReview(stack, work, submission, () => {
+      openReviewPage(stack, work, submission, () => {
         saved.current = true;
         if (mounted.current) _reload();
       }),

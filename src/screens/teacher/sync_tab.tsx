@@ -19,7 +19,8 @@ import { usePendingActions } from '../shared/pending_actions.tsx';
 import { SessionExpiredNotice } from '../shared/session_sheet.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
 import { appCard, dateLabel, emptyState, pageBanner, sectionTitle } from '../../ui/ui.tsx';
-import { TeacherContent, teacherTones, useTeacherMessageBar, useTeacherSync } from './kit.tsx';
+import { TabContent, tones } from './kit.tsx';
+import { useMessageBar, useRoleSync } from '../shared/role_sync.tsx';
 import { queueCounts, refusedText } from '../shared/pending_counts.ts';
 import { countOf } from '../../ui/words.ts';
 import './pages.css';
@@ -37,8 +38,7 @@ function countText(rows: readonly { refused: boolean }[]): string {
 
 // Offline first, then the last failure (until a synchronisation succeeds), else ready.
 function statusLook(online: boolean, lastSyncError: string | null) {
-  if (!online)
-    return { icon: cloudOfflineOutline, tone: teacherTones.pending, title: 'Sin conexión', error: null };
+  if (!online) return { icon: cloudOfflineOutline, tone: tones.pending, title: 'Sin conexión', error: null };
   if (lastSyncError !== null)
     return {
       icon: alertCircleOutline,
@@ -46,18 +46,18 @@ function statusLook(online: boolean, lastSyncError: string | null) {
       title: 'No se pudo sincronizar',
       error: lastSyncError,
     };
-  return { icon: cloudDoneOutline, tone: teacherTones.grades, title: 'Listo para sincronizar', error: null };
+  return { icon: cloudDoneOutline, tone: tones.grades, title: 'Listo para sincronizar', error: null };
 }
 
 export function TeacherSyncTab() {
   const state = useAppState();
-  const syncNow = useTeacherSync(true);
-  const show = useTeacherMessageBar();
+  const syncNow = useRoleSync('teacher', true);
+  const show = useMessageBar('teacher');
   const rows = state.pending;
   const look = statusLook(state.online, state.lastSyncError);
   const actions = usePendingActions(show);
   return (
-    <TeacherContent>
+    <TabContent>
       {pageBanner({
         icon: syncCircleOutline,
         title: 'Sincronización',
@@ -123,7 +123,7 @@ export function TeacherSyncTab() {
                     <li key={row.id} className="kv-t-queue-row">
                       <IconTile
                         icon={attendance ? listOutline : createOutline}
-                        tone={attendance ? teacherTones.attendance : teacherTones.grades}
+                        tone={attendance ? tones.attendance : tones.grades}
                         size={40}
                         shape="circle"
                       />
@@ -156,6 +156,6 @@ export function TeacherSyncTab() {
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         <span>La sincronización se hace por el Wi-Fi del colegio. No consume datos móviles del docente.</span>
       </div>
-    </TeacherContent>
+    </TabContent>
   );
 }

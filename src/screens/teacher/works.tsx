@@ -18,16 +18,10 @@ import { PageHeader, usePageStack, type PageStack } from '../../ui/page_stack.ts
 import { emptyState, friendlyDate, pageBanner } from '../../ui/ui.tsx';
 import { useAppState } from '../../app/state_context.tsx';
 import { PullContent, useMounted } from '../../ui/screen_hooks.tsx';
-import {
-  refreshTeacherAfterChange,
-  runTeacherSync,
-  TeacherNotice,
-  teacherTones,
-  usePageMessageBar,
-  WorkPill,
-} from './kit.tsx';
-import { openTeacherPapers } from './paper_grading.tsx';
-import { openTeacherSubmissions } from './submissions.tsx';
+import { refreshAfterChange, TeacherNotice, tones, usePageMessageBar, WorkPill } from './kit.tsx';
+import { runRoleSync } from '../shared/role_sync.tsx';
+import { openPapersPage } from './paper_grading.tsx';
+import { openSubmissionsPage } from './submissions.tsx';
 import './works.css';
 import { isPaperExam, worksOfKind, type WorkKind } from './work_logic.ts';
 import { countOf } from '../../ui/words.ts';
@@ -58,22 +52,22 @@ function kindOf(work: TeacherWork): WorkKind {
 }
 
 /** Opens the works list of one kind as a page above the shell. */
-export function openTeacherWorks(stack: PageStack, kind: WorkKind): void {
+export function openWorksPage(stack: PageStack, kind: WorkKind): void {
   stack.push(() => <TeacherWorksScreen kind={kind} />);
 }
 
-/** The works list as a full page: app bar with the back arrow over `TeacherWorksTab`. */
+/** The works list as a full page: app bar with the back arrow over `WorksTab`. */
 export function TeacherWorksScreen({ kind }: { kind: WorkKind }) {
   return (
     <>
       <PageHeader title={KIND[kind].title} />
-      <TeacherWorksTab kind={kind} />
+      <WorksTab kind={kind} />
     </>
   );
 }
 
 /** The scrolling body of the works list; it can always be pulled down to synchronise. */
-export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
+export function WorksTab({ kind }: { kind: WorkKind }) {
   const state = useAppState();
   const show = usePageMessageBar();
   const mounted = useMounted();
@@ -83,7 +77,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
   return (
     <PullContent
       className="kv-page-content kv-works"
-      onRefresh={() => runTeacherSync(state, show, () => mounted.current, false)}
+      onRefresh={() => runRoleSync(state, 'teacher', show, () => mounted.current, false)}
     >
       {pageBanner({
         icon: look.icon,
@@ -94,7 +88,7 @@ export function TeacherWorksTab({ kind }: { kind: WorkKind }) {
         {state.online ? null : (
           <TeacherNotice
             icon={cloudOfflineOutline}
-            tone={teacherTones.pending}
+            tone={tones.pending}
             text="Necesitas conexión para ver las entregas y revisarlas. Esta lista es la de la última sincronización."
           />
         )}
@@ -121,12 +115,12 @@ const WorkCard = memo(function WorkCard({ work }: { work: TeacherWork }) {
   const paper = isPaperExam(work);
 
   const openSubmissions = () =>
-    openTeacherSubmissions(stack, work, (saved) => {
-      if (saved && mounted.current) void refreshTeacherAfterChange(state, show, () => mounted.current);
+    openSubmissionsPage(stack, work, (saved) => {
+      if (saved && mounted.current) void refreshAfterChange(state, show, () => mounted.current);
     });
   const openPapers = () =>
-    openTeacherPapers(stack, work, () => {
-      if (mounted.current) void refreshTeacherAfterChange(state, show, () => mounted.current);
+    openPapersPage(stack, work, () => {
+      if (mounted.current) void refreshAfterChange(state, show, () => mounted.current);
     });
 
   return (

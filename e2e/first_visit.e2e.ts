@@ -1,0 +1,75 @@
+// A first visit over a phone's link: the login form comes with only what it waits for, and the
+// offline copy of the app (the service worker's install) waits until the visit has what it came for.
+import type { Page } from '@playwright/test';
+import { resetServer, serverUrl, signIn, expect, test } from './support.ts';
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+/** Paths the page and its workers took over the network; a copy read from the HTTP cache is not counted. */
+async function fetchedPaths(page: Page): Promise<string[]> {
+  const read = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).transferSize > 0)
+      .map((e) => new URL(e.name).pathname);
+  const lists = await Promise.all([page.evaluate(read), ...page.workers().map((w) => w.evaluate(read))]);
+  return lists.flat();
+}
+
+const registered = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+
+test('the login form comes with its own files only: worker and engine once, no shell, no service worker', async ({
+  page,
+}) => {
+  await page.goto(serverUrl());
+  await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toBeEnabled();
+  await page.waitForTimeout(1500);
+  const fetched = await fetchedPaths(page);
+  expect(page.workers().length).toBeGreaterThan(0);
+  const count = (pattern: RegExp) => fetched.filter((p) => pattern.test(p)).length;
+  // Preloaded by the page and then read by the storage worker from the HTTP cache, not twice.
+  expect(count(/\/sqlite_worker-[^/]+\.js$/)).toBe(1);
+  expect(count(/\/sqlite3-[^/]+\.wasm$/)).toBe(1);
+  expect(count(/\/mount-[^/]+\.js$/)).toBe(1);
+  // The shells wait for the form to be touched; the offline copy and its tables for more.
+  expect(
+    fetched.filter((p) => /page_stack|shell|ionic_frame|pdf|\/core-|\/src-|sw\.js|workbox|manifest/.test(p)),
+  ).toEqual([]);
+  expect(await registered(page)).toBe(false);
+
+  await page.getByRole('textbox', { name: 'Correo institucional' }).focus();
+  await expect
+    .poll(async () => (await fetchedPaths(page)).filter((p) => /\/page_stack-[^/]+\.js$/.test(p)).length)
+    .toBe(1);
+  expect(await registered(page)).toBe(false);
+});
+
+test('signed in, the app keeps itself for offline use; a reload without network opens home', async ({
+  context,
+  page,
+}) => {
+  await signIn(page);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+});
+
+test('a login form left alone also keeps the app for offline use', async ({ context, page }) => {
+  test.setTimeout(90_000);
+  await page.goto(serverUrl());
+  await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toBeEnabled();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // Installed, not only registered: the reload must find the whole app in the cache.
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+  );
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toBeEnabled();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});

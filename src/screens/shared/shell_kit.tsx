@@ -1,0 +1,151 @@
+// What both shells are made of: one tab-table shape, the tab pages (each built on its first visit
+// and then kept alive, so start-up draws only the first one), the profile button of the app bar
+// and the account menu it opens.
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import type { AppState } from '../../app/app_state.ts';
+import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
+import type { ShellTabButton } from '../../ui/shell_tab_bar.tsx';
+import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
+import type { Role } from './role_sync.tsx';
+import './shell_kit.css';
+
+/** A row of a shell's tab table: what the tab bar shows, the badge's count and the page. */
+export interface ShellTab<Id extends string, Nav> extends Omit<ShellTabButton<Id>, 'badge'> {
+  /** The number on the tab's badge; none when 0. */
+  badge: (state: AppState) => number;
+  page: (nav: Nav) => ReactNode;
+}
+
+/** The shell's selected tab, the tabs visited so far and the tab bar's buttons. */
+export function useShellTabs<Id extends string, Nav>(tabs: readonly ShellTab<Id, Nav>[], state: AppState) {
+  const first = tabs[0].id;
+  const [selected, setSelected] = useState<Id>(first);
+  const [visited, visit] = useVisitedTabs<Id>(first, !state.booting);
+  // The tab bar comes a step after the first page, so the first page is drawn sooner.
+  const tabBarDrawn = useSecondStep();
+  const select = useCallback(
+    (tab: Id) => {
+      setSelected(tab);
+      visit(tab);
+    },
+    [visit],
+  );
+  // The bar is memoised: its buttons are a new array only when a badge changed.
+  const badges = tabs.map((tab) => tab.badge(state)).join(',');
+  const tabButtons = useMemo(() => {
+    const counts = badges.split(',').map(Number);
+    return tabs.map((tab, index) => ({ ...tab, badge: counts[index] }));
+  }, [tabs, badges]);
+  return { selected, select, visited, tabBarDrawn, tabButtons };
+}
+
+/** The tab pages, one panel per tab; only the selected one is shown and reachable. */
+export function TabPanels<Id extends string, Nav>({
+  tabs,
+  selected,
+  visited,
+  nav,
+}: {
+  tabs: readonly ShellTab<Id, Nav>[];
+  selected: Id;
+  visited: ReadonlySet<Id>;
+  nav: Nav;
+}) {
+  return (
+    <div className="kv-tab-pages">
+      {tabs.map((tab) => (
+        <div
+          key={tab.id}
+          role="tabpanel"
+          aria-label={tab.label}
+          inert={tab.id !== selected}
+          className={tab.id === selected ? 'kv-tab-page kv-tab-page-shown' : 'kv-tab-page'}
+        >
+          {visited.has(tab.id) ? tab.page(nav) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** What the profile button and the account menu are called in each shell. */
+const MENU_LABEL: Readonly<Record<Role, string>> = { student: 'Perfil', teacher: 'Cuenta' };
+
+/** The app bar's button that opens the account menu, showing the user's avatar. */
+export function ProfileButton({
+  role,
+  onOpen,
+  children,
+}: {
+  role: Role;
+  onOpen: (event: Event) => void;
+  /** The avatar. */
+  children: ReactNode;
+}) {
+  const label = MENU_LABEL[role];
+  return (
+    <IonButton
+      aria-label={label}
+      title={label}
+      aria-haspopup="menu"
+      onClick={(event) => onOpen(event.nativeEvent)}
+    >
+      {children}
+    </IonButton>
+  );
+}
+
+/**
+ * The account menu under the profile button: who is signed in, the light/dark choice and
+ * "Cerrar sesión". Memoised: a notification draws it again only when what it shows changed.
+ */
+export const AccountMenu = memo(function AccountMenu({
+  role,
+  event,
+  avatar,
+  name,
+  detail,
+  onClose,
+  onLogout,
+}: {
+  role: Role;
+  /** The tap that opened it; null while closed. */
+  event: Event | null;
+  avatar: ReactNode;
+  name: string;
+  /** The line under the name: the student's course, the teacher's school. */
+  detail: string;
+  onClose: () => void;
+  onLogout: () => void;
+}) {
+  const label = MENU_LABEL[role];
+  return (
+    <IonPopover
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={onClose}
+      side="bottom"
+      alignment="end"
+      className={`kv-account kv-account-${role}`}
+      htmlAttributes={{ role: 'dialog', 'aria-label': label }}
+    >
+      <div className="kv-account-head">
+        {avatar}
+        <div className="kv-account-who">
+          <div className="kv-account-name">{name}</div>
+          <div className="kv-account-detail">{detail}</div>
+        </div>
+      </div>
+      <hr className="kv-account-divider" />
+      <div role="menu" aria-label={label} className="kv-account-menu">
+        <ThemeMenuGroup />
+        <button type="button" role="menuitem" onClick={onLogout} className="kv-account-logout">
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          Cerrar sesión
+        </button>
+      </div>
+    </IonPopover>
+  );
+});
