@@ -136,7 +136,9 @@ function precacheCoversEveryChunk(): Plugin {
  * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle,
  * the storage worker and SQLite's engine. Named in index.html, all of them are requested with the
  * page instead of one after another as each script asks for the next (the worker and its engine
- * are then read from the HTTP cache). The manifest link goes: it is added with the service worker
+ * are then read from the HTTP cache). A page the service worker serves skips the worker's two: the
+ * worker reads them from the service worker's cache, and a second copy would only cost the start.
+ * The manifest link goes: it is added with the service worker
  * (src/main/update_prompt.ts), so that its icons do not take the link before the form is usable.
  */
 function firstScreenPreloads(): Plugin {
@@ -169,8 +171,14 @@ function firstScreenPreloads(): Plugin {
         return {
           html: html.replace(manifestLink, ''),
           tags: [
-            { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: worker } },
-            { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: engine } },
+            {
+              tag: 'script',
+              children:
+                `if (!(navigator.serviceWorker && navigator.serviceWorker.controller))` +
+                ` ${JSON.stringify([worker, engine])}.forEach(function (href) {` +
+                ` var link = document.createElement('link'); link.rel = 'preload'; link.as = 'fetch';` +
+                ` link.crossOrigin = 'anonymous'; link.href = href; document.head.appendChild(link); });`,
+            },
             { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + mount.fileName } },
             ...[...(mount.viteMetadata?.importedCss ?? [])].map((css) => ({
               tag: 'link',

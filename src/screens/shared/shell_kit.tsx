@@ -1,13 +1,14 @@
 // What both shells are made of: one tab-table shape, the tab pages (each built on its first visit
-// and then kept alive, so start-up draws only the first one), the profile button of the app bar
-// and the account menu it opens.
+// and then kept alive, so start-up draws only the first one), the app bar with its connection
+// pill and profile button, and the account menu that button opens.
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonPopover } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
 import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
 import type { ShellTabButton } from '../../ui/shell_tab_bar.tsx';
 import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
+import { brandLogo } from '../../ui/ui.tsx';
 import type { Role } from './role_sync.tsx';
 import './shell_kit.css';
 
@@ -67,6 +68,33 @@ export function TabPanels<Id extends string, Nav>({
         </div>
       ))}
     </div>
+  );
+}
+
+/** The app bar: the logo at the start, `children` (its buttons) at the end. */
+export function ShellHeader({ children }: { children: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <div slot="start" className="kv-shell-logo">
+          {brandLogo({ height: 28 })}
+        </div>
+        <IonButtons slot="end">{children}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** "Online" in green or "Offline" in amber, with a dot of the same colour; the student's is a status. */
+export function ConnectionPill({ online, role }: { online: boolean; role: Role }) {
+  return (
+    <span
+      role={role === 'student' ? 'status' : undefined}
+      className={`kv-connection-pill${online ? ' kv-connection-pill-online' : ''}`}
+    >
+      <span aria-hidden="true" className="kv-connection-dot" />
+      {online ? 'Online' : 'Offline'}
+    </span>
   );
 }
 

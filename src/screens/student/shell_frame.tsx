@@ -1,21 +1,15 @@
 // The student shell's app bar, memoised so that a notification draws it again only when what it
 // shows has changed (the account menu is ../shared/shell_kit.tsx, the tab bar ui/shell_tab_bar.tsx).
 import { memo } from 'react';
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { brandLogo } from '../../ui/ui.tsx';
-import { ProfileButton } from '../shared/shell_kit.tsx';
+import { ConnectionPill, ProfileButton, ShellHeader } from '../shared/shell_kit.tsx';
 
 /** The student's destinations, in tab-bar order. */
 export type TabId = 'inicio' | 'tareas' | 'examenes' | 'archivos' | 'sync';
 
 function _ConnectionPill({ online }: { online: boolean }) {
-  return (
-    <span role="status" className={`kv-connection-pill${online ? ' kv-connection-pill-online' : ''}`}>
-      <span aria-hidden="true" className="kv-connection-dot" />
-      {online ? 'Online' : 'Offline'}
-    </span>
-  );
+  return <ConnectionPill online={online} role="student" />;
 }
 
 /** The student's initial on a navy circle. */
@@ -41,28 +35,21 @@ export const AppBar = memo(function AppBar({
   onProfile: (event: Event) => void;
 }) {
   return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <div slot="start" className="kv-shell-logo">
-          {brandLogo({ height: 28 })}
-        </div>
-        <IonButtons slot="end">
-          <_ConnectionPill online={online} />
-          <IonButton aria-label="Notificaciones" title="Notificaciones" onClick={onBell}>
-            <span className="kv-bell">
-              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-              {queued > 0 ? (
-                <IonBadge color="danger" aria-hidden="true" className="kv-bell-badge">
-                  {queued}
-                </IonBadge>
-              ) : null}
-            </span>
-          </IonButton>
-          <ProfileButton role="student" onOpen={onProfile}>
-            <Avatar initial={initial} size={34} />
-          </ProfileButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <ShellHeader>
+      <_ConnectionPill online={online} />
+      <IonButton aria-label="Notificaciones" title="Notificaciones" onClick={onBell}>
+        <span className="kv-bell">
+          <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+          {queued > 0 ? (
+            <IonBadge color="danger" aria-hidden="true" className="kv-bell-badge">
+              {queued}
+            </IonBadge>
+          ) : null}
+        </span>
+      </IonButton>
+      <ProfileButton role="student" onOpen={onProfile}>
+        <Avatar initial={initial} size={34} />
+      </ProfileButton>
+    </ShellHeader>
   );
 });

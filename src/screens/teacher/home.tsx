@@ -39,7 +39,8 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-export type TabId = 'inicio' | 'asistencia' | 'notas' | 'horario' | 'trabajos' | 'sync';
+/** The teacher's tabs, in tab-bar order. */
+export type TabId = 'inicio' | 'asistencia' | 'notas' | 'horario' | 'sync';
 
 export interface HomeProps {
   teacher: TeacherBootstrap;

@@ -15,6 +15,7 @@ import type { AppState } from '../../app/app_state.ts';
 import { IconTile, type Tone } from '../../ui/icon_tile.tsx';
 import { PullContent, runScreenSync, useAnchoredMessageBar } from '../../ui/screen_hooks.tsx';
 import { MetricTile, type MetricTileProps } from '../shared/metric_tile.tsx';
+import { ConnectionPill } from '../shared/shell_kit.tsx';
 import { subjectLook, type SubjectRules } from '../shared/subject_look.ts';
 import './kit.css';
 
@@ -133,12 +134,7 @@ function _TeacherNotice({
 
 /** "Online" in green or "Offline" in amber, with a dot of the same colour. */
 function _TeacherConnectionPill({ online }: { online: boolean }) {
-  return (
-    <span className={`kv-t-pill ${online ? 'kv-t-pill-online' : 'kv-t-pill-offline'}`}>
-      <span className="kv-t-pill-dot" aria-hidden="true" />
-      {online ? 'Online' : 'Offline'}
-    </span>
-  );
+  return <ConnectionPill online={online} role="teacher" />;
 }
 
 /** Initials on a circle: navy for the teacher, a tone's pair for a student. */

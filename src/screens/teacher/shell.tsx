@@ -20,10 +20,10 @@ import {
 } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherBootstrap } from '../../model/models.ts';
-import { AccountMenu, TabPanels, useShellTabs, type ShellTab } from '../shared/shell_kit.tsx';
+import { AccountMenu, ShellHeader, TabPanels, useShellTabs, type ShellTab } from '../shared/shell_kit.tsx';
 import { usePageStack } from '../../ui/page_stack.tsx';
 import { useStableCallback } from '../../ui/screen_hooks.tsx';
-import { AppBar, ShellBar } from './shell_frame.tsx';
+import { ShellBar } from './shell_frame.tsx';
 import { ShellTabBar } from '../../ui/shell_tab_bar.tsx';
 import { TeacherAttendanceTab } from './attendance.tsx';
 import { TeacherGradesTab } from './grades.tsx';
@@ -94,11 +94,11 @@ function NoData({ onLogout }: { onLogout: () => void }) {
   const syncNow = useRoleSync('teacher', false);
   return (
     <IonPage>
-      <AppBar>
+      <ShellHeader>
         <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={onLogout}>
           <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
         </IonButton>
-      </AppBar>
+      </ShellHeader>
       <IonContent className="kv-page-content">
         <div className="kv-t-nodata">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="kv-t-nodata-icon" />

@@ -1,25 +1,11 @@
-// The teacher shell's frame: the app bar and its buttons, memoised so that a notification draws
-// them again only when what they show has changed (the tab bar is ui/shell_tab_bar.tsx).
-import { memo, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+// The teacher shell's app bar and its buttons, memoised so that a notification draws them again
+// only when what they show has changed (the frame is ../shared/shell_kit.tsx, the tab bar
+// ui/shell_tab_bar.tsx).
+import { memo } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
-import { brandLogo } from '../../ui/ui.tsx';
 import { Avatar, TeacherConnectionPill } from './kit.tsx';
-import { ProfileButton } from '../shared/shell_kit.tsx';
-
-/** The app bar: the logo at the start, `children` (its buttons) at the end. */
-export function AppBar({ children }: { children: ReactNode }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <div slot="start" className="kv-t-logo">
-          {brandLogo({ height: 28 })}
-        </div>
-        <IonButtons slot="end">{children}</IonButtons>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
+import { ProfileButton, ShellHeader } from '../shared/shell_kit.tsx';
 
 export const ShellBar = memo(function ShellBar({
   online,
@@ -37,7 +23,7 @@ export const ShellBar = memo(function ShellBar({
   onAccount: (event: Event) => void;
 }) {
   return (
-    <AppBar>
+    <ShellHeader>
       <TeacherConnectionPill online={online} />
       <IonButton aria-label="Sincronizar" title="Sincronizar" disabled={syncing} onClick={onSync}>
         {syncing ? (
@@ -56,6 +42,6 @@ export const ShellBar = memo(function ShellBar({
       <ProfileButton role="teacher" onOpen={onAccount}>
         <Avatar initials={initials} size={34} />
       </ProfileButton>
-    </AppBar>
+    </ShellHeader>
   );
 });
