@@ -79,15 +79,23 @@ const importPattern = {
 };
 const local = { rules: { 'dynamic-imports': importPattern } };
 
+// The door tests, benches and the fault suite use to reach the store and the server behind a state.
+const TEST_DOOR = {
+  regex: String.raw`(^|/)app_state(\.ts)?$`,
+  importNames: ['appContextForTests'],
+  message: 'appContextForTests is for tests, benches and src/testing/ only.',
+};
+
 function restrict(forbidden) {
   return {
     'no-restricted-imports': ['error', { patterns: forbidden }],
-    'local/dynamic-imports': ['error', { patterns: forbidden }],
+    // A lazy import brings the whole module: only patterns on the path apply to it.
+    'local/dynamic-imports': ['error', { patterns: forbidden.filter((p) => !p.importNames) }],
   };
 }
 
 function layer(files, forbidden) {
-  return { files, ignores: TESTS, rules: restrict([...forbidden, SERVER]) };
+  return { files, ignores: TESTS, rules: restrict([...forbidden, SERVER, TEST_DOOR]) };
 }
 
 export default tseslint.config(

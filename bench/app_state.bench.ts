@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { AppState } from '../src/app/app_state.ts';
+import { AppState, appContextForTests } from '../src/app/app_state.ts';
 import { encodeBase64 } from '../src/testing/files.ts';
 import {
   examDoc,
@@ -134,6 +134,7 @@ async function main() {
 
     const platform = createNodePlatform({ dataDir: join(dir, 'app'), baseUrl: server.baseUrl });
     const app = new AppState(platform);
+    const { db: appDb } = appContextForTests(app);
     await app.init();
     // A signed-in student, as in the app: sign-in runs the first synchronisation.
     scriptSignIn(server, ['student']);
@@ -191,7 +192,7 @@ async function main() {
     // A run counts only when the app's store and the floor's both hold the version served.
     const checkStored = async (version: keyof typeof bodies2, what: string) => {
       const want = JSON.parse(bodies2[version]) as { result: { tasks: Doc[]; exams: Doc[] } };
-      const stored = { tasks: await app.db.loadTasks(), exams: await app.db.loadExams() };
+      const stored = { tasks: await appDb.loadTasks(), exams: await appDb.loadExams() };
       for (const table of ['tasks', 'exams'] as const) {
         const titles = stored[table].map((d) => d.title).join('|');
         const floorTitles = floorDb
@@ -282,8 +283,8 @@ async function main() {
     const flushFloor = postLoop(floorFetch, true);
     const postsOnly = postLoop(floorFetch, false);
     const queueAll = async () => {
-      for (const p of payloads) await app.db.queue('task', p);
-      app.pending = await app.db.loadPending();
+      for (const p of payloads) await appDb.queue('task', p);
+      appContextForTests(app).update({ pending: await appDb.loadPending() });
     };
 
     const flushApp: number[] = [];

@@ -1,5 +1,7 @@
 // The layer rules of eslint.config.js, tried on planted files: each forbidden import is reported by
 // the rule meant for it, and the legal import beside it passes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -74,6 +76,13 @@ describe('layer rules', () => {
       good: "export const load = () => import('../../platform/node/index.ts');\n",
     },
     {
+      why: 'a screen reaching the store behind the state through the tests’ door',
+      file: 'src/screens/student/planted.ts',
+      bad: "import { appContextForTests } from '../../app/app_state.ts';\nexport const door = appContextForTests;\n",
+      rule: STATIC,
+      good: "import { AppState } from '../../app/app_state.ts';\nexport const State = AppState;\n",
+    },
+    {
       why: 'the server importing src/',
       file: 'server/planted.ts',
       bad: "import { localDay } from '../src/model/local_time.ts';\nexport const day = localDay;\n",
@@ -93,5 +102,49 @@ describe('layer rules', () => {
     expect(refused[0].rule).toBe(rule);
     expect(refused[0].message).toMatch(/restricted/);
     expect(await problems(file, good)).toEqual([]);
+  });
+});
+
+describe('imports', () => {
+  // Type-only imports vanish from the build and are left out; every other relative import counts.
+  it('form no circle among the modules of src/', () => {
+    const src = join(root, 'src');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.push(path);
+      }
+    };
+    walk(src);
+    const known = new Set(files);
+    const edges = new Map(
+      files.map((file) => {
+        const code = readFileSync(file, 'utf8');
+        const targets = [...code.matchAll(/^(?:import|export)\s+(type\s+)?[^;]*?from\s+'(\.[^']+)'/gms)]
+          .filter((m) => !m[1])
+          .map((m) => resolve(dirname(file), m[2]))
+          .filter((target) => known.has(target));
+        return [file, targets];
+      }),
+    );
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const path: string[] = [];
+    const visit = (file: string) => {
+      state.set(file, 'open');
+      path.push(file);
+      for (const next of edges.get(file) ?? []) {
+        if (state.get(next) === 'open')
+          circles.push([...path.slice(path.indexOf(next)), next].map((f) => relative(src, f)).join(' → '));
+        else if (!state.has(next)) visit(next);
+      }
+      path.pop();
+      state.set(file, 'done');
+    };
+    for (const file of files) if (!state.has(file)) visit(file);
+    expect(edges.get(join(src, 'app', 'app_state.ts'))?.length).toBeGreaterThan(3);
+    expect(circles).toEqual([]);
   });
 });

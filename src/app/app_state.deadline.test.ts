@@ -2,7 +2,7 @@
 // at their deadline with nothing left running, and the next try against a good answer goes ahead.
 import { describe, expect, it } from 'vitest';
 import { rawServerPerTest, sendJson, sendTrickle } from '../testing/raw_server.ts';
-import { AppState } from './app_state.ts';
+import { AppState, appContextForTests } from './app_state.ts';
 
 const fixture = rawServerPerTest();
 const TIMED_OUT = 'El colegio no respondió a tiempo.';
@@ -35,7 +35,7 @@ function school(trickling: Set<string>) {
 async function appOnSchool(): Promise<AppState> {
   const app = new AppState(fixture.platformFor(fixture.server.url));
   await app.init();
-  Object.assign(app.api.limits, {
+  Object.assign(appContextForTests(app).api.limits, {
     headersMs: 1_000,
     headersMsPer32Kb: 0,
     idleMs: 1_000,
@@ -63,8 +63,13 @@ describe('a trickling school', () => {
     const app = await appOnSchool();
     await app.login('colegio', 'valentina@colegio.edu.co', 'clave');
     trickling.add('/api/mobile/bootstrap');
-    await app.db.queue('task', { task_id: 7, comment: 'entrega', answers: {}, files: [] });
-    app.pending = await app.db.loadPending(app.pending);
+    await appContextForTests(app).db.queue('task', {
+      task_id: 7,
+      comment: 'entrega',
+      answers: {},
+      files: [],
+    });
+    appContextForTests(app).update({ pending: await appContextForTests(app).db.loadPending(app.pending) });
 
     await app.sync();
     expect(app).toMatchObject({ syncing: false, syncMessage: TIMED_OUT_SYNC });

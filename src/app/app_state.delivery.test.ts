@@ -16,7 +16,7 @@ import {
   taskRow,
   type TestApp,
 } from '../testing/test_server.ts';
-import { discardWarning } from './app_state.ts';
+import { appContextForTests, discardWarning } from './app_state.ts';
 
 afterEach(cleanUp);
 
@@ -27,7 +27,7 @@ const TIMED_OUT = 'El colegio no respondió a tiempo. Los cambios quedaron guard
 const never = () => new Promise<never>(() => {});
 
 function fast(t: TestApp): void {
-  Object.assign(t.app.api.limits, { headersMs: 150, idleMs: 150, headersMsPer32Kb: 0 });
+  Object.assign(appContextForTests(t.app).api.limits, { headersMs: 150, idleMs: 150, headersMsPer32Kb: 0 });
 }
 
 const examRow = (id: number): [string, Record<string, unknown>] => [

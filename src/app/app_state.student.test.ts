@@ -13,6 +13,7 @@ import {
   type Doc,
   type TestApp,
 } from '../testing/test_server.ts';
+import { appContextForTests } from './app_state.ts';
 
 afterEach(cleanUp);
 
@@ -42,7 +43,7 @@ describe('hand-in', () => {
     const t = await signedInStudent();
     await t.app.saveTaskDraft(1, { comment: 'borrador', answers: { '11': '3/' } });
     t.links.online = false;
-    await t.app.checkOnline().then((v) => (t.app.online = v));
+    await t.app.checkOnline().then((v) => appContextForTests(t.app).update({ online: v }));
 
     await t.app.submitTask(1, 'Listo, profe', { '11': '3/4', '12': 'a' }, [photo]);
 
@@ -85,7 +86,7 @@ describe('hand-in', () => {
 
   it('an exam row carries its UTC start and finish times and removes the exam draft', async () => {
     const t = await signedInStudent();
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     await t.app.saveExamDraft(9, { started_at: '2026-03-04T10:00:00.000', answers: {} });
     await t.app.submitExam(9, '2026-03-04T15:00:00.000Z', { '91': 'falso' }, '2026-03-04T15:20:00.000Z');
     const started = { exam_id: 9, started_at: '2026-03-04T15:00:00.000Z' };
@@ -94,7 +95,7 @@ describe('hand-in', () => {
     ]);
     expect(await t.app.examDraft(9)).toEqual({});
 
-    t.app.online = true;
+    appContextForTests(t.app).update({ online: true });
     t.server.on('/api/mobile/exam/submit', result({}));
     await t.app.sync();
     expect(t.server.to('/api/mobile/exam/submit')[0].params).toEqual({
@@ -106,7 +107,7 @@ describe('hand-in', () => {
 
   it('an exam row queued without a finish time (an older queue) is sent without one', async () => {
     const t = await signedInStudent();
-    await t.app.db.queue('exam', { exam_id: 9, started_at: '', answers: {} });
+    await appContextForTests(t.app).db.queue('exam', { exam_id: 9, started_at: '', answers: {} });
     await t.app.loadCache();
     t.server.on('/api/mobile/exam/submit', result({}));
     await t.app.sync();
@@ -119,7 +120,7 @@ describe('hand-in', () => {
 
   it('a hand-in queued now carries now as its finish', async () => {
     const t = await signedInStudent();
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     const before = Date.now();
     await t.app.submitExam(9, '', {});
     const finished = Date.parse(String(pendingRows(t)[0].payload.finished_at));
@@ -144,7 +145,7 @@ describe('hand-in', () => {
 describe('drafts', () => {
   it('task draft: empty, saved, replaced, gone after the hand-in, and survives a restart', async () => {
     const t = await signedInStudent();
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     expect(await t.app.taskDraft(1)).toEqual({});
     await t.app.saveTaskDraft(1, { comment: 'a', answers: { '11': '1' } });
     await t.app.saveTaskDraft(1, { comment: 'ab', answers: { '11': '1/2' } });
@@ -152,7 +153,7 @@ describe('drafts', () => {
     await restarted.init();
     expect(await restarted.taskDraft(1)).toEqual({ comment: 'ab', answers: { '11': '1/2' } });
     expect(await restarted.taskDraft(2)).toEqual({});
-    restarted.online = false;
+    appContextForTests(restarted).update({ online: false });
     await restarted.submitTask(1, 'ab', { '11': '1/2' }, []);
     expect(await restarted.taskDraft(1)).toEqual({});
   });
@@ -219,7 +220,7 @@ describe('downloads', () => {
   it('download all: one stored and two fetched count 3, a repeated one counts twice', async () => {
     const t = await withAttachments();
     await t.app.downloadAttachment(t.app.tasks[0].attachments[0]);
-    t.app.syncMessage = 'antes';
+    appContextForTests(t.app).update({ syncMessage: 'antes' });
     expect(await t.app.downloadAllAttachments()).toBe(4);
     expect(t.server.paths().filter((p) => p.startsWith('/files/'))).toEqual([
       '/files/41',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TeacherWork } from '../model/models.ts';
 import { LocalDb } from '../store/local_db.ts';
-import type { AppState } from './app_state.ts';
+import { appContextForTests, type AppState } from './app_state.ts';
 import {
   cleanUp,
   hold,
@@ -88,8 +88,8 @@ describe('registers', () => {
 
   it('offline: two saves of one register stay as two rows, notify, and go in order next time', async () => {
     const t = await signedInTeacher();
-    t.app.online = false;
-    t.app.syncMessage = 'anterior';
+    appContextForTests(t.app).update({ online: false });
+    appContextForTests(t.app).update({ syncMessage: 'anterior' });
     let calls = 0;
     t.app.subscribe(() => calls++);
     await t.app.queueAttendance(register('ausente'));
@@ -152,7 +152,7 @@ describe('registers', () => {
   it('syncTeacher leaves the student lists alone and a mistyped bootstrap changes nothing', async () => {
     const t = await signedInTeacher();
     await t.app.syncTeacher();
-    t.app.tasks = [];
+    appContextForTests(t.app).update({ tasks: [] });
     t.server.on(TEACHER_BOOTSTRAP, result(teacherDoc({ stats: { students: 'muchos' } })));
     await t.app.syncTeacher();
     expect(t.app.syncMessage).toMatch(/students/);
@@ -170,7 +170,7 @@ describe('registers', () => {
       ['Teacher', false],
       ['teacher', true],
     ] as const) {
-      t.app.role = role;
+      appContextForTests(t.app).update({ role });
       expect(t.app.isTeacher).toBe(expected);
     }
   });
@@ -229,7 +229,7 @@ describe('review and paper actions', () => {
     '%s offline refuses without a request and queues nothing',
     async (_name, call, empty, message) => {
       const t = await signedInTeacher();
-      t.app.online = false;
+      appContextForTests(t.app).update({ online: false });
       await t.app.queueGrade(grade);
       t.links.online = false;
       let calls = 0;
@@ -255,7 +255,7 @@ describe('review and paper actions', () => {
         }),
       )
       .on('/api/mobile/teacher/task/review', result({ ok: true }));
-    t.app.syncMessage = 'anterior';
+    appContextForTests(t.app).update({ syncMessage: 'anterior' });
     let calls = 0;
     t.app.subscribe(() => calls++);
     const list = await t.app.loadTeacherSubmissions(taskWork);

@@ -1,7 +1,8 @@
 // The one observable state object of the app. Screens read its fields and call its operations;
 // nothing else talks to the store or the server. Each operation is carried out by one of the
 // modules beside this file (session, synchronisation, outbox, drafts, downloads, online_actions),
-// which write these fields and notify.
+// which change these fields through the context's `update` and `publish`; the store and the
+// server live in that context only.
 import type { JsonObject } from '../model/json.ts';
 import type {
   Attachment,
@@ -23,7 +24,7 @@ import {
 import { LocalDb, type PendingRow } from '../store/local_db.ts';
 import type { Clock, LinkSignals, Platform } from '../platform/types.ts';
 import { startAutoSync, type AutoSync } from './auto_sync.ts';
-import { checkOnline, loadCache, type AppContext } from './context.ts';
+import { checkOnline, loadCache, type AppContext, type StateFields } from './context.ts';
 import { KnownRecords } from './known_records.ts';
 import * as drafts from './drafts.ts';
 import type { DraftFile, DraftOwner, ExamDraft, HandInRecord, TaskDraft } from './drafts.ts';
@@ -61,56 +62,78 @@ export { errorText } from './error_text.ts';
 export { discardWarning, pendingTitle } from './outbox.ts';
 export { queuedAttendance, queuedGrades, type QueuedGrade } from './queued_rows.ts';
 
-export class AppState {
-  readonly api: ApiClient;
-  readonly db: LocalDb;
-  booting = true;
-  busy = false;
-  loggedIn = false;
-  syncing = false;
-  online = true;
-  syncMessage: string | null = null;
-  role: string | null = null;
-  profile: StudentProfile | null = null;
-  teacher: TeacherBootstrap | null = null;
-  tasks: TaskItem[] = [];
-  exams: ExamItem[] = [];
-  pending: PendingRow[] = [];
-  lastSync: Date | null = null;
+// Each AppState's context, for `appContextForTests` only.
+const contexts = new WeakMap<AppState, AppContext>();
+
+/**
+ * The store, the server and the state's setters behind an AppState, for tests, benches and the
+ * fault suite that set up or inspect what the screens cannot reach. The app itself never calls it.
+ */
+export function appContextForTests(state: AppState): AppContext {
+  return contexts.get(state) as AppContext;
+}
+
+export class AppState implements Readonly<StateFields> {
+  readonly booting: boolean = true;
+  readonly busy: boolean = false;
+  readonly loggedIn: boolean = false;
+  readonly syncing: boolean = false;
+  readonly online: boolean = true;
+  readonly syncMessage: string | null = null;
+  readonly role: string | null = null;
+  readonly profile: StudentProfile | null = null;
+  readonly teacher: TeacherBootstrap | null = null;
+  readonly tasks: TaskItem[] = [];
+  readonly exams: ExamItem[] = [];
+  readonly pending: PendingRow[] = [];
+  readonly lastSync: Date | null = null;
   /**
    * The text of the last synchronisation when it did not succeed (offline, refused, unreadable,
    * timed out); null once one succeeds. The sync pages show it in place of "all is well".
    */
-  lastSyncError: string | null = null;
+  readonly lastSyncError: string | null = null;
   /**
    * True when the server refused a call because the session is missing or expired (the cookie
    * is gone after a restart, or the school ended it); false again once a synchronisation is
    * accepted, after `signInAgain` and at logout. Nothing on the device is dropped meanwhile.
    */
-  sessionExpired = false;
+  readonly sessionExpired: boolean = false;
   /** The e-mail of the signed-in user as stored at sign-in, or null. */
-  loginEmail: string | null = null;
+  readonly loginEmail: string | null = null;
 
-  /** Bumped by every notification: a cheap snapshot for useSyncExternalStore. */
-  version = 0;
-
+  private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _ctx: AppContext;
   private _autoSync: AutoSync | null = null;
 
   constructor(platform: Platform) {
-    this.api = new ApiClient(platform);
-    this.db = new LocalDb(platform);
+    // The fields above are read-only outside: the modules change them through these two.
+    const update = (change: Partial<StateFields>): void => {
+      Object.assign(this, change);
+    };
     this._ctx = {
       state: this,
+      api: new ApiClient(platform),
+      db: new LocalDb(platform),
       platform,
+      update,
+      publish: (change) => {
+        if (change) update(change);
+        this._notify();
+      },
       session: 0,
       listsInStore: null,
       known: { tasks: new KnownRecords(), exams: new KnownRecords() },
     };
+    contexts.set(this, this._ctx);
   }
 
   // ---- observation -----------------------------------------------------------------------
+
+  /** Bumped by every notification: a cheap snapshot for useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -119,8 +142,8 @@ export class AppState {
     };
   }
 
-  notify(): void {
-    this.version++;
+  private _notify(): void {
+    this._version++;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -327,7 +350,7 @@ export class AppState {
     const row = this.pending.find((r) => r.id === rowId);
     if (!row || row.kind !== 'task' || this.syncing) return null;
     // The listed row names its files only: their bytes come from the store.
-    const stored = await this.db.storedPayload(rowId);
+    const stored = await this._ctx.db.storedPayload(rowId);
     const payload = stored && readOrNull('task', stored);
     if (!payload) return null;
     await drafts.restoreTaskDraft(this._ctx, payload);

@@ -11,6 +11,7 @@ import {
   taskRow,
   type Doc,
 } from '../testing/test_server.ts';
+import { appContextForTests } from './app_state.ts';
 import { AUTO_SYNC_PERIOD_MS } from './auto_sync.ts';
 
 afterEach(cleanUp);
@@ -76,14 +77,14 @@ describe('sending by itself', () => {
     expect(empty.server.requests).toEqual([]);
 
     const offline = await autoApp();
-    offline.app.online = false;
+    appContextForTests(offline.app).update({ online: false });
     await offline.start();
     expect(offline.server.requests).toEqual([]);
   });
 
   it('follows the link at once and sends the waiting rows when it comes back', async () => {
     const t = await autoApp();
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     await t.start();
     const seen: boolean[] = [];
     t.app.subscribe(() => seen.push(t.app.online));

@@ -7,6 +7,7 @@
 // the state object alone never starts background work.
 import type { Clock, LinkSignals } from '../platform/types.ts';
 import type { AppContext } from './context.ts';
+import { sync, syncTeacher } from './synchronisation.ts';
 
 export const AUTO_SYNC_PERIOD_MS = 5 * 60_000;
 export const AUTO_SYNC_BACKOFF_MS: readonly number[] = [1, 2, 4, 8, 15].map((minutes) => minutes * 60_000);
@@ -69,7 +70,7 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
     signalled = false;
     running = (async () => {
       try {
-        await (state.isTeacher ? state.syncTeacher() : state.sync());
+        await (state.role === 'teacher' ? syncTeacher(ctx) : sync(ctx));
       } catch {
         // A failing reload is already in syncMessage's place for the next manual try.
       }
@@ -101,8 +102,7 @@ export function startAutoSync(ctx: AppContext, signals: LinkSignals, clock: Cloc
 
   const offLink = signals.onLinkChange((online) => {
     if (stopped) return;
-    state.online = online;
-    state.notify();
+    ctx.publish({ online });
     if (online) onSignal();
   });
   const offForeground = signals.onForeground(onSignal);

@@ -1,14 +1,44 @@
-// What AppState's modules share: the facade they write to, its platform, the session counter that
-// tells a run begun before a logout apart, and the steps every module needs (connectivity check,
-// reload from the store).
+// What AppState's modules share: the state they read and the two ways they change it, the
+// store, the server, the platform, the session counter that tells a run begun before a logout
+// apart, and the steps every module needs (connectivity check, reload from the store). The
+// modules see the state through these interfaces only; `app_state.ts` builds the one context.
 import { ExamItem, TaskItem } from '../model/models.ts';
+import type { StudentProfile, TeacherBootstrap } from '../model/models.ts';
+import type { ApiClient } from '../net/api_client.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AppState } from './app_state.ts';
+import type { LocalDb, PendingRow } from '../store/local_db.ts';
 import type { KnownRecords } from './known_records.ts';
 
+/** Every field the screens read of AppState (see there for what each means). */
+export interface StateFields {
+  booting: boolean;
+  busy: boolean;
+  loggedIn: boolean;
+  syncing: boolean;
+  online: boolean;
+  syncMessage: string | null;
+  role: string | null;
+  profile: StudentProfile | null;
+  teacher: TeacherBootstrap | null;
+  tasks: TaskItem[];
+  exams: ExamItem[];
+  pending: PendingRow[];
+  lastSync: Date | null;
+  lastSyncError: string | null;
+  sessionExpired: boolean;
+  loginEmail: string | null;
+}
+
 export interface AppContext {
-  readonly state: AppState;
+  /** The state as the screens see it; changed through `update` and `publish` only. */
+  readonly state: Readonly<StateFields>;
+  readonly api: ApiClient;
+  readonly db: LocalDb;
   readonly platform: Platform;
+  /** Writes the fields given without telling the screens: for a step whose caller publishes. */
+  update(change: Partial<StateFields>): void;
+  /** Writes the fields given, if any, and notifies the screens once. */
+  publish(change?: Partial<StateFields>): void;
   /** Bumped by logout: work begun before it must not write the old session back. */
   session: number;
   /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
@@ -40,7 +70,7 @@ export async function checkOnline(ctx: AppContext): Promise<boolean> {
 /** Rebuilds `tasks`, `exams` and `pending` from the store and notifies. */
 export async function loadCache(ctx: AppContext): Promise<void> {
   await readCache(ctx);
-  ctx.state.notify();
+  ctx.publish();
 }
 
 /**
@@ -48,13 +78,20 @@ export async function loadCache(ctx: AppContext): Promise<void> {
  * the store at once: the browser's store answers each one a turn of the main thread later.
  */
 export async function readCache(ctx: AppContext): Promise<void> {
-  const { state, known } = ctx;
+  const { db, known } = ctx;
   const [taskRecords, examRecords, pending] = await Promise.all([
-    state.db.loadRecords('tasks', known.tasks.knows),
-    state.db.loadRecords('exams', known.exams.knows),
-    state.db.loadPending(state.pending),
+    db.loadRecords('tasks', known.tasks.knows),
+    db.loadRecords('exams', known.exams.knows),
+    db.loadPending(ctx.state.pending),
   ]);
-  state.tasks = known.tasks.fromStore(taskRecords, (d) => TaskItem.fromJson(d));
-  state.exams = known.exams.fromStore(examRecords, (d) => ExamItem.fromJson(d));
-  state.pending = pending;
+  ctx.update({
+    tasks: known.tasks.fromStore(taskRecords, (d) => TaskItem.fromJson(d)),
+    exams: known.exams.fromStore(examRecords, (d) => ExamItem.fromJson(d)),
+    pending,
+  });
+}
+
+/** Reads the queue again (rows known from the last read keep their payloads); no notification. */
+export async function reloadPending(ctx: AppContext): Promise<void> {
+  ctx.update({ pending: await ctx.db.loadPending(ctx.state.pending) });
 }

@@ -11,31 +11,30 @@ const DOWNLOAD_FAILED = 'No se pudo descargar el archivo: ';
 const pathKey = (attachmentId: number) => `attachment_${attachmentId}`;
 
 export async function attachmentPath(ctx: AppContext, attachmentId: number): Promise<string | null> {
-  const value = await ctx.state.db.getKv(pathKey(attachmentId));
+  const value = await ctx.db.getKv(pathKey(attachmentId));
   return typeof value === 'string' ? value : null;
 }
 
 export async function downloadAttachment(ctx: AppContext, attachment: Attachment): Promise<string | null> {
-  const { state } = ctx;
   const stored = await attachmentPath(ctx, attachment.id);
   if (stored !== null) return stored;
-  state.online = await checkOnline(ctx);
-  if (!state.online) {
-    state.syncMessage = DOWNLOAD_OFFLINE;
-    state.notify();
+  const online = await checkOnline(ctx);
+  ctx.update({ online });
+  if (!online) {
+    ctx.publish({ syncMessage: DOWNLOAD_OFFLINE });
     return null;
   }
   const session = ctx.session;
   try {
-    const path = await state.api.downloadAttachment(attachment.id, attachment.name, attachment.url);
+    const path = await ctx.api.downloadAttachment(attachment.id, attachment.name, attachment.url);
     // After a logout the emptied store must not learn the old session's files again.
-    if (ctx.session === session) await state.db.setKv(pathKey(attachment.id), path);
-    state.notify();
+    if (ctx.session === session) await ctx.db.setKv(pathKey(attachment.id), path);
+    ctx.publish();
     return path;
   } catch (error) {
-    state.syncMessage = DOWNLOAD_FAILED + errorText(error);
-    if (error instanceof SessionExpired && ctx.session === session) state.sessionExpired = true;
-    state.notify();
+    ctx.update({ syncMessage: DOWNLOAD_FAILED + errorText(error) });
+    if (error instanceof SessionExpired && ctx.session === session) ctx.update({ sessionExpired: true });
+    ctx.publish();
     return null;
   }
 }
@@ -44,11 +43,11 @@ export async function downloadAttachment(ctx: AppContext, attachment: Attachment
 export async function downloadAllAttachments(ctx: AppContext): Promise<number> {
   const { state } = ctx;
   const all = [...state.tasks.flatMap((t) => t.attachments), ...state.exams.flatMap((e) => e.attachments)];
-  state.syncMessage = null;
+  ctx.update({ syncMessage: null });
   let available = 0;
   for (const attachment of all) {
     if ((await downloadAttachment(ctx, attachment)) !== null) available++;
   }
-  state.notify();
+  ctx.publish();
   return available;
 }

@@ -12,6 +12,7 @@ import {
   taskDoc,
   type Doc,
 } from '../testing/test_server.ts';
+import { appContextForTests } from './app_state.ts';
 
 afterEach(cleanUp);
 
@@ -54,7 +55,7 @@ describe('files kept with a draft', () => {
     ]);
     expect([...(await again.draftFileBytes(files[0]))]).toEqual([1, 2, 3]);
 
-    again.online = false;
+    appContextForTests(again).update({ online: false });
     await again.submitTask(1, 'hola', {}, []);
     expect(await again.taskDraft(1)).toEqual({});
     expect(storedFiles(t.dir, 'task_1')).toEqual([]);
@@ -101,7 +102,7 @@ describe('what was handed in', () => {
 
   it('is kept after the row is sent, and named on the sync page by the task title', async () => {
     const t = await signedInStudent();
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     await t.app.submitTask(1, 'listo', { '5': 'b' }, [photo]);
     const row = t.app.pending[0];
     expect(t.app.pendingLabel(row)).toBe('Entrega de tarea: Ensayo de historia');
@@ -113,7 +114,7 @@ describe('what was handed in', () => {
     });
     expect(Date.parse(record!.queued_at)).not.toBeNaN();
 
-    t.app.online = true;
+    appContextForTests(t.app).update({ online: true });
     t.server.on(TASK_SUBMIT, result({}));
     await t.app.sync();
     expect(t.app.pending).toEqual([]);
@@ -136,7 +137,7 @@ describe('what was handed in', () => {
     expect(file.name).toBe('cuaderno.png');
     expect([...(await t.app.draftFileBytes(file))]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
-    t.app.online = false;
+    appContextForTests(t.app).update({ online: false });
     await t.app.submitTask(1, 'otra', {}, []);
     await t.app.discardPending(t.app.pending[0].id);
     expect(await t.app.taskHandIn(1)).toBeNull();

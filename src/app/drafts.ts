@@ -51,8 +51,8 @@ const folderOf = (owner: DraftOwner, id: number) => `drafts/${owner}_${Math.trun
 const chains = new WeakMap<object, Map<string, Promise<unknown>>>();
 
 function serial<T>(ctx: AppContext, key: string, step: () => Promise<T>): Promise<T> {
-  let byKey = chains.get(ctx.state.db);
-  if (!byKey) chains.set(ctx.state.db, (byKey = new Map()));
+  let byKey = chains.get(ctx.db);
+  if (!byKey) chains.set(ctx.db, (byKey = new Map()));
   const run = (byKey.get(key) ?? Promise.resolve()).then(step, step);
   byKey.set(
     key,
@@ -62,7 +62,7 @@ function serial<T>(ctx: AppContext, key: string, step: () => Promise<T>): Promis
 }
 
 async function readDoc(ctx: AppContext, key: string): Promise<JsonObject> {
-  const value = await ctx.state.db.getKv(key);
+  const value = await ctx.db.getKv(key);
   return isJsonObject(value) ? { ...value } : {};
 }
 
@@ -121,7 +121,7 @@ export async function addDraftFile(
   try {
     await serial(ctx, key, async () => {
       const doc = await readDoc(ctx, key);
-      await ctx.state.db.setKv(key, { ...doc, files: fileJson([...draftFiles(doc, owner, id), entry]) });
+      await ctx.db.setKv(key, { ...doc, files: fileJson([...draftFiles(doc, owner, id), entry]) });
     });
   } catch (error) {
     await documents.remove(path).catch(() => undefined);
@@ -142,7 +142,7 @@ export async function removeDraftFile(
     const doc = await readDoc(ctx, key);
     const files = draftFiles(doc, owner, id);
     if (!files.some((f) => f.path === path)) return;
-    await ctx.state.db.setKv(key, { ...doc, files: fileJson(files.filter((f) => f.path !== path)) });
+    await ctx.db.setKv(key, { ...doc, files: fileJson(files.filter((f) => f.path !== path)) });
     await ctx.platform.documents.remove(path);
   });
 }
@@ -165,14 +165,14 @@ export async function saveTaskDraft(ctx: AppContext, taskId: number, draft: Task
     const files = draftFiles(await readDoc(ctx, key), 'task', taskId);
     const doc: JsonObject = { comment: draft.comment, answers: draft.answers };
     if (files.length > 0) doc.files = fileJson(files);
-    await ctx.state.db.setKv(key, doc);
+    await ctx.db.setKv(key, doc);
   });
 }
 
 export async function saveExamDraft(ctx: AppContext, examId: number, draft: ExamDraft): Promise<void> {
   const { started_at, answers, elapsed_ms, seen_at_ms } = draft;
   const clock = elapsed_ms === undefined || seen_at_ms === undefined ? {} : { elapsed_ms, seen_at_ms };
-  await ctx.state.db.setKv(examKey(examId), { started_at, answers, ...clock });
+  await ctx.db.setKv(examKey(examId), { started_at, answers, ...clock });
 }
 
 /** Read after the writes already asked for: a page opened again sees what was typed just before. */
@@ -202,7 +202,7 @@ async function clearWithFiles(ctx: AppContext, owner: DraftOwner, id: number): P
   const key = draftKey(owner, id);
   await serial(ctx, key, async () => {
     const doc = await readDoc(ctx, key);
-    await ctx.state.db.deleteKv(key);
+    await ctx.db.deleteKv(key);
     await removeFiles(ctx, doc, owner, id);
   });
 }
@@ -218,11 +218,11 @@ export async function recordTaskHandIn(
     files: payload.files.map((f) => ({ name: f.name, size: f.size ?? 0 })),
     queued_at: new Date().toISOString(),
   };
-  await ctx.state.db.setKv(handInKey(payload.task_id), record);
+  await ctx.db.setKv(handInKey(payload.task_id), record);
 }
 
 export async function forgetTaskHandIn(ctx: AppContext, taskId: number): Promise<void> {
-  await ctx.state.db.deleteKv(handInKey(taskId));
+  await ctx.db.deleteKv(handInKey(taskId));
 }
 
 /** What this device handed in for the task, or null when it has no record of it. */
@@ -268,12 +268,12 @@ export async function restoreTaskDraft(
 }
 
 export async function clearExamDraft(ctx: AppContext, examId: number): Promise<void> {
-  await ctx.state.db.deleteKv(examKey(examId));
+  await ctx.db.deleteKv(examKey(examId));
 }
 
 /** A copy of the stored draft; absent, undecodable or not a document gives an empty one. */
 async function readDraft(ctx: AppContext, key: string): Promise<JsonObject> {
-  const value = await ctx.state.db.getKv(key);
+  const value = await ctx.db.getKv(key);
   return isJsonObject(value) ? { ...value } : {};
 }
 

@@ -9,33 +9,32 @@ import { errorText } from './error_text.ts';
 import { sync, syncTeacher } from './synchronisation.ts';
 
 async function onlineOnly<T>(ctx: AppContext, need: string, fallback: T, call: () => Promise<T>): Promise<T> {
-  const { state } = ctx;
-  state.online = await checkOnline(ctx);
-  if (!state.online) {
-    state.syncMessage = `Necesitas conexión para ${need}.`;
-    state.notify();
+  const online = await checkOnline(ctx);
+  ctx.update({ online });
+  if (!online) {
+    ctx.publish({ syncMessage: `Necesitas conexión para ${need}.` });
     return fallback;
   }
   try {
     return await call();
   } catch (error) {
-    state.syncMessage = errorText(error);
-    if (error instanceof SessionExpired) state.sessionExpired = true;
-    state.notify();
+    ctx.update({ syncMessage: errorText(error) });
+    if (error instanceof SessionExpired) ctx.update({ sessionExpired: true });
+    ctx.publish();
     return fallback;
   }
 }
 
 export function uploadExamPaper(ctx: AppContext, examId: number, sheets: FileDocument[]): Promise<boolean> {
   return onlineOnly(ctx, 'subir las hojas escaneadas', false, async () => {
-    await ctx.state.api.uploadExamPaper(examId, sheets);
+    await ctx.api.uploadExamPaper(examId, sheets);
     await sync(ctx);
     return true;
   });
 }
 
 export function loadTeacherSubmissions(ctx: AppContext, work: TeacherWork): Promise<TeacherSubmission[]> {
-  const { api } = ctx.state;
+  const { api } = ctx;
   return onlineOnly<TeacherSubmission[]>(ctx, 'revisar entregas', [], async () => {
     const result =
       work.type === 'task'
@@ -49,7 +48,7 @@ export function reviewTeacherSubmission(
   ctx: AppContext,
   review: { answers: AnswerScore[]; submissionId: number; work: TeacherWork },
 ): Promise<boolean> {
-  const { api } = ctx.state;
+  const { api } = ctx;
   return onlineOnly(ctx, 'guardar la revisión', false, async () => {
     if (review.work.type === 'task') await api.teacherTaskReview(review.submissionId, review.answers);
     else await api.teacherExamReview(review.submissionId, review.answers);
@@ -60,7 +59,7 @@ export function reviewTeacherSubmission(
 
 export function loadTeacherExamPapers(ctx: AppContext, examId: number): Promise<TeacherPaperStudent[]> {
   return onlineOnly<TeacherPaperStudent[]>(ctx, 'revisar las hojas escaneadas', [], async () => {
-    const result = await ctx.state.api.teacherExamPapers(examId);
+    const result = await ctx.api.teacherExamPapers(examId);
     return docList(resultDoc(result), 'students', 'estudiantes').map((d) => TeacherPaperStudent.fromJson(d));
   });
 }
@@ -70,7 +69,7 @@ export function uploadTeacherExamPaper(
   upload: { examId: number; attachments: FileDocument[]; studentId: number },
 ): Promise<boolean> {
   return onlineOnly(ctx, 'subir las hojas escaneadas', false, async () => {
-    await ctx.state.api.teacherUploadExamPaper(upload.examId, upload.studentId, upload.attachments);
+    await ctx.api.teacherUploadExamPaper(upload.examId, upload.studentId, upload.attachments);
     await syncTeacher(ctx);
     return true;
   });
@@ -81,7 +80,7 @@ export function reviewTeacherExamPaper(
   review: { observation: string; paperId: number; grade: number },
 ): Promise<boolean> {
   return onlineOnly(ctx, 'guardar la nota', false, async () => {
-    await ctx.state.api.teacherReviewExamPaper(review.paperId, review.grade, review.observation);
+    await ctx.api.teacherReviewExamPaper(review.paperId, review.grade, review.observation);
     await syncTeacher(ctx);
     return true;
   });

@@ -13,7 +13,7 @@ import {
 } from '../net/api_client.ts';
 import type { ApiClient } from '../net/api_client.ts';
 import type { PendingKind, PendingRow } from '../store/local_db.ts';
-import { loadCache, type AppContext } from './context.ts';
+import { loadCache, reloadPending, type AppContext } from './context.ts';
 import { clearExamDraft, clearTaskDraft, forgetTaskHandIn, recordTaskHandIn } from './drafts.ts';
 import { errorText } from './error_text.ts';
 import { payloadOf, queuedHandIn } from './queued_rows.ts';
@@ -69,7 +69,7 @@ async function enqueue<K extends PendingKind>(
   kind: K,
   payload: PayloadOf<K>,
 ): Promise<void> {
-  await ctx.state.db.queue(kind, writePayload(kind, payload));
+  await ctx.db.queue(kind, writePayload(kind, payload));
 }
 
 // ---- queueing: the caller synchronises afterwards when online --------------------------------
@@ -96,8 +96,8 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
   payload: PayloadOf<K>,
 ): Promise<void> {
   await enqueue(ctx, kind, payload);
-  ctx.state.pending = await ctx.state.db.loadPending(ctx.state.pending);
-  ctx.state.notify();
+  await reloadPending(ctx);
+  ctx.publish();
 }
 
 // ---- the flush -------------------------------------------------------------------------------
@@ -105,12 +105,12 @@ export async function queueTeacherWork<K extends 'attendance' | 'grade'>(
 async function send<K extends PendingKind>(ctx: AppContext, row: PendingRow & { kind: K }): Promise<void> {
   const entry: OutboxEntry<K> = OUTBOX[row.kind];
   // The listed row names its files only: the send reads the row whole from the store.
-  const stored = await ctx.state.db.storedPayload(row.id);
+  const stored = await ctx.db.storedPayload(row.id);
   if (!stored) throw new Error('El cambio ya no está en el dispositivo.');
   const payload = readStored(row.kind, stored);
   // Stored before the first attempt: a row re-sent after a crash carries the same id.
-  const requestId = await ctx.state.db.requestId(row.id);
-  entry.judge(await entry.send(ctx.state.api, payload, requestId));
+  const requestId = await ctx.db.requestId(row.id);
+  entry.judge(await entry.send(ctx.api, payload, requestId));
 }
 
 /** A stored payload that cannot be sent as it is; sending it again changes nothing. */
@@ -168,7 +168,7 @@ export function sendable(rows: readonly PendingRow[], tried: ReadonlySet<number>
 export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()): Promise<FlushOutcome> {
   const { state } = ctx;
   const session = ctx.session;
-  let sent = await state.db.discardUnknownPending();
+  let sent = await ctx.db.discardUnknownPending();
   let rows = sendable(state.pending, tried);
   // Nothing to send and nothing dropped: the queue is as loaded, and the screens as drawn.
   if (rows.length === 0 && sent === 0) return { sent, stoppedBy: null, complete: true };
@@ -183,7 +183,7 @@ export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()
       tried.add(row.id);
       try {
         await send(ctx, row);
-        await state.db.removePending(row.id);
+        await ctx.db.removePending(row.id);
         sent++;
       } catch (error) {
         if (error instanceof CancelledError || ctx.session !== session) {
@@ -196,7 +196,7 @@ export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()
           complete = false;
           break passes;
         }
-        await state.db.setPendingError(row.id, errorText(error), isRefusal(error));
+        await ctx.db.setPendingError(row.id, errorText(error), isRefusal(error));
         if (error instanceof TimeoutError) {
           stoppedBy = error;
           complete = false;
@@ -205,12 +205,12 @@ export async function flushQueue(ctx: AppContext, tried: Set<number> = new Set()
       }
     }
     if (ctx.session !== session) break;
-    state.pending = await state.db.loadPending(state.pending);
+    await reloadPending(ctx);
     rows = sendable(state.pending, tried);
   }
   if (ctx.session === session) {
-    if (!complete) state.pending = await state.db.loadPending(state.pending);
-    state.notify();
+    if (!complete) await reloadPending(ctx);
+    ctx.publish();
   }
   return { sent, stoppedBy, complete };
 }
@@ -227,9 +227,9 @@ export async function flushPending(ctx: AppContext): Promise<boolean> {
 export async function releasePending(ctx: AppContext, id: number): Promise<boolean> {
   const { state } = ctx;
   if (state.syncing) return false;
-  await state.db.releasePending(id);
-  state.pending = await state.db.loadPending(state.pending);
-  state.notify();
+  await ctx.db.releasePending(id);
+  await reloadPending(ctx);
+  ctx.publish();
   return true;
 }
 
@@ -241,13 +241,13 @@ export async function discardPending(ctx: AppContext, id: number): Promise<boole
   const { state } = ctx;
   if (state.syncing) return false;
   const row = state.pending.find((r) => r.id === id);
-  await state.db.removePending(id);
-  state.pending = await state.db.loadPending(state.pending);
+  await ctx.db.removePending(id);
+  await reloadPending(ctx);
   // What was discarded was never handed in: the task page must not show it as sent.
   const taskId = row && payloadOf(row, 'task')?.task_id;
   if (taskId !== undefined && !queuedHandIn(state.pending, 'task', taskId))
     await forgetTaskHandIn(ctx, taskId);
-  state.notify();
+  ctx.publish();
   return true;
 }
 

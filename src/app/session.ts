@@ -19,38 +19,33 @@ const ROLE_GONE = {
 const NO_STORED_EMAIL = 'Este dispositivo no guardó tu correo. Usa «Usar otra cuenta» para entrar de nuevo.';
 
 export async function init(ctx: AppContext): Promise<void> {
-  const { state } = ctx;
   try {
-    await state.db.init();
+    await ctx.db.init();
     // All of start-up's reads are sent at once, in their order: the browser's store answers each
     // one a turn of the main thread later, and that thread is busy drawing the shell meanwhile.
     const kv = Promise.all(
-      ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'].map((key) => state.db.getKv(key)),
+      ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'].map((key) => ctx.db.getKv(key)),
     );
     const cache = readCache(ctx);
     cache.catch(() => {}); // awaited below; when the keys fail first, their error is the one reported
     const [profile, role, teacher, lastSync, email] = await kv;
-    state.lastSync = typeof lastSync === 'string' ? parseLocalDateTime(lastSync) : null;
-    state.loginEmail = typeof email === 'string' && email !== '' ? email : null;
+    ctx.update({
+      lastSync: typeof lastSync === 'string' ? parseLocalDateTime(lastSync) : null,
+      loginEmail: typeof email === 'string' && email !== '' ? email : null,
+    });
     // No network here: a restored session works from the store until the next synchronisation.
     if (role === 'teacher' && isJsonObject(teacher)) {
-      state.teacher = TeacherBootstrap.fromJson({ ...teacher });
-      state.role = 'teacher';
-      state.loggedIn = true;
+      ctx.update({ teacher: TeacherBootstrap.fromJson({ ...teacher }), role: 'teacher', loggedIn: true });
     } else if (isJsonObject(profile)) {
-      state.profile = StudentProfile.fromJson({ ...profile });
-      state.role = 'student';
-      state.loggedIn = true;
+      ctx.update({ profile: StudentProfile.fromJson({ ...profile }), role: 'student', loggedIn: true });
     }
     await cache;
-    state.notify(); // the lists are in (the root still shows the splash)
-    state.online = await checkOnline(ctx);
-    state.booting = false;
-    state.notify();
+    ctx.publish(); // the lists are in (the root still shows the splash)
+    const online = await checkOnline(ctx);
+    ctx.publish({ online, booting: false });
   } catch (error) {
     // booting stays true; the reason is kept for the root and handed to whoever started init.
-    state.syncMessage = errorText(error);
-    state.notify();
+    ctx.publish({ syncMessage: errorText(error) });
     throw error;
   }
 }
@@ -61,32 +56,26 @@ export async function login(
   email: string,
   password: string,
 ): Promise<void> {
-  const { state } = ctx;
-  state.syncMessage = null;
-  state.busy = true;
-  state.notify();
+  ctx.publish({ syncMessage: null, busy: true });
   try {
     let name = database.trim();
-    if (!name) name = await state.api.discoverDatabase();
-    await state.api.login(name, email, password);
-    const roles = await state.api.roles();
+    if (!name) name = await ctx.api.discoverDatabase();
+    await ctx.api.login(name, email, password);
+    const roles = await ctx.api.roles();
     // A user with both roles works as a teacher.
     const role = roles.includes('teacher') ? 'teacher' : roles.includes('student') ? 'student' : null;
     if (!role) throw new ApiException(NO_ROLE);
-    state.role = role;
-    await state.db.setKv('role', role);
-    await state.db.setKv('odoo_db', name);
-    await state.db.setKv('login_email', email);
-    state.loginEmail = email;
-    state.sessionExpired = false;
-    state.loggedIn = true;
+    ctx.update({ role });
+    await ctx.db.setKv('role', role);
+    await ctx.db.setKv('odoo_db', name);
+    await ctx.db.setKv('login_email', email);
+    ctx.update({ loginEmail: email, sessionExpired: false, loggedIn: true });
     if (role === 'teacher') await syncTeacher(ctx);
     else await sync(ctx);
   } catch (error) {
-    state.syncMessage = errorText(error);
+    ctx.update({ syncMessage: errorText(error) });
   } finally {
-    state.busy = false;
-    state.notify();
+    ctx.publish({ busy: false });
   }
 }
 
@@ -105,27 +94,25 @@ export async function signInAgain(ctx: AppContext, password: string): Promise<st
   if (!state.loggedIn || (role !== 'student' && role !== 'teacher')) return null;
   const started = ctx.session;
   const ensureSession = sessionGuard(ctx);
-  state.syncMessage = null;
-  state.notify();
+  ctx.publish({ syncMessage: null });
   try {
     if (email === null) throw new ApiException(NO_STORED_EMAIL);
-    const stored = await state.db.getKv('odoo_db');
+    const stored = await ctx.db.getKv('odoo_db');
     let database = typeof stored === 'string' ? stored.trim() : '';
-    if (!database) database = await state.api.discoverDatabase();
-    const { username } = await state.api.login(database, email, password);
+    if (!database) database = await ctx.api.discoverDatabase();
+    const { username } = await ctx.api.login(database, email, password);
     ensureSession();
     if (username !== null && username.trim().toLowerCase() !== email.trim().toLowerCase()) {
       await refuseSession(ctx, OTHER_ACCOUNT);
     }
-    const roles = await state.api.roles();
+    const roles = await ctx.api.roles();
     ensureSession();
     if (!roles.includes(role)) await refuseSession(ctx, ROLE_GONE[role]);
-    state.sessionExpired = false;
+    ctx.update({ sessionExpired: false });
   } catch (error) {
     if (error instanceof SessionEnded) return null; // signed out meanwhile: nothing to report
     const failure = errorText(error);
-    state.syncMessage = failure;
-    state.notify();
+    ctx.publish({ syncMessage: failure });
     return failure;
   }
   // A synchronisation started meanwhile (the link came back) may have gone before the cookie:
@@ -141,29 +128,26 @@ export async function signInAgain(ctx: AppContext, password: string): Promise<st
 /** Ends a session that must not be used and fails with `message`. */
 async function refuseSession(ctx: AppContext, message: string): Promise<never> {
   // Best effort: without the network the server ends it at its own expiry.
-  await ctx.state.api.endSession().catch(() => {});
+  await ctx.api.endSession().catch(() => {});
   throw new ApiException(message);
 }
 
 export async function logout(ctx: AppContext): Promise<void> {
-  const { state } = ctx;
   ctx.session++;
   ctx.listsInStore = null;
   ctx.known.tasks.clear();
   ctx.known.exams.clear();
   // Whatever is under way for the old session ends now instead of at its time-out.
-  state.api.cancelAll();
-  state.syncMessage = null;
-  state.lastSyncError = null;
-  state.sessionExpired = false;
-  state.loginEmail = null;
-  await state.db.clearAll();
-  state.profile = null;
-  state.teacher = null;
-  state.role = null;
-  state.tasks = [];
-  state.exams = [];
-  state.pending = [];
-  state.loggedIn = false;
-  state.notify();
+  ctx.api.cancelAll();
+  ctx.update({ syncMessage: null, lastSyncError: null, sessionExpired: false, loginEmail: null });
+  await ctx.db.clearAll();
+  ctx.publish({
+    profile: null,
+    teacher: null,
+    role: null,
+    tasks: [],
+    exams: [],
+    pending: [],
+    loggedIn: false,
+  });
 }

@@ -4,7 +4,14 @@ import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { localIsoDateTime } from '../model/local_time.ts';
 import { nextTask, SLICE } from '../model/next_task.ts';
 import { ExamItem, StudentProfile, TaskItem, TeacherBootstrap } from '../model/models.ts';
-import { checkOnline, readCache, SessionEnded, sessionGuard, type AppContext } from './context.ts';
+import {
+  checkOnline,
+  readCache,
+  reloadPending,
+  SessionEnded,
+  sessionGuard,
+  type AppContext,
+} from './context.ts';
 import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
 import { flushQueue, sendable } from './outbox.ts';
@@ -20,7 +27,7 @@ const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispos
  * has just queued work) it resolves when the running one, which takes that work, has ended.
  */
 export function sync(ctx: AppContext, join = false): Promise<void> {
-  const { api } = ctx.state;
+  const { api } = ctx;
   return exclusive(ctx, join, (tried) =>
     synchronise(
       ctx,
@@ -34,16 +41,13 @@ export function sync(ctx: AppContext, join = false): Promise<void> {
 
 /** The teacher's synchronisation; `join` as for `sync`. */
 export function syncTeacher(ctx: AppContext, join = false): Promise<void> {
-  const { state } = ctx;
   return exclusive(ctx, join, (tried) =>
     synchronise(
       ctx,
       tried,
-      () => state.api.teacherBootstrap(),
+      () => ctx.api.teacherBootstrap(),
       (document, announce) => applyTeacherBootstrap(ctx, document, announce),
-      async () => {
-        state.pending = await state.db.loadPending(state.pending);
-      },
+      () => reloadPending(ctx),
     ),
   );
 }
@@ -129,16 +133,15 @@ async function synchronise(
       return errorText(error);
     }
   };
-  state.syncing = true;
+  ctx.update({ syncing: true, syncMessage: null });
   ctx.listsInStore = null;
-  state.syncMessage = null;
   let failure: string | null = null;
   let flushed = false;
   let expired = false;
   try {
-    state.online = await checkOnline(ctx);
+    ctx.update({ online: await checkOnline(ctx) });
     if (!state.online) {
-      state.notify();
+      ctx.publish();
       failure = OFFLINE_SYNC;
     } else {
       // The request leaves before the screens are drawn as synchronising, so the two overlap.
@@ -146,7 +149,7 @@ async function synchronise(
       const first = fetchAndApply(state.pending.length > 0);
       first.catch(() => {}); // awaited below; a notification that throws must not leave it unhandled
       try {
-        state.notify();
+        ctx.publish();
         let unreadable = await first;
         ensureSession();
         const flush = await flushQueue(ctx, tried);
@@ -161,8 +164,8 @@ async function synchronise(
           failure = unreadableMessage(unreadable, flush.sent);
         } else {
           const now = new Date();
-          await state.db.setKv('last_sync', localIsoDateTime(now));
-          state.lastSync = now;
+          await ctx.db.setKv('last_sync', localIsoDateTime(now));
+          ctx.update({ lastSync: now });
         }
       } catch (error) {
         // A logout is not a failure to report.
@@ -173,21 +176,20 @@ async function synchronise(
       }
     }
   } finally {
-    state.syncing = false;
+    ctx.update({ syncing: false });
   }
   if (ctx.session === session) {
-    state.syncMessage = failure;
-    state.lastSyncError = failure;
+    ctx.update({ syncMessage: failure, lastSyncError: failure });
     // Only an accepted run says the session is good again; going offline says nothing of it.
-    if (expired) state.sessionExpired = true;
-    else if (failure === null) state.sessionExpired = false;
+    if (expired) ctx.update({ sessionExpired: true });
+    else if (failure === null) ctx.update({ sessionExpired: false });
   }
   try {
-    state.online = await checkOnline(ctx);
+    ctx.update({ online: await checkOnline(ctx) });
     await reload();
   } finally {
     // Also when the reload fails: the screens must see that nothing runs any more.
-    state.notify();
+    ctx.publish();
   }
   return flushed;
 }
@@ -213,19 +215,16 @@ function unreadableMessage(detail: string, sent: number): string {
  * store holds exactly those documents, so they are not read and parsed a second time.
  */
 async function reloadAfterSync(ctx: AppContext): Promise<void> {
-  const { state } = ctx;
   const stored = ctx.listsInStore;
   ctx.listsInStore = null;
   // The synchronisation notifies once the reload is over.
   if (!stored) return readCache(ctx);
-  state.tasks = stored.tasks;
-  state.exams = stored.exams;
-  state.pending = await state.db.loadPending(state.pending);
+  ctx.update({ tasks: stored.tasks, exams: stored.exams });
+  await reloadPending(ctx);
 }
 
 /** Stores and shows a student's bootstrap; with `announce` false the caller notifies later. */
 export async function applyBootstrap(ctx: AppContext, document: JsonObject, announce = true): Promise<void> {
-  const { state } = ctx;
   ctx.listsInStore = null;
   // A logout can land between these writes (the browser's store answers asynchronously):
   // stop at once so that nothing of the old session is written after its clearAll.
@@ -240,7 +239,7 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   const exams = await readAll(examDocs, 'exámenes', known.exams, (d) => ExamItem.fromJson(d));
   ensureSession();
   // Profile and lists land in one transaction; a logout during the slices stops it before the write.
-  await state.db.saveLists(
+  await ctx.db.saveLists(
     {
       tasks: taskDocs,
       exams: examDocs,
@@ -252,13 +251,11 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   ensureSession();
   known.tasks.replace(tasks.texts, tasks.items);
   known.exams.replace(exams.texts, exams.items);
-  if (profile) state.profile = profile;
-  state.tasks = tasks.items;
-  state.exams = exams.items;
+  ctx.update({ ...(profile ? { profile } : {}), tasks: tasks.items, exams: exams.items });
   // The store reads back in ascending id (every id is a checked integer).
   ctx.listsInStore = { tasks: byId(tasks.items), exams: byId(exams.items) };
-  state.pending = await state.db.loadPending(state.pending);
-  if (announce) state.notify();
+  await reloadPending(ctx);
+  if (announce) ctx.publish();
 }
 
 export async function applyTeacherBootstrap(
@@ -266,16 +263,15 @@ export async function applyTeacherBootstrap(
   document: JsonObject,
   announce = true,
 ): Promise<void> {
-  const { state } = ctx;
   if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
     throw new TypeError(
       `Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`,
     );
   }
   const teacher = TeacherBootstrap.fromJson(document);
-  state.teacher = teacher;
-  await state.db.setKv('teacher_bootstrap', teacher.toJson());
-  if (announce) state.notify();
+  ctx.update({ teacher });
+  await ctx.db.setKv('teacher_bootstrap', teacher.toJson());
+  if (announce) ctx.publish();
 }
 
 function readStudent(doc: JsonObject): StudentProfile {

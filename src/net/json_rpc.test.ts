@@ -64,7 +64,10 @@ describe('JsonRpc.call', () => {
     const encoded: unknown[] = [];
     const rpc = new JsonRpc({
       ...platform,
-      largeJson: { ...platform.largeJson!, encode: (v) => (encoded.push(v), platform.largeJson!.encode(v)) },
+      largeJson: {
+        ...platform.largeJson!,
+        encodeBlob: (v) => (encoded.push(v), platform.largeJson!.encodeBlob(v)),
+      },
     });
     await rpc.call('/api/mobile/task/submit', params, { 'idempotency-key': 'k-1' });
     const [request] = fixture.server.received;

@@ -61,8 +61,8 @@ const LARGE_ANSWER = 256 * 1024;
 const LARGE_BODY = 256 * 1024;
 
 export interface SendOptions {
-  /** JSON text, or the UTF-8 bytes of it. */
-  body?: string | Uint8Array<ArrayBuffer>;
+  /** JSON text, or a Blob of its UTF-8 bytes. */
+  body?: string | Blob;
   headers?: Record<string, string>;
   /** POSTs never follow a redirect: a 303 would repeat them as a GET without their body. */
   follow?: boolean;
@@ -101,10 +101,10 @@ export class JsonRpc {
   /** Posts the envelope and returns the decoded answer as it is (the sign-in reads it itself). */
   async post(path: string, params: object, headers?: Record<string, string>): Promise<unknown> {
     const envelope = { jsonrpc: '2.0', params };
-    // A hand-in's body (its files' Base64) is made, and measured, off the page's thread as UTF-8.
+    // A hand-in's body (its files' Base64) is made off the page's thread as a Blob, measured by its size.
     const large = this.platform.largeJson;
     const body =
-      large && holdsLargeText(envelope, LARGE_BODY) ? await large.encode(envelope) : encodeJson(envelope);
+      large && holdsLargeText(envelope, LARGE_BODY) ? await large.encodeBlob(envelope) : encodeJson(envelope);
     return this.decode(await this.send('POST', path, { body, headers, follow: false }));
   }
 
@@ -122,7 +122,7 @@ export class JsonRpc {
         ? 0
         : typeof body === 'string'
           ? new TextEncoder().encode(body).byteLength
-          : body.byteLength;
+          : body.size;
     transfer.arm(headersBudget(this.limits, bodyBytes));
     let response: Response;
     try {

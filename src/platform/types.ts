@@ -66,6 +66,8 @@ export interface Platform {
 export interface LargeJson {
   /** The compact JSON text of `value` (as the store and the requests write it), as UTF-8 bytes. */
   encode(value: unknown): Promise<Uint8Array<ArrayBuffer>>;
+  /** The same text as a Blob, for a request body that the page passes on without touching it. */
+  encodeBlob(value: unknown): Promise<Blob>;
   /** `JSON.parse` of the text; rejects with a SyntaxError when it does not decode. */
   decode(text: string): Promise<unknown>;
 }

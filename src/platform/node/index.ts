@@ -47,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
 // No page to keep answering: the same work, on this thread, through the same port as the browser's worker.
 const inlineJson: LargeJson = {
   encode: async (value) => Buffer.from(encodeJson(value), 'utf8'),
+  encodeBlob: async (value) => new Blob([encodeJson(value)]),
   decode: async (text) => JSON.parse(text) as unknown,
 };
 

@@ -15,6 +15,95 @@ let workerBroken = false;
 let nextRequest = 1;
 const waiting = new Map<number, { resolve: (reply: BytesReply) => void; reject: (error: Error) => void }>();
 
+// ---- Base64 texts the worker keeps ------------------------------------------------------------
+// A file's Base64 made by the worker stays there a while, known here by the text itself: found by
+// its length, then by identity (comparing a text with itself reads none of it; as a map key it
+// would be hashed, reading all of it). A hand-in built
+// from it goes back to the worker with a reference in the text's place: its tens of MB are not
+// copied from the page again. Not found (forgotten, another text), the text itself is sent.
+
+const ropes = new Map<number, string>();
+/** By length: the kept texts of that length, with the worker's id for each. */
+const kept = new Map<number, { text: string; id: number }[]>();
+
+function keptId(text: string): number | undefined {
+  return kept.get(text.length)?.find((entry) => entry.text === text)?.id;
+}
+
+function keptTexts(): { text: string; id: number }[] {
+  return [...kept.values()].flat().sort((a, b) => a.id - b.id);
+}
+// The references of one page can never be typed by a user: a NUL and a random id.
+const REF_PREFIX = `\u0000kovari-ref-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : Math.random()}:`;
+const KEEP_MS = 120_000;
+const KEEP_CHARS = 64 * 1024 * 1024;
+
+function forget(ids: number[]): void {
+  if (ids.length === 0) return;
+  for (const [length, entries] of kept) {
+    const left = entries.filter((entry) => !ids.includes(entry.id));
+    if (left.length) kept.set(length, left);
+    else kept.delete(length);
+  }
+  worker?.postMessage({ op: 'forget', id: 0, texts: ids } satisfies BytesRequest);
+}
+
+function keep(text: string, id: number): void {
+  kept.set(text.length, [...(kept.get(text.length) ?? []), { text, id }]);
+  // The oldest go first when the kept texts grow too large.
+  const all = keptTexts();
+  let total = all.reduce((n, entry) => n + entry.text.length, 0);
+  const over: number[] = [];
+  for (const entry of all) {
+    if (total <= KEEP_CHARS || entry.id === id) break;
+    total -= entry.text.length;
+    over.push(entry.id);
+  }
+  forget(over);
+  setTimeout(() => forget(keptTexts().some((entry) => entry.id === id) ? [id] : []), KEEP_MS);
+}
+
+/** `value` with each kept text replaced by its reference; `used` collects the ids. */
+function withRefs(value: unknown, used: number[]): unknown {
+  if (typeof value === 'string') {
+    const id = value.length > SMALL ? keptId(value) : undefined;
+    if (id === undefined) return value;
+    used.push(id);
+    return `${REF_PREFIX}${id}`;
+  }
+  if (Array.isArray(value)) return value.map((item) => withRefs(item, used));
+  if (typeof value !== 'object' || value === null) return value;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    Object.defineProperty(out, key, {
+      value: withRefs(item, used),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/** Asks for the JSON of `value`, sending references for the texts the worker keeps. */
+async function askEncode(value: unknown, blob: boolean): Promise<BytesReply> {
+  const used: number[] = [];
+  const sent = kept.size > 0 ? withRefs(value, used) : value;
+  try {
+    return await ask({
+      op: 'json-encode',
+      value: sent,
+      blob,
+      ...(used.length ? { refPrefix: REF_PREFIX } : {}),
+    });
+  } finally {
+    // Used once: a hand-in that is pressed again encodes its files again.
+    forget(used);
+  }
+}
+
 /** Thrown when no worker serves: the caller does the work itself. */
 class NoWorker extends Error {}
 
@@ -27,14 +116,31 @@ function bytesWorker(): Worker | null {
     return null;
   }
   worker.onmessage = (event: MessageEvent<BytesReply>) => {
-    const call = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    call?.resolve(event.data);
+    const reply = event.data;
+    if ('piece' in reply) {
+      // Joined without a copy (a rope), each piece having arrived in a task of its own.
+      const text = (ropes.get(reply.id) ?? '') + reply.piece;
+      if (!reply.last) {
+        ropes.set(reply.id, text);
+        return;
+      }
+      ropes.delete(reply.id);
+      keep(text, reply.id);
+      const call = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      call?.resolve({ id: reply.id, text });
+      return;
+    }
+    const call = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    call?.resolve(reply);
   };
   worker.onerror = () => {
     // The worker cannot start (e.g. a blocked script): every waiting call and later ones run here.
     workerBroken = true;
     worker = null;
+    kept.clear();
+    ropes.clear();
     const calls = [...waiting.values()];
     waiting.clear();
     for (const call of calls) call.reject(new NoWorker());
@@ -62,6 +168,33 @@ async function ask(request: Omitted<BytesRequest>, transfer: Transferable[] = []
   return reply;
 }
 
+// A copy of this much takes a few milliseconds on a cheap phone.
+const COPY_SLICE = 1024 * 1024;
+
+/**
+ * The caller keeps its bytes, so the worker gets a copy, made and moved a slice at a time, each in
+ * a task of its own: one copy of a 20 MB photo holds a cheap phone's thread for a tenth of a second.
+ */
+async function askInSlices(bytes: Uint8Array): Promise<BytesReply> {
+  const target = bytesWorker();
+  if (!target) throw new NoWorker();
+  const id = nextRequest++;
+  const reply = new Promise<BytesReply>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  reply.catch(() => undefined);
+  for (let at = 0; at < bytes.length; at += COPY_SLICE) {
+    const slice = bytes.slice(at, at + COPY_SLICE);
+    target.postMessage(
+      { op: 'base64-part', id, bytes: slice, last: at + COPY_SLICE >= bytes.length } satisfies BytesRequest,
+      [slice.buffer],
+    );
+    if (at + COPY_SLICE < bytes.length) await nextTask();
+  }
+  const answer = await reply;
+  await nextTask();
+  if ('error' in answer) throw new Error(answer.error);
+  return answer;
+}
+
 // Below this a worker round trip costs more than the encoding itself.
 const SMALL = 64 * 1024;
 
@@ -69,9 +202,7 @@ const SMALL = 64 * 1024;
 export async function encodeBase64(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= SMALL) return encodeInSlices(bytes);
   try {
-    // The caller keeps its bytes: a copy is moved, which costs one copy instead of two.
-    const copy = bytes.slice();
-    const reply = await ask({ op: 'base64', bytes: copy }, [copy.buffer]);
+    const reply = await askInSlices(bytes);
     if ('text' in reply) return reply.text;
     throw new Error('No se pudo preparar el archivo.');
   } catch (error) {
@@ -112,11 +243,21 @@ export async function readFileBytes(file: Blob): Promise<Uint8Array> {
 export const webLargeJson: LargeJson = {
   async encode(value) {
     try {
-      const reply = await ask({ op: 'json-encode', value });
+      const reply = await askEncode(value, false);
       if ('utf8' in reply) return reply.utf8;
       throw new Error('No se pudo preparar el envío.');
     } catch (error) {
       if (error instanceof NoWorker) return new TextEncoder().encode(encodeJson(value));
+      throw error;
+    }
+  },
+  async encodeBlob(value) {
+    try {
+      const reply = await askEncode(value, true);
+      if ('blob' in reply) return reply.blob;
+      throw new Error('No se pudo preparar el envío.');
+    } catch (error) {
+      if (error instanceof NoWorker) return new Blob([encodeJson(value)]);
       throw error;
     }
   },

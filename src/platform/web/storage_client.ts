@@ -85,6 +85,8 @@ export interface StorageClient {
 }
 
 export const DOCUMENTS_ROOT = 'opfs:/documents';
+// A copy of this much takes a few milliseconds on a cheap phone.
+const COPY_SLICE = 1024 * 1024;
 
 /** Splits a relative documents path into checked segments; anything that could leave the folder is refused. */
 export function documentSegments(relPath: string): string[] {
@@ -229,8 +231,11 @@ export function startStorageWorker(worker: Worker): StorageClient {
           if (done) break;
           if (!value?.byteLength) continue;
           // Copy: the stream may reuse its buffer, and the copy can be handed over without cloning.
-          const bytes = value.slice();
-          await call<number>({ op: 'doc-chunk', handle, bytes }, [bytes.buffer]);
+          // A big piece (a whole picked photo) is copied a slice at a time, each in a task of its own.
+          for (let at = 0; at < value.byteLength; at += COPY_SLICE) {
+            const bytes = value.slice(at, at + COPY_SLICE);
+            await call<number>({ op: 'doc-chunk', handle, bytes }, [bytes.buffer]);
+          }
         }
       } catch (error) {
         await call<number>({ op: 'doc-end', handle, ok: false }).catch(() => {});

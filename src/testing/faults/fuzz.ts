@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppState } from '../../app/app_state.ts';
+import { AppState, appContextForTests } from '../../app/app_state.ts';
 import type { JsonObject, JsonValue } from '../../model/json.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { DATABASE, PASSWORD, STUDENT, TEACHER, type DevServer } from './dev_server.ts';
@@ -153,19 +153,21 @@ const ROLES: Role[] = [
     sendPath: '/api/mobile/task/submit',
     real: async (app) => {
       await app.login(DATABASE, STUDENT, PASSWORD);
-      return app.api.bootstrap();
+      return appContextForTests(app).api.bootstrap();
     },
     signIn: async (app) => {
-      await app.db.init();
-      await app.db.setKv('role', 'student');
-      await app.db.setKv('profile', STUDENT_DOC);
+      const { db } = appContextForTests(app);
+      await db.init();
+      await db.setKv('role', 'student');
+      await db.setKv('profile', STUDENT_DOC);
     },
     behave: (server, bootstrap) => behave(server, bootstrap),
-    queue: (app, i) => app.db.queue('task', { task_id: 1, comment: `fuzz ${i}`, answers: {}, files: [] }),
+    queue: (app, i) =>
+      appContextForTests(app).db.queue('task', { task_id: 1, comment: `fuzz ${i}`, answers: {}, files: [] }),
     sync: (app) => app.sync(),
     shown: (app) => JSON.stringify({ t: app.tasks, e: app.exams, p: app.profile }),
     matchesStore: async (app) =>
-      JSON.stringify((await app.db.loadTasks()).map((d) => d.id)) ===
+      JSON.stringify((await appContextForTests(app).db.loadTasks()).map((d) => d.id)) ===
       JSON.stringify(app.tasks.map((t) => t.id)),
   },
   {
@@ -175,12 +177,13 @@ const ROLES: Role[] = [
     sendPath: '/api/mobile/teacher/grade',
     real: async (app) => {
       await app.login(DATABASE, TEACHER, PASSWORD);
-      return app.api.teacherBootstrap();
+      return appContextForTests(app).api.teacherBootstrap();
     },
     signIn: async (app, base) => {
-      await app.db.init();
-      await app.db.setKv('role', 'teacher');
-      await app.db.setKv('teacher_bootstrap', base);
+      const { db } = appContextForTests(app);
+      await db.init();
+      await db.setKv('role', 'teacher');
+      await db.setKv('teacher_bootstrap', base);
     },
     behave: (server, bootstrap) => {
       behave(server);
@@ -193,7 +196,7 @@ const ROLES: Role[] = [
         .on('/api/mobile/teacher/grade', json({ result: { ok: true } }));
     },
     queue: (app, i) =>
-      app.db.queue('grade', {
+      appContextForTests(app).db.queue('grade', {
         course_id: 1,
         subject_id: 1,
         period_id: 1,
@@ -205,7 +208,7 @@ const ROLES: Role[] = [
     sync: (app) => app.syncTeacher(),
     shown: (app) => JSON.stringify(app.teacher?.toJson() ?? null),
     matchesStore: async (app) =>
-      JSON.stringify((await app.db.getKv('teacher_bootstrap')) ?? null) ===
+      JSON.stringify((await appContextForTests(app).db.getKv('teacher_bootstrap')) ?? null) ===
       JSON.stringify(app.teacher?.toJson() ?? null),
   },
 ];

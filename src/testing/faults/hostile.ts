@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppState } from '../../app/app_state.ts';
+import { AppState, appContextForTests } from '../../app/app_state.ts';
 import { Attachment } from '../../model/models.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { DevServer } from './dev_server.ts';
@@ -42,15 +42,16 @@ interface Trial {
 async function signedInStudent(server: HostileServer, queued: number, fast: boolean): Promise<Trial> {
   const dir = mkdtempSync(join(tmpdir(), 'kovari-faults-hostile-'));
   const app = new AppState(createNodePlatform({ dataDir: dir, baseUrl: server.url }));
-  await app.db.init();
-  await app.db.setKv('role', 'student');
-  await app.db.setKv('profile', STUDENT_DOC);
+  const { db } = appContextForTests(app);
+  await db.init();
+  await db.setKv('role', 'student');
+  await db.setKv('profile', STUDENT_DOC);
   for (let i = 0; i < queued; i++) {
-    await app.db.queue('task', { task_id: 7, comment: `entrega ${i}`, answers: {}, files: [] });
+    await db.queue('task', { task_id: 7, comment: `entrega ${i}`, answers: {}, files: [] });
   }
   await app.init();
   if (fast) {
-    Object.assign(app.api.limits, {
+    Object.assign(appContextForTests(app).api.limits, {
       headersMs: LIMIT_MS,
       headersMsPer32Kb: 0,
       idleMs: LIMIT_MS,
@@ -275,7 +276,7 @@ export async function hostileSuite(_dev: DevServer, runsPerCase = 3): Promise<Fa
           row.broken += out.broken;
         } finally {
           t.app.stopAutoSync();
-          t.app.api.cancelAll();
+          appContextForTests(t.app).api.cancelAll();
           // Whatever a hanging answer still holds open ends with its case.
           server.dropConnections();
           rmSync(t.dir, { recursive: true, force: true });

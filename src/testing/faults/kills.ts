@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { AppState } from '../../app/app_state.ts';
+import { AppState, appContextForTests } from '../../app/app_state.ts';
 import { isJsonObject, type JsonObject } from '../../model/json.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { TaskPayload } from '../../app/outbox.ts';
@@ -306,16 +306,17 @@ async function selfCheck(server: DevServer, records: ServerRecords, all: KindPla
   try {
     for (const plan of all.filter((p) => p.kind !== 'exam')) {
       const app = await signedIn(dir, server, plan.email);
+      const { api } = appContextForTests(app);
       const send = (payload: Record<string, unknown>, key?: string) => {
         switch (plan.kind) {
           case 'task': {
             const { files, ...rest } = payload as unknown as TaskPayload;
-            return app.api.submitTask({ ...rest, attachments: files }, key);
+            return api.submitTask({ ...rest, attachments: files }, key);
           }
           case 'grade':
-            return app.api.saveGrade(payload as unknown as GradeEntry, key);
+            return api.saveGrade(payload as unknown as GradeEntry, key);
           default:
-            return app.api.saveAttendance(payload as unknown as AttendanceRegister, key);
+            return api.saveAttendance(payload as unknown as AttendanceRegister, key);
         }
       };
       for (const keyed of [true, false]) {
