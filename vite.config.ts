@@ -166,6 +166,27 @@ function firstScreenPreloads(): Plugin {
         if (!mount || mount.type !== 'chunk') throw new Error('first-screen preloads: no mount chunk');
         const worker = find('storage worker', (f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f.fileName));
         const engine = find('SQLite engine', (f) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
+        // The signed-in shells' files, fetched while the student types (src/main/kovari_app.tsx).
+        const byName = new Map(files.map((f) => [f.fileName, f]));
+        const shellFiles = new Set<string>();
+        const walk = (name: string) => {
+          const chunk = byName.get(name);
+          if (!chunk || chunk.type !== 'chunk' || shellFiles.has(base + name) || name === mount.fileName)
+            return;
+          if (chunk.isEntry) return;
+          shellFiles.add(base + name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) shellFiles.add(base + css);
+          chunk.imports.forEach(walk);
+        };
+        for (const facade of [
+          '/src/screens/student/shell.tsx',
+          '/src/screens/teacher/shell.tsx',
+          '/src/main/ionic_frame.tsx',
+        ]) {
+          const chunk = files.find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith(facade));
+          if (!chunk) throw new Error(`first-screen preloads: no chunk for ${facade}`);
+          walk(chunk.fileName);
+        }
         const manifestLink = /\s*<link rel="manifest"[^>]*>/;
         if (!manifestLink.test(html)) throw new Error('first-screen preloads: no manifest link to move');
         return {
@@ -180,6 +201,11 @@ function firstScreenPreloads(): Plugin {
                 ` link.crossOrigin = 'anonymous'; link.href = href; document.head.appendChild(link); });`,
             },
             { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + mount.fileName } },
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: 'kovari-shell-files' },
+              children: JSON.stringify([...shellFiles]),
+            },
             ...[...(mount.viteMetadata?.importedCss ?? [])].map((css) => ({
               tag: 'link',
               attrs: { rel: 'preload', as: 'style', href: base + css },

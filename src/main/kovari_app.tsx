@@ -13,8 +13,6 @@ import { useAppState, useInitError } from '../app/state_context.tsx';
 import { FirstPageDrawnProvider } from '../ui/first_page.tsx';
 import {
   loadShell,
-  loadStudentShell,
-  loadTeacherShell,
   loadUpdatePrompt,
   expectedShell,
   rememberShell,
@@ -121,10 +119,37 @@ function LazyShell({ kind }: { kind: ShellKind }) {
   );
 }
 
-/** Starts downloading the signed-in screens ahead of time; harmless to call more than once. */
+/**
+ * Downloads the signed-in screens ahead of time without running them: the build lists their files
+ * in index.html, and running Ionic's code while the student types would make the keys lag. Without
+ * the list (the development server) they are loaded outright. Harmless to call more than once.
+ */
 export function prefetchShells(): void {
-  void loadStudentShell().catch(() => {});
-  void loadTeacherShell().catch(() => {});
+  const listed = document.getElementById('kovari-shell-files')?.textContent;
+  if (!listed) {
+    runShells();
+    return;
+  }
+  const present = new Set([...document.querySelectorAll('link')].map((l) => l.getAttribute('href')));
+  for (const href of JSON.parse(listed) as string[]) {
+    if (present.has(href)) continue;
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+      link.crossOrigin = 'anonymous';
+    }
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/** Loads and runs both shells' code, so that the one the sign-in picks is ready when it ends. */
+function runShells(): void {
+  void shellLoaded('student').catch(() => {});
+  void shellLoaded('teacher').catch(() => {});
 }
 
 /** The root: the screen picked from the state on every notification. */
@@ -171,6 +196,11 @@ function RootScreen() {
     if (screen === 'student' || screen === 'teacher') rememberShell(screen);
     else if (screen === 'login') rememberShell(null);
   }, [screen]);
+
+  // The shells' code runs while the sign-in waits for the school, not while the student types.
+  useEffect(() => {
+    if (screen === 'login' && state.busy) runShells();
+  }, [screen, state.busy]);
 
   // A sign-in under way (`busy`) holds the offline copy back; the home it opens starts it.
   useEffect(

@@ -18,7 +18,6 @@ import { draftFiles, type DraftFile, type FileDocument } from '../../app/app_sta
 import type { ExamItem } from '../../model/models.ts';
 import { useDevice } from '../../ui/device.tsx';
 import { IconTile } from '../../ui/icon_tile.tsx';
-import { StackPage } from '../../ui/page_stack.tsx';
 import { appCard, sectionTitle, statusPill } from '../../ui/ui.tsx';
 import { useMounted } from './kit.tsx';
 import { useMessageBar } from '../shared/role_sync.tsx';
@@ -314,18 +313,5 @@ function _UploadFace({
       </IonButton>
       <p className="kv-paper-after">Después de enviar, el docente revisará y calificará tu examen.</p>
     </div>
-  );
-}
-
-/** A paper exam on a page of its own, for a caller that has no exam detail page to put it in. */
-export function PaperExamScreen({ exam }: { exam: ExamItem }) {
-  return (
-    <StackPage title="Examen">
-      {exam.paperMode === 'estudiante' ? (
-        <StudentPaperExamView exam={exam} />
-      ) : (
-        <PaperExamNotice exam={exam} />
-      )}
-    </StackPage>
   );
 }
