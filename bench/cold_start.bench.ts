@@ -4,7 +4,7 @@
 // in a private context (OPFS in memory).
 import type { BrowserContext } from 'playwright-core';
 import { freshContext, median, type ContextKind } from './browser_kit.ts';
-import { measure, serveColdStartSite, type Harness } from './cold_start_kit.ts';
+import { measure, printPhases, serveColdStartSite, type Harness } from './cold_start_kit.ts';
 
 const TASKS = 500;
 const EXAMS = 200;
@@ -99,6 +99,7 @@ async function coldStart(kind: ContextKind): Promise<void> {
     console.log(
       `${name}: ratio ${ratio.toFixed(2)} (target <= ${kind === 'persistent' ? '1.3' : '1.5, informative'})`,
     );
+    printPhases(name);
   } finally {
     await close();
   }

@@ -9,6 +9,7 @@ import type { LocalDb } from '../src/store/local_db.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
 import { serveStatic } from '../e2e/static_server.ts';
+import { median } from './browser_kit.ts';
 
 /** What the harness's platform page puts on `window.harness`. */
 export interface Harness {
@@ -67,10 +68,170 @@ export async function measure(
   done: string,
 ): Promise<number> {
   await storeReleased(context, siteUrl);
+  if (TRACING) return traced(context, url, done);
   const page = await context.newPage();
   const ms = await timed(page, url, done);
   await page.close();
   return ms;
 }
 
-export { median } from './browser_kit.ts';
+// COLD_START_TRACE=1: every start is traced (Chromium's trace through CDP, and the page's messages
+// to and from the storage worker), and the bench prints where the time went, per phase, app beside
+// floor. Tracing slows both sides: read the phases, not the ratio, of a traced run.
+const TRACING = Boolean(process.env.COLD_START_TRACE);
+
+type Phases = Record<string, number>;
+const phasesBySide: Record<'app' | 'floor', Phases[]> = { app: [], floor: [] };
+const watched = new WeakSet<BrowserContext>();
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+type Message = [direction: 'new' | 'in' | 'out', at: number, text: string];
+
+/** Records, in the page, when the storage worker is made and each message it sends or receives. */
+function watchWorkers(): void {
+  const log: Message[] = [];
+  Object.assign(window, { kovariWorkerLog: log });
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      log.push(['new', performance.now(), String(url)]);
+      super(url, options);
+      this.addEventListener('message', (e) =>
+        log.push(['in', performance.now(), JSON.stringify(e.data).slice(0, 80)]),
+      );
+    }
+    override postMessage(message: unknown, transfer?: unknown) {
+      log.push(['out', performance.now(), JSON.stringify(message).slice(0, 80)]);
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+}
+
+async function traced(context: BrowserContext, url: string, done: string): Promise<number> {
+  if (!watched.has(context)) {
+    watched.add(context);
+    await context.addInitScript(watchWorkers);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.wasm',
+        'disabled-by-default-v8.wasm.detailed',
+        'loading',
+        'toplevel',
+        '__metadata',
+      ],
+    },
+  });
+  const ms = await timed(page, url, done);
+  const log = await page.evaluate(
+    () => (window as unknown as { kovariWorkerLog: Message[] }).kovariWorkerLog,
+  );
+  await cdp.send('Tracing.end');
+  await complete;
+  await page.close();
+  phasesBySide[url.includes('/__harness/') ? 'floor' : 'app'].push(phasesOf(ms, url, log, events));
+  return ms;
+}
+
+/** The start cut at the store's steps, in ms on the page's clock from the document request. */
+function phasesOf(ms: number, url: string, log: Message[], events: TraceEvent[]): Phases {
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const on = (e: TraceEvent, thread: string) => threads.get(`${e.pid}:${e.tid}`) === thread;
+  const workerEvents = events.filter((e) => on(e, 'DedicatedWorker thread') && e.dur !== undefined);
+  const pid = workerEvents[0]?.pid;
+  const path = new URL(url).pathname;
+  const request = events.filter(
+    (e) =>
+      e.name === 'ResourceSendRequest' &&
+      e.pid === pid &&
+      e.args?.data?.url &&
+      new URL(e.args.data.url).pathname === path,
+  );
+  const t0 = request.at(-1)?.ts ?? NaN;
+  const at = (ts: number | undefined) => ((ts ?? NaN) - t0) / 1000;
+  const runs = workerEvents.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const workerRuns = at(Math.min(...runs.map((e) => e.ts)));
+  const wasmAsked = at(
+    events.find(
+      (e) =>
+        on(e, 'DedicatedWorker thread') &&
+        e.name === 'ResourceSendRequest' &&
+        /\.wasm$/.test(e.args?.data?.url ?? ''),
+    )?.ts,
+  );
+  const compiled = at(events.find((e) => e.name === 'wasm.FinishAsyncCompile' && e.pid === pid)?.ts);
+  const find = (direction: Message[0], text?: RegExp) =>
+    log.find(([d, , t]) => d === direction && (!text || text.test(t)))?.[1] ?? NaN;
+  const made = find('new');
+  const ready = find('in', /"status"/);
+  const opened = find('out', /"op":"open"/);
+  const replies = log.filter(([d, , t]) => d === 'in' && !t.includes('"status"'));
+  const openReply = replies[0]?.[1] ?? NaN;
+  const lastReply = replies.at(-1)?.[1] ?? NaN;
+  const main = events.filter(
+    (e) =>
+      e.pid === pid &&
+      on(e, 'CrRendererMain') &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      at(e.ts) >= 0 &&
+      at(e.ts) < ms,
+  );
+  const busy = (from: number) =>
+    main.filter((e) => at(e.ts) >= from).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  const workerBusy = runs.filter((e) => at(e.ts) < ready).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  return {
+    'page: navigation → new Worker': made,
+    'worker thread starts': workerRuns - made,
+    'worker script compiled and run → engine fetch': wasmAsked - workerRuns,
+    'engine fetched and compiled': compiled - wasmAsked,
+    'engine compiled → store ready (lock, pool)': ready - compiled,
+    'store ready → open sent': opened - ready,
+    'open → its reply': openReply - opened,
+    'first reply → last read reply': lastReply - openReply,
+    'last reply → done (decode, first commit)': ms - lastReply,
+    total: ms,
+    'main thread busy': busy(0),
+    'main thread busy after last reply': busy(lastReply),
+    'worker busy until ready': workerBusy,
+  };
+}
+
+/** Under COLD_START_TRACE, the median of each phase, the warm-up of each side left out. */
+export function printPhases(name: string): void {
+  if (!TRACING) return;
+  const app = phasesBySide.app.slice(1);
+  const floor = phasesBySide.floor.slice(1);
+  phasesBySide.app = [];
+  phasesBySide.floor = [];
+  if (!app.length || !floor.length) return;
+  console.log(`${name}: phases, ms, median of ${app.length} traced starts (app, floor, app - floor)`);
+  for (const phase of Object.keys(app[0])) {
+    const a = median(app.map((p) => p[phase]));
+    const f = median(floor.map((p) => p[phase]));
+    console.log(
+      `  ${phase.padEnd(48)} ${a.toFixed(0).padStart(6)} ${f.toFixed(0).padStart(6)} ${(a - f).toFixed(0).padStart(6)}`,
+    );
+  }
+}
+
+export { median };
