@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { TeacherBootstrap } from '../src/model/teacher.ts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
-import { measure, median, serveColdStartSite, type Harness } from './cold_start_kit.ts';
+import { measure, median, printPhases, serveColdStartSite, type Harness } from './cold_start_kit.ts';
 import { largeTeacherBootstrap } from './teacher_school.ts';
 
 const RUNS = 7;
@@ -82,6 +82,7 @@ try {
         `${calls ? `, ${calls} bootstrap calls` : ''})`,
     );
     console.log(`cold_start.teacher_home: ratio ${ratio.toFixed(2)} (target <= 1.3)`);
+    printPhases('cold_start.teacher_home');
   } finally {
     await context.close();
   }
