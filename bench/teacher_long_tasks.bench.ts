@@ -37,7 +37,10 @@ async function oneRun(siteUrl: string, body: string, students: number): Promise<
   try {
     let bootstraps = 0;
     await context.route('**/api/mobile/config', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, database: 'colegio' }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: true, database: 'colegio' }),
+      }),
     );
     await context.route('**/web/session/authenticate', (route) =>
       route.fulfill({ contentType: 'application/json', body: rpc({ uid: 7 }) }),
