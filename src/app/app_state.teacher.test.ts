@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TeacherBootstrap, TeacherWork } from '../model/models.ts';
 import { encodeJson } from '../model/json_text.ts';
+import type { JsonObject } from '../model/json.ts';
 import { SessionEnded } from './context.ts';
 import { applyTeacherBootstrap } from './synchronisation.ts';
 import { LocalDb } from '../store/local_db.ts';
@@ -188,7 +189,7 @@ describe('registers', () => {
 
     // The logout lands while the record is read a slice at a time.
     const ctx = appContextForTests(t.app);
-    const applying = applyTeacherBootstrap(ctx, large);
+    const applying = applyTeacherBootstrap(ctx, large as JsonObject);
     await t.app.logout();
     await expect(applying).rejects.toBeInstanceOf(SessionEnded);
     expect(t.app.teacher).toBeNull();
