@@ -39,13 +39,15 @@ const OBSERVATIONS = [
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function largeTeacherBootstrap(): Doc {
-  const assignments = Array.from({ length: 30 }, (_, a) => {
+/** `count` assignments (30: 1,205 students; 120: 4,805); marks and grades grow with them. */
+export function largeTeacherBootstrap(count = 30): Doc {
+  const scale = count / 30;
+  const assignments = Array.from({ length: count }, (_, a) => {
     const size = a === 0 ? 45 : 40;
     return {
       id: a + 1,
       course_id: 100 + Math.floor(a / 3),
-      course: `${['Sexto', 'Séptimo', 'Octavo', 'Noveno', 'Décimo'][a % 5]} ${'ABCDEF'[Math.floor(a / 5)]}`,
+      course: `${['Sexto', 'Séptimo', 'Octavo', 'Noveno', 'Décimo'][a % 5]} ${'ABCDEFGHIJKLMNOPQRSTUVWX'[Math.floor(a / 5)]}`,
       subject_id: 10 + (a % SUBJECTS.length),
       subject: SUBJECTS[a % SUBJECTS.length],
       students: Array.from({ length: size }, (_, s) => {
@@ -60,7 +62,7 @@ export function largeTeacherBootstrap(): Doc {
     };
   });
   const schedule = Array.from({ length: 150 }, (_, i) => {
-    const a = assignments[i % 30];
+    const a = assignments[i % count];
     const start = 7 + (i % 6);
     return {
       id: i + 1,
@@ -95,7 +97,7 @@ export function largeTeacherBootstrap(): Doc {
     })),
   );
   const students = assignments.flatMap((a) => a.students.map((s) => ({ a, s })));
-  const notes = Array.from({ length: 6000 }, (_, i) => {
+  const notes = Array.from({ length: Math.round(6000 * scale) }, (_, i) => {
     const { a, s } = students[i % students.length];
     const period = 1 + (Math.floor(i / students.length) % 2);
     return {
@@ -108,7 +110,7 @@ export function largeTeacherBootstrap(): Doc {
       date: `2026-0${period * 3}-1${i % 10} 15:30:00`,
     };
   });
-  const attendance = Array.from({ length: 4000 }, (_, i) => {
+  const attendance = Array.from({ length: Math.round(4000 * scale) }, (_, i) => {
     const { a, s } = students[i % students.length];
     return {
       student_id: s.id,
@@ -118,7 +120,7 @@ export function largeTeacherBootstrap(): Doc {
     };
   });
   const works = Array.from({ length: 60 }, (_, i) => {
-    const a = assignments[i % 30];
+    const a = assignments[i % count];
     return {
       type: i % 2 === 0 ? 'task' : 'exam',
       id: i + 1,

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TeacherWork } from '../model/models.ts';
+import { TeacherBootstrap, TeacherWork } from '../model/models.ts';
+import { encodeJson } from '../model/json_text.ts';
+import type { JsonObject } from '../model/json.ts';
+import { SessionEnded } from './context.ts';
+import { applyTeacherBootstrap } from './synchronisation.ts';
 import { LocalDb } from '../store/local_db.ts';
 import { appContextForTests, type AppState } from './app_state.ts';
 import {
@@ -160,6 +164,36 @@ describe('registers', () => {
     const restarted = t.restart();
     await restarted.init();
     expect(restarted.teacher?.studentCount).toBe(64);
+  });
+
+  it('a large bootstrap is stored as its record writes it, and a logout during its slices leaves nothing', async () => {
+    const notes = Array.from({ length: 2000 }, (_, i) => ({
+      student_id: 31 + (i % 2),
+      subject_id: 12,
+      period_id: 3,
+      component_id: 8,
+      value: i % 5,
+      observation: i % 3 ? '' : 'Revisar',
+      date: `2026-03-0${1 + (i % 9)} 10:00:00`,
+    }));
+    const large = teacherDoc({ notes });
+    const t = await signedInTeacher();
+    t.server.on(TEACHER_BOOTSTRAP, result(large));
+    await t.app.syncTeacher();
+    expect(t.app.syncMessage).toBeNull();
+    expect(t.app.teacher?.notes).toHaveLength(2000);
+    const { value } = t.peer().prepare("SELECT value FROM kv WHERE key = 'teacher_bootstrap'").get() as {
+      value: string;
+    };
+    expect(value).toBe(encodeJson(TeacherBootstrap.fromJson(large).toJson()));
+
+    // The logout lands while the record is read a slice at a time.
+    const ctx = appContextForTests(t.app);
+    const applying = applyTeacherBootstrap(ctx, large as JsonObject);
+    await t.app.logout();
+    await expect(applying).rejects.toBeInstanceOf(SessionEnded);
+    expect(t.app.teacher).toBeNull();
+    expect(t.peer().prepare("SELECT value FROM kv WHERE key = 'teacher_bootstrap'").get()).toBeUndefined();
   });
 
   it('isTeacher holds only for the role "teacher"', async () => {

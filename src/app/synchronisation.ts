@@ -18,7 +18,7 @@ import { flushQueue, sendable } from './outbox.ts';
 import type { KnownRecords } from './known_records.ts';
 import { encodeJson } from '../model/json_text.ts';
 import { CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
-import { depthOver } from '../model/json_depth.ts';
+import { depthOver, depthOverInSlices } from '../model/json_depth.ts';
 
 const OFFLINE_SYNC = 'Sin conexión. Los cambios quedaron guardados en el dispositivo.';
 
@@ -263,14 +263,19 @@ export async function applyTeacherBootstrap(
   document: JsonObject,
   announce = true,
 ): Promise<void> {
-  if (depthOver(document, MAX_DOCUMENT_DEPTH + 2)) {
+  // A large school's bootstrap is megabytes: walked, read and written in slices that let the page
+  // answer. A logout can land between them; nothing of the old session is shown or stored after it.
+  const ensureSession = sessionGuard(ctx);
+  if (await depthOverInSlices(document, MAX_DOCUMENT_DEPTH + 2)) {
     throw new TypeError(
       `Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`,
     );
   }
-  const teacher = TeacherBootstrap.fromJson(document);
+  const teacher = await TeacherBootstrap.fromJsonInSlices(document);
+  const text = await teacher.toJsonTextInSlices();
+  ensureSession();
   ctx.update({ teacher });
-  await ctx.db.setKv('teacher_bootstrap', teacher.toJson());
+  await ctx.db.setKvText('teacher_bootstrap', text);
   if (announce) ctx.publish();
 }
 

@@ -104,7 +104,18 @@ function parseAnyForm(value: string): Date | null {
   return new Date(result.getTime() - offset * 60_000);
 }
 
+// The same few instants are written thousands of times (a school's marks share their days).
+const written = new Map<number, string>();
+
 /** The writer of server dates: ISO 8601 text in UTC ending in "Z", or null. */
 export function dateJson(value: Date | null): string | null {
-  return value === null ? null : value.toISOString();
+  if (value === null) return null;
+  const time = value.getTime();
+  let text = written.get(time);
+  if (text === undefined) {
+    text = value.toISOString(); // throws on an invalid date, as before
+    if (written.size >= RECENT_LIMIT) written.clear();
+    written.set(time, text);
+  }
+  return text;
 }

@@ -237,6 +237,54 @@ describe('TeacherBootstrap', () => {
     expect(read).toThrow(`"${key}"`);
   });
 
+  describe('in slices', () => {
+    // Long enough that every sliced list is cut, with some elements that are not objects.
+    const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+    const large = {
+      ...bootstrapDoc,
+      assignments: many(25, (i) => (i === 3 ? 'x' : { ...bootstrapDoc.assignments[0], id: i })),
+      schedule: many(450, (i) => ({ ...slot, id: i, start: i % 12, end: 8.5 })),
+      notes: many(1000, (i) =>
+        i === 7 ? null : { ...bootstrapDoc.notes[0], value: i % 6, date: `2025-03-${10 + (i % 9)}` },
+      ),
+      attendance: many(900, (i) => ({ ...bootstrapDoc.attendance[i % 2], student_id: i })),
+      works: many(401, (i) => ({ ...bootstrapDoc.works[i % 2], id: i })),
+    };
+
+    it.each([
+      ['a small bootstrap', bootstrapDoc],
+      ['a large one', large],
+      ['one without lists', { teacher: bootstrapDoc.teacher, notes: null }],
+    ])('reads and writes %s as the whole-document calls do', async (_label, doc) => {
+      const whole = TeacherBootstrap.fromJson(doc);
+      const sliced = await TeacherBootstrap.fromJsonInSlices(doc);
+      expect(sliced).toEqual(whole);
+      expect(Object.isFrozen(sliced.notes)).toBe(true);
+      expect(await sliced.toJsonTextInSlices()).toBe(encodeJson(whole.toJson()));
+    });
+
+    it.each([
+      ['a bad note deep in the list', { notes: [...large.notes.slice(0, 900), { value: '4,5' }] }],
+      ['a bad note before a bad date text', { notes: [{ value: 'x' }, ...large.notes], today: 1 }],
+      [
+        'a bad counter before a bad note',
+        { stats: { students: '1' }, notes: [...large.notes, { value: 'x' }] },
+      ],
+      ['assignments as an object', { assignments: {} }],
+    ])('fails on %s with the error of fromJson', async (_label, doc) => {
+      const bad = { ...large, ...doc };
+      const error = (() => {
+        try {
+          TeacherBootstrap.fromJson(bad);
+        } catch (e) {
+          return e as Error;
+        }
+        throw new Error('fromJson read it');
+      })();
+      await expect(TeacherBootstrap.fromJsonInSlices(bad)).rejects.toThrow(error.message);
+    });
+  });
+
   it('reads tolerant and lenient members', () => {
     expect(TeacherAssignment.fromJson({ id: 12.9 }).id).toBe(12);
     expect(TeacherStudent.fromJson({ name: null }).name).toBe('Estudiante');

@@ -16,7 +16,9 @@ import {
   within,
   writeFields,
 } from './read.ts';
-import type { JsonInput } from './read.ts';
+import type { FieldValues, JsonInput } from './read.ts';
+import { encodeJson } from './json_text.ts';
+import { nextTask, SLICE } from './next_task.ts';
 
 function initialsOf(name: string, fallback: string): string {
   const words = name
@@ -258,12 +260,78 @@ const BOOTSTRAP = {
   serverTime: date('server_time'),
 };
 
+// A large school's lists, read and written a slice at a time so the page keeps answering: the
+// number of elements between two pauses (an assignment carries its students).
+const SLICED: Partial<Record<keyof typeof BOOTSTRAP, number>> = {
+  assignments: 10,
+  schedule: SLICE,
+  notes: SLICE,
+  attendance: SLICE,
+  works: SLICE,
+};
+
+type BootstrapTable = Partial<typeof BOOTSTRAP>;
+/** The table in its order, cut into runs of plain fields and the sliced lists, each on its own. */
+const SEGMENTS: { table: BootstrapTable; slice?: number; name?: keyof typeof BOOTSTRAP }[] = [];
+for (const [name, field] of Object.entries(BOOTSTRAP) as [keyof typeof BOOTSTRAP, never][]) {
+  const slice = SLICED[name];
+  const last = SEGMENTS[SEGMENTS.length - 1];
+  if (slice !== undefined) SEGMENTS.push({ table: { [name]: field }, slice, name });
+  else if (last && last.slice === undefined) (last.table as Record<string, unknown>)[name] = field;
+  else SEGMENTS.push({ table: { [name]: field } });
+}
+
 export class TeacherBootstrap extends record(BOOTSTRAP) {
   static fromJson(doc: JsonInput): TeacherBootstrap {
     return new TeacherBootstrap(readFields(BOOTSTRAP, doc));
   }
 
+  /** As `fromJson`, the same record and the same errors, pausing between slices of the long lists. */
+  static async fromJsonInSlices(doc: JsonInput): Promise<TeacherBootstrap> {
+    const values: Record<string, unknown> = {};
+    for (const { table, slice, name } of SEGMENTS) {
+      const docs = name === undefined ? undefined : doc[BOOTSTRAP[name].key];
+      if (name === undefined || slice === undefined || !Array.isArray(docs) || docs.length <= slice) {
+        Object.assign(values, readFields(table as typeof BOOTSTRAP, doc));
+        continue;
+      }
+      const key = BOOTSTRAP[name].key;
+      const items: unknown[] = [];
+      for (let i = 0; i < docs.length; i += slice) {
+        await nextTask();
+        const part = readFields(table as typeof BOOTSTRAP, { [key]: docs.slice(i, i + slice) });
+        items.push(...(part[name] as readonly unknown[]));
+      }
+      values[name] = Object.freeze(items);
+    }
+    return new TeacherBootstrap(values as FieldValues<typeof BOOTSTRAP>);
+  }
+
   toJson(): JsonObject {
     return writeFields(BOOTSTRAP, this);
+  }
+
+  /** `encodeJson(this.toJson())`, made a slice at a time. */
+  async toJsonTextInSlices(): Promise<string> {
+    const pieces: string[] = [];
+    for (const { table, slice, name } of SEGMENTS) {
+      const items = name === undefined ? [] : (this[name] as readonly unknown[]);
+      if (name === undefined || slice === undefined || items.length <= slice) {
+        // A run's own members, without the braces; their keys are not ones the encoder touches.
+        const text = encodeJson(writeFields(table as typeof BOOTSTRAP, this));
+        if (text !== '{}') pieces.push(text.slice(1, -1));
+        continue;
+      }
+      // Each slice written as the whole list would be, then cut out of its `{"key":[…]}`.
+      const head = `${JSON.stringify(BOOTSTRAP[name].key)}:[`;
+      const texts: string[] = [];
+      for (let i = 0; i < items.length; i += slice) {
+        await nextTask();
+        const part = { [name]: items.slice(i, i + slice) } as unknown as FieldValues<typeof BOOTSTRAP>;
+        texts.push(encodeJson(writeFields(table as typeof BOOTSTRAP, part)).slice(head.length + 1, -2));
+      }
+      pieces.push(`${head}${texts.join(',')}]`);
+    }
+    return `{${pieces.join(',')}}`;
   }
 }

@@ -1,6 +1,7 @@
 // The app's only way to the school server: every endpoint path, each behind a named method, over
 // the JSON-RPC transport, plus attachment downloads into documents.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
+import type { Answers, QueuedFile, QueuedStatus } from '../model/payloads.ts';
 import type { Platform } from '../platform/types.ts';
 import { ApiException, errorMessage, JsonRpc, textOf } from './json_rpc.ts';
 import { bodyChunks, CancelledError, TimeoutError, type TransferLimits } from './transfer.ts';
@@ -24,12 +25,7 @@ function keyHeader(requestId: string | undefined): Record<string, string> | unde
 }
 
 /** A file or sheet sent inside the parameters (Base64 data); the teacher's sheets carry no `size`. */
-export interface FileDocument {
-  name: string;
-  mimetype: string;
-  data: string;
-  size?: number;
-}
+export type FileDocument = QueuedFile;
 
 /** A teacher's score of one open answer. */
 export interface AnswerScore {
@@ -39,12 +35,9 @@ export interface AnswerScore {
 }
 
 /** Question id in decimal text → answer text. */
-export type Answers = Record<string, string>;
+export type { Answers };
 
-export interface AttendanceRecord {
-  student_id: number;
-  status: string;
-}
+export type AttendanceRecord = QueuedStatus;
 
 // The parameters of the four queued submissions, written in this order.
 

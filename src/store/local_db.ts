@@ -218,6 +218,11 @@ export class LocalDb {
     await db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, encodeJson(value)]);
   }
 
+  /** Stores a value already encoded as `setKv` would have encoded it (a large one, made in slices). */
+  async setKvText(key: string, text: string): Promise<void> {
+    await this.db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+  }
+
   /** The decoded value, or null when the key is absent or its text does not decode. */
   async getKv(key: string): Promise<JsonValue> {
     const rows = await this.db.all('SELECT value FROM kv WHERE key = ?', [key]);

@@ -285,10 +285,11 @@ function execute(entry: OpenDb, sql: string, params: SqlParam[], rows: SqlRow[] 
   const stmt = prepared(entry, sql);
   try {
     if (params.length) stmt.bind(params);
+    let names: string[] | null = null;
     while (stmt.step()) {
       if (!rows) continue;
+      names ??= stmt.getColumnNames();
       const row: SqlRow = {};
-      const names = stmt.getColumnNames();
       for (let i = 0; i < names.length; i++) row[names[i]] = numeric(stmt.get(i));
       rows.push(row);
     }
