@@ -1,11 +1,12 @@
 // The device store when the page dies, when the file is damaged and when the disk is full, in real
 // Chromium on OPFS: the last committed state survives, a damaged file is set aside once, and a
-// write that finds no room changes nothing and leaves the store writable.
+// write that finds no room changes nothing and leaves the store writable (on the IndexedDB store too).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { WebPlatform } from '../src/platform/web/index.ts';
+import { hideSyncHandles } from './cross_engine/hide.ts';
 import { buildHarness } from './harness/build.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
 
@@ -186,37 +187,74 @@ for (const { what, at, length, firstOpenFails } of DAMAGE) {
   });
 }
 
-test('a batch that finds the quota full changes nothing and the next write goes through', async ({
-  page,
-  context,
-}) => {
-  await openHarness(page);
-  await page.evaluate(async () => {
-    const db = await window.harness.platform.openDatabase('full.db', 1, async (d) => {
-      await d.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+// The same full disk on each backend: OPFS where the sync handles exist, IndexedDB where they are
+// hidden. Chromium's quota covers both, so one override fills either.
+const BACKENDS = [
+  { backend: 'opfs', prepare: async () => {} },
+  { backend: 'indexeddb', prepare: (page: Page) => hideSyncHandles(page) },
+];
+
+for (const { backend, prepare } of BACKENDS) {
+  test(`a batch that finds the quota full changes nothing and the next write goes through (${backend})`, async ({
+    page,
+    context,
+  }) => {
+    await prepare(page);
+    // The quota is lowered before the store first opens: an open IndexedDB keeps the quota it saw.
+    const cdp = await context.newCDPSession(page);
+    await openBlank(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: server.url,
+      quotaSize: usage + 4 * 1_048_576,
     });
-    await db.run('INSERT INTO t (v) VALUES (?)', ['antes']);
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.platform.storeBackend())).toBe(backend);
+    await page.evaluate(async () => {
+      const db = await window.harness.platform.openDatabase('full.db', 1, async (d) => {
+        await d.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+      });
+      await db.run('INSERT INTO t (v) VALUES (?)', ['antes']);
+    });
+    const outcome = await page.evaluate(async () => {
+      const db = await window.harness.platform.openDatabase('full.db', 1, async () => {});
+      // Random text, which no compression on the way to disk can shrink into the quota.
+      const noise = new Uint8Array(6 * 1_048_576);
+      for (let at = 0; at < noise.length; at += 65_536)
+        crypto.getRandomValues(noise.subarray(at, at + 65_536));
+      const big = Array.from(noise, (b) => b.toString(16).padStart(2, '0')).join('');
+      const failed = await db
+        .batch([
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['parte'] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: [big] },
+        ])
+        .then(
+          () => 'written',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      // Still readable while full, and showing none of the refused batch.
+      const whileFull = (await db.all('SELECT v FROM t ORDER BY id')).map((r) => r.v);
+      return { failed, whileFull };
+    });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    expect(outcome.failed).toMatch(/^StorageFullError: /);
+    expect(outcome.whileFull).toEqual(['antes']);
+    const after = await page.evaluate(async () => {
+      const db = await window.harness.platform.openDatabase('full.db', 1, async () => {});
+      await db.run('INSERT INTO t (v) VALUES (?)', ['después']);
+      await db.batch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['y en lote'] }]);
+      return (await db.all('SELECT v FROM t ORDER BY id')).map((r) => r.v);
+    });
+    expect(after).toEqual(['antes', 'después', 'y en lote']);
+    // What was stored is what the page saw: a fresh start reads the same rows from the device.
+    await openHarness(page);
+    const reloaded = await page.evaluate(async () => {
+      const db = await window.harness.platform.openDatabase('full.db', 1, async () => {});
+      return {
+        check: await db.all('PRAGMA quick_check'),
+        rows: (await db.all('SELECT v FROM t ORDER BY id')).map((r) => r.v),
+      };
+    });
+    expect(reloaded).toEqual({ check: [{ quick_check: 'ok' }], rows: ['antes', 'después', 'y en lote'] });
   });
-  const cdp = await context.newCDPSession(page);
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 4 * 1_048_576 });
-  const outcome = await page.evaluate(async () => {
-    const db = await window.harness.platform.openDatabase('full.db', 1, async () => {});
-    const big = 'q'.repeat(12 * 1_048_576);
-    const failed = await db
-      .batch([
-        { sql: 'INSERT INTO t (v) VALUES (?)', params: ['parte'] },
-        { sql: 'INSERT INTO t (v) VALUES (?)', params: [big] },
-      ])
-      .then(
-        () => 'written',
-        (e: Error) => `${e.name}: ${e.message}`,
-      );
-    await db.run('INSERT INTO t (v) VALUES (?)', ['después']);
-    await db.batch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['y en lote'] }]);
-    return { failed, rows: (await db.all('SELECT v FROM t ORDER BY id')).map((r) => r.v) };
-  });
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
-  expect(outcome.failed).toMatch(/^StorageFullError: SQLITE_FULL/);
-  expect(outcome.rows).toEqual(['antes', 'después', 'y en lote']);
-});
+}
