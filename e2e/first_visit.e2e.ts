@@ -18,12 +18,7 @@ async function fetchedPaths(page: Page): Promise<string[]> {
   return lists.flat();
 }
 
-const registered = (page: Page) =>
-  page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
-
-test('the login form comes with its own files only: worker and engine once, no shell, no service worker', async ({
-  page,
-}) => {
+test('the login form comes with its own files only: worker and engine once, no shell', async ({ page }) => {
   await page.goto(serverUrl());
   await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toBeEnabled();
   await page.waitForTimeout(1500);
@@ -34,17 +29,25 @@ test('the login form comes with its own files only: worker and engine once, no s
   expect(count(/\/sqlite_worker-[^/]+\.js$/)).toBe(1);
   expect(count(/\/sqlite3-[^/]+\.wasm$/)).toBe(1);
   expect(count(/\/mount-[^/]+\.js$/)).toBe(1);
-  // The shells wait for the form to be touched; the offline copy and its tables for more.
-  expect(
-    fetched.filter((p) => /page_stack|shell|ionic_frame|pdf|\/core-|\/src-|sw\.js|workbox|manifest/.test(p)),
-  ).toEqual([]);
-  expect(await registered(page)).toBe(false);
+  // The shells wait for the form to be touched. The offline copy starts at load, with the file
+  // pickers' type tables (a hand-in offline needs them); its install is the service worker's own
+  // fetching, not counted here.
+  const requested = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+  );
+  expect(requested.filter((p) => /page_stack|shell|ionic_frame|pdf/.test(p))).toEqual([]);
 
   await page.getByRole('textbox', { name: 'Correo institucional' }).focus();
+  // Asked for on focus (by then it may come from the HTTP cache the service worker's install filled).
   await expect
-    .poll(async () => (await fetchedPaths(page)).filter((p) => /\/page_stack-[^/]+\.js$/.test(p)).length)
-    .toBe(1);
-  expect(await registered(page)).toBe(false);
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/page_stack-[^/]+\.js$/.test(new URL(e.name).pathname)),
+      ),
+    )
+    .toBe(true);
 });
 
 test('signed in, the app keeps itself for offline use; a reload without network opens home', async ({

@@ -19,45 +19,10 @@ import {
   type LoadedShell,
   type ShellKind,
 } from './shell_hint.ts';
-import { isUpdateReady, startOfflineCopy, subscribeUpdate } from './update_prompt.ts';
+import { isUpdateReady, subscribeUpdate } from './update_prompt.ts';
 import './root.css';
 
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
-
-// On a first visit the offline copy of the app (the service worker's install) waits until the
-// visit has what it came for: a signed-in home on screen, or a login form nobody has touched for
-// a while. Downloaded earlier, it queues ahead of the login form, the shells and the sign-in.
-const LOGIN_QUIET_MS = 20_000;
-
-/** Starts the offline copy once the page is idle; returns the cancel. */
-function offlineCopyWhenIdle(): () => void {
-  if (typeof window.requestIdleCallback !== 'function') {
-    const timer = setTimeout(startOfflineCopy, 500);
-    return () => clearTimeout(timer);
-  }
-  const id = window.requestIdleCallback(startOfflineCopy, { timeout: 3000 });
-  return () => window.cancelIdleCallback(id);
-}
-
-/** Starts the offline copy once the login form has gone `LOGIN_QUIET_MS` without input; returns the cancel. */
-function offlineCopyWhenLoginQuiet(): () => void {
-  let cancelIdle = () => {};
-  let timer = setTimeout(fire, LOGIN_QUIET_MS);
-  function fire() {
-    cancelIdle = offlineCopyWhenIdle();
-  }
-  const touched = () => {
-    clearTimeout(timer);
-    timer = setTimeout(fire, LOGIN_QUIET_MS);
-  };
-  const events = ['input', 'pointerdown', 'focusin'] as const;
-  for (const e of events) document.addEventListener(e, touched, true);
-  return () => {
-    clearTimeout(timer);
-    cancelIdle();
-    for (const e of events) document.removeEventListener(e, touched, true);
-  };
-}
 
 // The shells are loaded apart from the login page: a first visit downloads only what signing in
 // needs, and the shell is fetched while the student types (see `prefetchShells`).
@@ -83,7 +48,6 @@ function LazyShell({ kind }: { kind: ShellKind }) {
   // The shell's frame comes a step before its first page: the splash stays over it until then.
   const [pageDrawn, setPageDrawn] = useState(false);
   const onPageDrawn = useCallback(() => setPageDrawn(true), []);
-  useEffect(() => (pageDrawn ? offlineCopyWhenIdle() : undefined), [pageDrawn]);
   useEffect(() => {
     if (loaded || failed) return;
     let live = true;
@@ -201,12 +165,6 @@ function RootScreen() {
   useEffect(() => {
     if (screen === 'login' && state.busy) runShells();
   }, [screen, state.busy]);
-
-  // A sign-in under way (`busy`) holds the offline copy back; the home it opens starts it.
-  useEffect(
-    () => (screen === 'login' && !state.busy ? offlineCopyWhenLoginQuiet() : undefined),
-    [screen, state.busy],
-  );
 
   // The shell is fetched as soon as someone starts filling the form, not with the login page.
   useEffect(() => {

@@ -12,17 +12,17 @@ let offlineCopyStarted = false;
 export const OFFLINE_COPY_EVENT = 'kovari:offline-copy';
 
 /**
- * Registers the service worker at once on a page it already serves (an update check is one small
- * request). A first visit waits for `startOfflineCopy`: installing the worker downloads the rest of
- * the app, about a megabyte on the wire, which over a slow link would hold up the login form and
- * the sign-in that follows it.
+ * Registers the service worker at load. Its install downloads the rest of the app for offline use,
+ * so on a first visit it runs while the student types, and is over before the first hand-in: held
+ * back to the first signed-in home, it ran beside the first large hand-in, and a reload then found
+ * the store's reads stalled for most of a minute.
  */
 export function watchForUpdate(): void {
-  if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) startOfflineCopy();
+  startOfflineCopy();
 }
 
 /** Registers the service worker (its install keeps the whole app for offline use); once per page. */
-export function startOfflineCopy(): void {
+function startOfflineCopy(): void {
   if (offlineCopyStarted) return;
   offlineCopyStarted = true;
   // The manifest comes with the worker: its icons are not fetched before there is an app to install.
