@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
@@ -45,6 +45,9 @@ type ProbeWindow = Window & {
   kvPicked?: number;
   /** For each key pressed: from the key to the next frame after it. */
   kvKeys: number[];
+  /** The time stamp of each trusted pointer-down, and the Event Timing entries of the taps. */
+  kvDowns: number[];
+  kvTapEvents: { start: number; end: number; interaction: number }[];
 };
 // A student typing on a phone: about seven keys a second (a quick thumb).
 const KEY_DELAY_MS = 150;
@@ -80,6 +83,20 @@ async function phone(profile: string): Promise<BrowserContext> {
     const w = window as unknown as ProbeWindow;
     w.kvLong = [];
     w.kvKeys = [];
+    w.kvDowns = [];
+    w.kvTapEvents = [];
+    document.addEventListener('pointerdown', (e) => w.kvDowns.push(e.timeStamp), true);
+    // A tap's own figure as the browser's responsiveness measure counts it: from the input to the
+    // frame painted after its handlers. Entries come only from 16 ms on.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+        w.kvTapEvents.push({
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          interaction: e.interactionId ?? 0,
+        });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
     document.addEventListener(
       'keydown',
       (e) => {
@@ -143,20 +160,34 @@ async function shownAt(
   return (await handle.jsonValue()) as number;
 }
 
-/** Clicks the element in the page and answers when, and the next frame after it was painted. */
-async function tapAt(page: Page, selector: string, text: string): Promise<{ at: number; answered: number }> {
-  return page.evaluate(
-    async ([sel, txt]) => {
-      const el = [...document.querySelectorAll(sel)].find((e) => (e.textContent ?? '').includes(txt)) as
-        HTMLElement | undefined;
-      if (!el) throw new Error(`nothing to tap: ${sel} "${txt}"`);
-      const at = performance.now();
-      el.click();
-      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      return { at, answered: performance.now() };
-    },
-    [selector, text] as [string, string],
+/**
+ * Taps the element as a finger does (a trusted pointer at its centre) and answers when the tap
+ * began and when the frame that answers it was painted (its Event Timing entry; a tap answered
+ * within 16 ms makes none and counts as 16 ms). Work an app defers until after that frame is not
+ * in the figure; it shows in the navigation's figure and in the longest task.
+ */
+async function tapOn(page: Page, target: Locator): Promise<{ at: number; answered: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${target.toString()}`);
+  const downs = await page.evaluate(() => (window as unknown as ProbeWindow).kvDowns.length);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // The entry is reported once its frame is painted.
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))),
   );
+  return page.evaluate((from) => {
+    const w = window as unknown as ProbeWindow;
+    const at = w.kvDowns[from];
+    if (at === undefined) throw new Error('the tap did not reach the page');
+    const ends = w.kvTapEvents.filter((e) => e.interaction > 0 && e.start >= at - 1).map((e) => e.end);
+    return { at, answered: Math.max(at + 16, ...ends) };
+  }, downs);
+}
+
+function tapAt(page: Page, selector: string, text: string): Promise<{ at: number; answered: number }> {
+  return tapOn(page, page.locator(selector).filter({ hasText: text }).first());
 }
 
 async function loginUsableAt(page: Page): Promise<number> {
@@ -362,16 +393,14 @@ async function teacherJourney(): Promise<void> {
     taken({ name: 'tap.Asistencia', ms: tap.answered - tap.at, longest, target: 100, on: 'time' });
     taken({ name: 'navigation.Asistencia', ms: shown - tap.at, longest, target: 1000, on: 'time' });
 
-    const status = await page.evaluate(async () => {
-      const group = document.querySelector('[role="tabpanel"] [role="radiogroup"], [role="radiogroup"]')!;
-      const radio = [...group.querySelectorAll('[role="radio"]')].find(
-        (r) => r.getAttribute('aria-checked') !== 'true',
-      ) as HTMLElement;
-      const at = performance.now();
-      radio.click();
-      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      return { at, answered: performance.now() };
-    });
+    const status = await tapOn(
+      page,
+      page
+        .locator('[role="tabpanel"] [role="radiogroup"]')
+        .first()
+        .locator('[role="radio"][aria-checked="false"]')
+        .first(),
+    );
     taken({
       name: 'tap.register_status',
       ms: status.answered - status.at,

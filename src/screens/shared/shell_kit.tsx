@@ -1,7 +1,7 @@
 // What both shells are made of: one tab-table shape, the tab pages (each built on its first visit
 // and then kept alive, so start-up draws only the first one), the app bar with its connection
 // pill and profile button, and the account menu that button opens.
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
@@ -29,7 +29,9 @@ export function useShellTabs<Id extends string, Nav>(tabs: readonly ShellTab<Id,
   const select = useCallback(
     (tab: Id) => {
       setSelected(tab);
-      visit(tab);
+      // The tap is answered by the switch itself; a page built for the first time follows in a
+      // transition, so a slow phone paints the new tab before it builds its list.
+      startTransition(() => visit(tab));
     },
     [visit],
   );
@@ -57,19 +59,47 @@ export function TabPanels<Id extends string, Nav>({
   return (
     <div className="kv-tab-pages">
       {tabs.map((tab) => (
-        <div
+        <TabPanel
           key={tab.id}
-          role="tabpanel"
-          aria-label={tab.label}
-          inert={tab.id !== selected}
-          className={tab.id === selected ? 'kv-tab-page kv-tab-page-shown' : 'kv-tab-page'}
-        >
-          {visited.has(tab.id) ? tab.page(nav) : null}
-        </div>
+          tab={tab as ShellTab<string, unknown>}
+          shown={tab.id === selected}
+          built={visited.has(tab.id)}
+          nav={nav}
+        />
       ))}
     </div>
   );
 }
+
+// Memoised: a switch draws again only the two panels whose visibility changed, not every page built.
+const TabPanel = memo(function TabPanel({
+  tab,
+  shown,
+  built,
+  nav,
+}: {
+  tab: ShellTab<string, unknown>;
+  shown: boolean;
+  built: boolean;
+  nav: unknown;
+}) {
+  return (
+    <div
+      role="tabpanel"
+      aria-label={tab.label}
+      inert={!shown}
+      className={shown ? 'kv-tab-page kv-tab-page-shown' : 'kv-tab-page'}
+    >
+      {built ? (
+        tab.page(nav)
+      ) : shown ? (
+        <div className="kv-tab-building" role="status" aria-label="Cargando">
+          <span className="kv-tab-building-spinner" aria-hidden="true" />
+        </div>
+      ) : null}
+    </div>
+  );
+});
 
 /** The app bar: the logo at the start, `children` (its buttons) at the end. */
 export function ShellHeader({ children }: { children: ReactNode }) {

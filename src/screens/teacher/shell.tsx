@@ -144,6 +144,9 @@ function ShellBody() {
   const profile = teacher?.teacher ?? NOBODY_YET;
   // The menu is memoised: its avatar is the same element while the initials stay.
   const avatar = useMemo(() => <Avatar initials={profile.initials} size={44} />, [profile.initials]);
+  const openWorks = useStableCallback((kind: 'task' | 'exam') => openWorksPage(stack, kind));
+  // The same object while the data stays: a tab switch then draws only the panels it shows and hides.
+  const nav = useMemo<Navigation>(() => ({ teacher, goTo: select, openWorks }), [teacher, select, openWorks]);
 
   // While the store opens, the frame is drawn under the splash without anybody's data yet.
   if (!teacher && !state.booting) {
@@ -154,12 +157,6 @@ function ShellBody() {
       </>
     );
   }
-
-  const nav: Navigation = {
-    teacher,
-    goTo: select,
-    openWorks: (kind) => openWorksPage(stack, kind),
-  };
 
   return (
     <IonPage className="kv-teacher">
