@@ -499,6 +499,33 @@ describe('LocalDb pending queue', () => {
     expect(await store.storedPayload(rows[0].id)).toBeNull();
   });
 
+  it('lists a large hand-in it has just queued without reading the row back, as a fresh page lists it', async () => {
+    const { store, dir } = await openStore();
+    const big = { name: 'foto.jpg', mimetype: 'image/jpeg', data: 'QUJD'.repeat(200_000), size: 600_000 };
+    await store.queue('task', { task_id: 4, comment: 'hecho', answers: { 1: 'a' }, files: [big] });
+    await store.queue('task', { task_id: 5, comment: 'sin archivos' });
+    const reads = vi.spyOn(store.db, 'all');
+    const rows = await store.loadPending();
+    // Only the small row is read from the store; the large one is listed from what was queued.
+    const payloadReads = reads.mock.calls.map(([, params]) => params);
+    expect(payloadReads).toEqual([undefined, [rows[1].id]]);
+    const fresh = await (await openStore(dir)).store.loadPending();
+    expect(rows).toEqual(fresh);
+    expect(rows[0].payload.files).toEqual([{ name: 'foto.jpg', mimetype: 'image/jpeg', size: 600_000 }]);
+    expect(await store.storedPayload(rows[0].id)).toEqual({
+      task_id: 4,
+      comment: 'hecho',
+      answers: { 1: 'a' },
+      files: [big],
+    });
+    // A row gone from the store is not listed from memory, nor after a logout.
+    await store.removePending(rows[0].id);
+    expect((await store.loadPending()).map((r) => r.id)).toEqual([rows[1].id]);
+    await store.queue('task', { task_id: 6, files: [big] });
+    await store.clearAll();
+    expect(await store.loadPending()).toEqual([]);
+  });
+
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {
     const { store, dir } = await openStore();
     await store.queue('task', { task_id: 1 });

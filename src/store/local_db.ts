@@ -127,6 +127,23 @@ const DISCARD_UNKNOWN = `DELETE FROM pending WHERE kind NOT IN (${PENDING_KINDS.
 
 const DROP_ORPHAN_KEYS = 'DELETE FROM pending_keys WHERE pending_id NOT IN (SELECT id FROM pending)';
 
+/**
+ * The payload as the queue's listing reads it from the store (LISTED_PAYLOADS): its `files` as
+ * name, type and size. Null when `files` holds anything but such entries: the store decides then.
+ */
+function listedPayload(payload: object): string | null {
+  const files = (payload as { files?: unknown }).files;
+  if (!Array.isArray(files)) return null;
+  const entries = [];
+  for (const file of files) {
+    if (!isJsonObject(file)) return null;
+    const { name, mimetype, size } = file;
+    if (typeof name !== 'string' || typeof mimetype !== 'string' || typeof size !== 'number') return null;
+    entries.push({ name, mimetype, size });
+  }
+  return encodeJson({ ...payload, files: entries });
+}
+
 function newRequestId(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -174,6 +191,11 @@ export class LocalDb {
   private readonly platform: Platform;
   private handle: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
+  /**
+   * How each row queued by this page lists (its payload with its files' bytes left out), so the
+   * listing after a hand-in does not take the store through tens of MB of JSON to strip them again.
+   */
+  private readonly queuedListing = new Map<number, { kind: string; created_at: string; text: string }>();
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -338,29 +360,33 @@ export class LocalDb {
     const large = this.platform.largeJson;
     const text =
       large && holdsLargeText(payload, LARGE_TEXT) ? await large.encode(payload) : encodeJson(payload);
+    const createdAt = localIsoDateTime(new Date());
+    const requestId = newRequestId();
     try {
-      await this.insertPending(db, kind, text);
+      await db.batch([
+        {
+          // UTF-8 bytes are stored as the same text, never as a blob.
+          sql:
+            typeof text === 'string'
+              ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
+              : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
+          params: [kind, text, createdAt],
+        },
+        {
+          sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
+          params: [requestId],
+        },
+      ]);
     } catch (error) {
       if (isFull(error)) throw new StoreFullError(kind);
       throw error;
     }
-  }
-
-  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string | Uint8Array): Promise<void> {
-    await db.batch([
-      {
-        // UTF-8 bytes are stored as the same text, never as a blob.
-        sql:
-          typeof text === 'string'
-            ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
-            : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
-        params: [kind, text, localIsoDateTime(new Date())],
-      },
-      {
-        sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
-        params: [newRequestId()],
-      },
-    ]);
+    const listing = typeof text === 'string' ? null : listedPayload(payload);
+    if (listing === null) return;
+    // The request id is new and unique: it names the row just written.
+    const rows = await db.all('SELECT pending_id FROM pending_keys WHERE request_id = ?', [requestId]);
+    const id = rows.length === 1 ? Number(rows[0].pending_id) : NaN;
+    if (Number.isSafeInteger(id)) this.queuedListing.set(id, { kind, created_at: createdAt, text: listing });
   }
 
   /**
@@ -394,8 +420,18 @@ export class LocalDb {
       const old = previous.get(Number(row.id));
       return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
     };
-    const fresh = rows.filter((row) => isPendingKind(row.kind) && !isKnown(row));
     const payloads = new Map<number, unknown>();
+    const listed = this.queuedListing;
+    for (const id of [...listed.keys()]) {
+      if (!rows.some((row) => Number(row.id) === id)) listed.delete(id);
+    }
+    const fresh = rows.filter((row) => {
+      if (!isPendingKind(row.kind) || isKnown(row)) return false;
+      const mine = listed.get(Number(row.id));
+      if (!mine || mine.kind !== row.kind || mine.created_at !== String(row.created_at)) return true;
+      payloads.set(Number(row.id), JSON.parse(mine.text));
+      return false;
+    });
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
       for (const row of await this.db.all(LISTED_PAYLOADS, [first])) {
@@ -470,6 +506,7 @@ export class LocalDb {
 
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
   async clearAll(): Promise<void> {
+    this.queuedListing.clear();
     await this.db.batch([
       { sql: 'DELETE FROM kv' },
       { sql: 'DELETE FROM tasks' },
