@@ -164,27 +164,38 @@ async function docStatements(
   docs: readonly Readonly<Record<string, unknown>>[],
   sliced: boolean,
   texts?: readonly string[],
-): Promise<SqlStatement[]> {
+  stored?: ReadonlyMap<number, string> | null,
+): Promise<{ statements: SqlStatement[]; after: Map<number, string> | null }> {
   const sql = DOC_SQL[table];
   if (texts && texts.length !== docs.length) throw new Error(`Textos y documentos no coinciden en ${table}`);
-  const statements = new Array<SqlStatement>(docs.length + 1);
+  const statements: SqlStatement[] = [];
   const kept = new Set<number>();
+  // What the table holds once these statements have run; null when some row is not known by id.
+  let after: Map<number, string> | null = new Map();
   for (let i = 0; i < docs.length; i++) {
     if (sliced && i > 0 && i % SLICE === 0) await nextTask();
     const doc = docs[i];
     const id = rowId(doc, sql.label);
+    const text = texts ? texts[i] : encodeJson(doc);
+    const key = Number(id);
     if (id !== null) {
-      const key = Number(id);
       // Two documents with one id cannot both be stored: the save fails and nothing changes.
       if (Number.isInteger(key) && kept.has(key))
         throw new Error(`Dos documentos con el id ${key} en ${table}`);
       kept.add(key);
     }
-    statements[i + 1] = { sql: sql.insert, params: [id, texts ? texts[i] : encodeJson(doc)] };
+    if (id === null || !Number.isSafeInteger(key)) after = null;
+    else after?.set(key, text);
+    // A row the store already holds with this very text is not sent again.
+    if (stored && id !== null && stored.get(key) === text) continue;
+    statements.push({ sql: sql.insert, params: [id, text] });
   }
+  const removes = !stored || [...stored.keys()].some((key) => !kept.has(key));
   // Rows without an id get a fresh row number, so the old ones always go.
-  statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
-  return statements;
+  if (removes || statements.length > 0) {
+    statements.unshift({ sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] });
+  }
+  return { statements, after };
 }
 
 export class LocalDb {
@@ -196,6 +207,12 @@ export class LocalDb {
    * listing after a hand-in does not take the store through tens of MB of JSON to strip them again.
    */
   private readonly queuedListing = new Map<number, { kind: string; created_at: string; text: string }>();
+  /**
+   * The texts the store holds, as last read or written by this page (null: not known), so that a
+   * synchronisation that brings what is already stored writes nothing.
+   */
+  private readonly storedDocs: Record<DocTable, Map<number, string> | null> = { tasks: null, exams: null };
+  private readonly storedKv = new Map<string, string | null>();
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -236,20 +253,26 @@ export class LocalDb {
   }
 
   async setKv(key: string, value: unknown): Promise<void> {
-    const db = this.db;
-    await db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, encodeJson(value)]);
+    await this.setKvText(key, encodeJson(value));
   }
 
   /** Stores a value already encoded as `setKv` would have encoded it (a large one, made in slices). */
   async setKvText(key: string, text: string): Promise<void> {
+    if (this.storedKv.get(key) === text) return;
+    this.storedKv.delete(key);
     await this.db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+    this.storedKv.set(key, text);
   }
 
   /** The decoded value, or null when the key is absent or its text does not decode. */
   async getKv(key: string): Promise<JsonValue> {
     const rows = await this.db.all('SELECT value FROM kv WHERE key = ?', [key]);
     const value = rows[0]?.value;
-    if (typeof value !== 'string') return null;
+    if (typeof value !== 'string') {
+      if (rows.length === 0) this.storedKv.set(key, null);
+      return null;
+    }
+    this.storedKv.set(key, value);
     try {
       return JSON.parse(value) as JsonValue;
     } catch {
@@ -258,7 +281,9 @@ export class LocalDb {
   }
 
   async deleteKv(key: string): Promise<void> {
+    this.storedKv.delete(key);
     await this.db.run('DELETE FROM kv WHERE key = ?', [key]);
+    this.storedKv.set(key, null);
   }
 
   saveTasks(docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
@@ -294,22 +319,39 @@ export class LocalDb {
   ): Promise<void> {
     const db = this.db;
     const statements: SqlStatement[] = [];
-    if (lists.profile !== undefined) {
+    const profile = lists.profile === undefined ? undefined : encodeJson(lists.profile);
+    if (profile !== undefined && this.storedKv.get('profile') !== profile) {
       statements.push({
         sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
-        params: ['profile', encodeJson(lists.profile)],
+        params: ['profile', profile],
       });
     }
-    statements.push(...(await docStatements('tasks', lists.tasks, true, lists.texts?.tasks)));
-    statements.push(...(await docStatements('exams', lists.exams, true, lists.texts?.exams)));
+    const tasks = await docStatements('tasks', lists.tasks, true, lists.texts?.tasks, this.storedDocs.tasks);
+    const exams = await docStatements('exams', lists.exams, true, lists.texts?.exams, this.storedDocs.exams);
+    statements.push(...tasks.statements, ...exams.statements);
     stillWanted();
+    if (statements.length === 0) return;
+    this.forgetStored(['tasks', 'exams'], 'profile');
     await db.batch(statements);
+    this.storedDocs.tasks = tasks.after;
+    this.storedDocs.exams = exams.after;
+    if (profile !== undefined) this.storedKv.set('profile', profile);
   }
 
   // All new rows replace all old ones in one transaction, or nothing changes.
   private async saveDocs(table: DocTable, docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
     const db = this.db;
-    await db.batch(await docStatements(table, docs, false));
+    const { statements, after } = await docStatements(table, docs, false, undefined, this.storedDocs[table]);
+    if (statements.length === 0) return;
+    this.forgetStored([table]);
+    await db.batch(statements);
+    this.storedDocs[table] = after;
+  }
+
+  /** Until a write has gone through, what it touches is not known: it may have landed or not. */
+  private forgetStored(tables: DocTable[], key?: string): void {
+    for (const table of tables) this.storedDocs[table] = null;
+    if (key !== undefined) this.storedKv.delete(key);
   }
 
   private async loadDocs(table: DocTable): Promise<JsonObject[]> {
@@ -327,12 +369,14 @@ export class LocalDb {
     const sql = DOC_SQL[table];
     const rows = await this.db.all(sql.select);
     const records = new Array<StoredRecord<T>>(rows.length);
+    const stored = new Map<number, string>();
     for (let i = 0; i < rows.length; i++) {
       const { id, data } = rows[i];
       // The store only writes documents here; anything else is damage, not data to guess at.
       const damaged = () => new Error(`Datos locales dañados: ${sql.label} ${String(id)} no se puede leer`);
       if (typeof data !== 'string') throw damaged();
       const key = Number(id);
+      stored.set(key, data);
       const made = known(key, data);
       if (made !== undefined) {
         records[i] = { id: key, text: data, doc: null, known: made };
@@ -347,6 +391,7 @@ export class LocalDb {
       if (!isJsonObject(doc)) throw damaged();
       records[i] = { id: key, text: data, doc };
     }
+    this.storedDocs[table] = stored;
     return records;
   }
 
@@ -507,6 +552,8 @@ export class LocalDb {
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
   async clearAll(): Promise<void> {
     this.queuedListing.clear();
+    this.forgetStored(['tasks', 'exams']);
+    this.storedKv.clear();
     await this.db.batch([
       { sql: 'DELETE FROM kv' },
       { sql: 'DELETE FROM tasks' },
@@ -516,6 +563,8 @@ export class LocalDb {
     ]);
     // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
     // is copied back and cut to nothing.
+    this.storedDocs.tasks = new Map();
+    this.storedDocs.exams = new Map();
     await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
