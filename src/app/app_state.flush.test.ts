@@ -248,10 +248,9 @@ describe('logout during a synchronisation', () => {
     const t = await studentWithQueue();
     let signedOut: Promise<void> | null = null;
     const app: AppState = new AppState(
-      workerLike(t.platform, (sql, params) => {
-        // The student taps "sign out" while the new profile is being written.
-        if (sql.startsWith('INSERT OR REPLACE INTO kv') && params?.[0] === 'profile')
-          signedOut ??= app.logout();
+      workerLike(t.platform, (sql) => {
+        // The student taps "sign out" while the new lists are being written.
+        if (sql.startsWith('INSERT INTO tasks')) signedOut ??= app.logout();
       }),
     );
     await app.init();

@@ -249,6 +249,35 @@ describe('LocalDb task and exam documents', () => {
     ]);
   });
 
+  it('sends nothing to the store for lists and keys it already holds; a failed write is not taken as stored', async () => {
+    const { store, dir } = await openStore();
+    const lists = { tasks: [task(1), task(2)], exams: [task(7)], profile: { id: 3, name: 'Ana' } };
+    await store.saveLists(lists);
+    await store.setKvText('teacher_bootstrap', '{"a":1}');
+    const batches = vi.spyOn(store.db, 'batch');
+    const runs = vi.spyOn(store.db, 'run');
+    await store.saveLists({ ...lists, tasks: [task(2), task(1)] });
+    await store.setKvText('teacher_bootstrap', '{"a":1}');
+    await store.setKv('role', 'student');
+    await store.setKv('role', 'student');
+    expect(batches).not.toHaveBeenCalled();
+    expect(runs).toHaveBeenCalledTimes(1); // the role, once
+    // One changed document: the clear and that row only.
+    await store.saveLists({ ...lists, tasks: [task(1), task(2, 'Cambiada')] });
+    expect(batches.mock.calls[0][0].map((s) => s.params?.[0])).toEqual(['[1,2]', 2]);
+    // A write that fails leaves the store as it was, and the same data is then written again.
+    batches.mockRejectedValueOnce(new Error('disco lleno'));
+    await expect(store.saveLists({ ...lists, tasks: [task(1)] })).rejects.toThrow('disco lleno');
+    await store.saveLists({ ...lists, tasks: [task(1)] });
+    expect(batches).toHaveBeenCalledTimes(3);
+    expect(peer(dir).prepare('SELECT id FROM tasks').pluck().all()).toEqual([1]);
+    // What a read finds is what it holds from then on, also a key changed by another tool.
+    peer(dir).prepare("UPDATE kv SET value = '\"teacher\"' WHERE key = 'role'").run();
+    expect(await store.getKv('role')).toBe('teacher');
+    await store.setKv('role', 'student');
+    expect(peer(dir).prepare("SELECT value FROM kv WHERE key = 'role'").pluck().get()).toBe('"student"');
+  });
+
   it('writes exactly the text encodeJson writes, also for look-alikes inside strings and keys', async () => {
     const docs = [
       { id: 1, grade: 0, points: -3, value: 2.5, start: 7, end: 8, percentage: 100 },
@@ -497,6 +526,33 @@ describe('LocalDb pending queue', () => {
     });
     await store.removePending(rows[0].id);
     expect(await store.storedPayload(rows[0].id)).toBeNull();
+  });
+
+  it('lists a large hand-in it has just queued without reading the row back, as a fresh page lists it', async () => {
+    const { store, dir } = await openStore();
+    const big = { name: 'foto.jpg', mimetype: 'image/jpeg', data: 'QUJD'.repeat(200_000), size: 600_000 };
+    await store.queue('task', { task_id: 4, comment: 'hecho', answers: { 1: 'a' }, files: [big] });
+    await store.queue('task', { task_id: 5, comment: 'sin archivos' });
+    const reads = vi.spyOn(store.db, 'all');
+    const rows = await store.loadPending();
+    // Only the small row is read from the store; the large one is listed from what was queued.
+    const payloadReads = reads.mock.calls.map(([, params]) => params);
+    expect(payloadReads).toEqual([undefined, [rows[1].id]]);
+    const fresh = await (await openStore(dir)).store.loadPending();
+    expect(rows).toEqual(fresh);
+    expect(rows[0].payload.files).toEqual([{ name: 'foto.jpg', mimetype: 'image/jpeg', size: 600_000 }]);
+    expect(await store.storedPayload(rows[0].id)).toEqual({
+      task_id: 4,
+      comment: 'hecho',
+      answers: { 1: 'a' },
+      files: [big],
+    });
+    // A row gone from the store is not listed from memory, nor after a logout.
+    await store.removePending(rows[0].id);
+    expect((await store.loadPending()).map((r) => r.id)).toEqual([rows[1].id]);
+    await store.queue('task', { task_id: 6, files: [big] });
+    await store.clearAll();
+    expect(await store.loadPending()).toEqual([]);
   });
 
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {

@@ -127,6 +127,23 @@ const DISCARD_UNKNOWN = `DELETE FROM pending WHERE kind NOT IN (${PENDING_KINDS.
 
 const DROP_ORPHAN_KEYS = 'DELETE FROM pending_keys WHERE pending_id NOT IN (SELECT id FROM pending)';
 
+/**
+ * The payload as the queue's listing reads it from the store (LISTED_PAYLOADS): its `files` as
+ * name, type and size. Null when `files` holds anything but such entries: the store decides then.
+ */
+function listedPayload(payload: object): string | null {
+  const files = (payload as { files?: unknown }).files;
+  if (!Array.isArray(files)) return null;
+  const entries = [];
+  for (const file of files) {
+    if (!isJsonObject(file)) return null;
+    const { name, mimetype, size } = file;
+    if (typeof name !== 'string' || typeof mimetype !== 'string' || typeof size !== 'number') return null;
+    entries.push({ name, mimetype, size });
+  }
+  return encodeJson({ ...payload, files: entries });
+}
+
 function newRequestId(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -147,33 +164,55 @@ async function docStatements(
   docs: readonly Readonly<Record<string, unknown>>[],
   sliced: boolean,
   texts?: readonly string[],
-): Promise<SqlStatement[]> {
+  stored?: ReadonlyMap<number, string> | null,
+): Promise<{ statements: SqlStatement[]; after: Map<number, string> | null }> {
   const sql = DOC_SQL[table];
   if (texts && texts.length !== docs.length) throw new Error(`Textos y documentos no coinciden en ${table}`);
-  const statements = new Array<SqlStatement>(docs.length + 1);
+  const statements: SqlStatement[] = [];
   const kept = new Set<number>();
+  // What the table holds once these statements have run; null when some row is not known by id.
+  let after: Map<number, string> | null = new Map();
   for (let i = 0; i < docs.length; i++) {
     if (sliced && i > 0 && i % SLICE === 0) await nextTask();
     const doc = docs[i];
     const id = rowId(doc, sql.label);
+    const text = texts ? texts[i] : encodeJson(doc);
+    const key = Number(id);
     if (id !== null) {
-      const key = Number(id);
       // Two documents with one id cannot both be stored: the save fails and nothing changes.
       if (Number.isInteger(key) && kept.has(key))
         throw new Error(`Dos documentos con el id ${key} en ${table}`);
       kept.add(key);
     }
-    statements[i + 1] = { sql: sql.insert, params: [id, texts ? texts[i] : encodeJson(doc)] };
+    if (id === null || !Number.isSafeInteger(key)) after = null;
+    else after?.set(key, text);
+    // A row the store already holds with this very text is not sent again.
+    if (stored && id !== null && stored.get(key) === text) continue;
+    statements.push({ sql: sql.insert, params: [id, text] });
   }
+  const removes = !stored || [...stored.keys()].some((key) => !kept.has(key));
   // Rows without an id get a fresh row number, so the old ones always go.
-  statements[0] = { sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] };
-  return statements;
+  if (removes || statements.length > 0) {
+    statements.unshift({ sql: sql.clear, params: [encodeJson([...kept].filter(Number.isInteger))] });
+  }
+  return { statements, after };
 }
 
 export class LocalDb {
   private readonly platform: Platform;
   private handle: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
+  /**
+   * How each row queued by this page lists (its payload with its files' bytes left out), so the
+   * listing after a hand-in does not take the store through tens of MB of JSON to strip them again.
+   */
+  private readonly queuedListing = new Map<number, { kind: string; created_at: string; text: string }>();
+  /**
+   * The texts the store holds, as last read or written by this page (null: not known), so that a
+   * synchronisation that brings what is already stored writes nothing.
+   */
+  private readonly storedDocs: Record<DocTable, Map<number, string> | null> = { tasks: null, exams: null };
+  private readonly storedKv = new Map<string, string | null>();
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -214,20 +253,26 @@ export class LocalDb {
   }
 
   async setKv(key: string, value: unknown): Promise<void> {
-    const db = this.db;
-    await db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, encodeJson(value)]);
+    await this.setKvText(key, encodeJson(value));
   }
 
   /** Stores a value already encoded as `setKv` would have encoded it (a large one, made in slices). */
   async setKvText(key: string, text: string): Promise<void> {
+    if (this.storedKv.get(key) === text) return;
+    this.storedKv.delete(key);
     await this.db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+    this.storedKv.set(key, text);
   }
 
   /** The decoded value, or null when the key is absent or its text does not decode. */
   async getKv(key: string): Promise<JsonValue> {
     const rows = await this.db.all('SELECT value FROM kv WHERE key = ?', [key]);
     const value = rows[0]?.value;
-    if (typeof value !== 'string') return null;
+    if (typeof value !== 'string') {
+      if (rows.length === 0) this.storedKv.set(key, null);
+      return null;
+    }
+    this.storedKv.set(key, value);
     try {
       return JSON.parse(value) as JsonValue;
     } catch {
@@ -236,7 +281,9 @@ export class LocalDb {
   }
 
   async deleteKv(key: string): Promise<void> {
+    this.storedKv.delete(key);
     await this.db.run('DELETE FROM kv WHERE key = ?', [key]);
+    this.storedKv.set(key, null);
   }
 
   saveTasks(docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
@@ -272,22 +319,39 @@ export class LocalDb {
   ): Promise<void> {
     const db = this.db;
     const statements: SqlStatement[] = [];
-    if (lists.profile !== undefined) {
+    const profile = lists.profile === undefined ? undefined : encodeJson(lists.profile);
+    if (profile !== undefined && this.storedKv.get('profile') !== profile) {
       statements.push({
         sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
-        params: ['profile', encodeJson(lists.profile)],
+        params: ['profile', profile],
       });
     }
-    statements.push(...(await docStatements('tasks', lists.tasks, true, lists.texts?.tasks)));
-    statements.push(...(await docStatements('exams', lists.exams, true, lists.texts?.exams)));
+    const tasks = await docStatements('tasks', lists.tasks, true, lists.texts?.tasks, this.storedDocs.tasks);
+    const exams = await docStatements('exams', lists.exams, true, lists.texts?.exams, this.storedDocs.exams);
+    statements.push(...tasks.statements, ...exams.statements);
     stillWanted();
+    if (statements.length === 0) return;
+    this.forgetStored(['tasks', 'exams'], 'profile');
     await db.batch(statements);
+    this.storedDocs.tasks = tasks.after;
+    this.storedDocs.exams = exams.after;
+    if (profile !== undefined) this.storedKv.set('profile', profile);
   }
 
   // All new rows replace all old ones in one transaction, or nothing changes.
   private async saveDocs(table: DocTable, docs: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
     const db = this.db;
-    await db.batch(await docStatements(table, docs, false));
+    const { statements, after } = await docStatements(table, docs, false, undefined, this.storedDocs[table]);
+    if (statements.length === 0) return;
+    this.forgetStored([table]);
+    await db.batch(statements);
+    this.storedDocs[table] = after;
+  }
+
+  /** Until a write has gone through, what it touches is not known: it may have landed or not. */
+  private forgetStored(tables: DocTable[], key?: string): void {
+    for (const table of tables) this.storedDocs[table] = null;
+    if (key !== undefined) this.storedKv.delete(key);
   }
 
   private async loadDocs(table: DocTable): Promise<JsonObject[]> {
@@ -305,12 +369,14 @@ export class LocalDb {
     const sql = DOC_SQL[table];
     const rows = await this.db.all(sql.select);
     const records = new Array<StoredRecord<T>>(rows.length);
+    const stored = new Map<number, string>();
     for (let i = 0; i < rows.length; i++) {
       const { id, data } = rows[i];
       // The store only writes documents here; anything else is damage, not data to guess at.
       const damaged = () => new Error(`Datos locales dañados: ${sql.label} ${String(id)} no se puede leer`);
       if (typeof data !== 'string') throw damaged();
       const key = Number(id);
+      stored.set(key, data);
       const made = known(key, data);
       if (made !== undefined) {
         records[i] = { id: key, text: data, doc: null, known: made };
@@ -325,6 +391,7 @@ export class LocalDb {
       if (!isJsonObject(doc)) throw damaged();
       records[i] = { id: key, text: data, doc };
     }
+    this.storedDocs[table] = stored;
     return records;
   }
 
@@ -338,29 +405,33 @@ export class LocalDb {
     const large = this.platform.largeJson;
     const text =
       large && holdsLargeText(payload, LARGE_TEXT) ? await large.encode(payload) : encodeJson(payload);
+    const createdAt = localIsoDateTime(new Date());
+    const requestId = newRequestId();
     try {
-      await this.insertPending(db, kind, text);
+      await db.batch([
+        {
+          // UTF-8 bytes are stored as the same text, never as a blob.
+          sql:
+            typeof text === 'string'
+              ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
+              : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
+          params: [kind, text, createdAt],
+        },
+        {
+          sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
+          params: [requestId],
+        },
+      ]);
     } catch (error) {
       if (isFull(error)) throw new StoreFullError(kind);
       throw error;
     }
-  }
-
-  private async insertPending(db: SqlDatabase, kind: PendingKind, text: string | Uint8Array): Promise<void> {
-    await db.batch([
-      {
-        // UTF-8 bytes are stored as the same text, never as a blob.
-        sql:
-          typeof text === 'string'
-            ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
-            : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
-        params: [kind, text, localIsoDateTime(new Date())],
-      },
-      {
-        sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
-        params: [newRequestId()],
-      },
-    ]);
+    const listing = typeof text === 'string' ? null : listedPayload(payload);
+    if (listing === null) return;
+    // The request id is new and unique: it names the row just written.
+    const rows = await db.all('SELECT pending_id FROM pending_keys WHERE request_id = ?', [requestId]);
+    const id = rows.length === 1 ? Number(rows[0].pending_id) : NaN;
+    if (Number.isSafeInteger(id)) this.queuedListing.set(id, { kind, created_at: createdAt, text: listing });
   }
 
   /**
@@ -394,8 +465,18 @@ export class LocalDb {
       const old = previous.get(Number(row.id));
       return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
     };
-    const fresh = rows.filter((row) => isPendingKind(row.kind) && !isKnown(row));
     const payloads = new Map<number, unknown>();
+    const listed = this.queuedListing;
+    for (const id of [...listed.keys()]) {
+      if (!rows.some((row) => Number(row.id) === id)) listed.delete(id);
+    }
+    const fresh = rows.filter((row) => {
+      if (!isPendingKind(row.kind) || isKnown(row)) return false;
+      const mine = listed.get(Number(row.id));
+      if (!mine || mine.kind !== row.kind || mine.created_at !== String(row.created_at)) return true;
+      payloads.set(Number(row.id), JSON.parse(mine.text));
+      return false;
+    });
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
       for (const row of await this.db.all(LISTED_PAYLOADS, [first])) {
@@ -470,6 +551,9 @@ export class LocalDb {
 
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
   async clearAll(): Promise<void> {
+    this.queuedListing.clear();
+    this.forgetStored(['tasks', 'exams']);
+    this.storedKv.clear();
     await this.db.batch([
       { sql: 'DELETE FROM kv' },
       { sql: 'DELETE FROM tasks' },
@@ -479,6 +563,8 @@ export class LocalDb {
     ]);
     // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
     // is copied back and cut to nothing.
+    this.storedDocs.tasks = new Map();
+    this.storedDocs.exams = new Map();
     await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
