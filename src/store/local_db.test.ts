@@ -271,6 +271,12 @@ describe('LocalDb task and exam documents', () => {
     await store.saveLists({ ...lists, tasks: [task(1)] });
     expect(batches).toHaveBeenCalledTimes(3);
     expect(peer(dir).prepare('SELECT id FROM tasks').pluck().all()).toEqual([1]);
+    // A read answered while the logout empties the store leaves nothing behind it.
+    await store.setKv('role', 'student');
+    const reading = store.getKv('role');
+    await store.clearAll();
+    expect(await reading).toBe('student');
+    await store.setKv('role', 'student');
     // What a read finds is what it holds from then on, also a key changed by another tool.
     peer(dir).prepare("UPDATE kv SET value = '\"teacher\"' WHERE key = 'role'").run();
     expect(await store.getKv('role')).toBe('teacher');

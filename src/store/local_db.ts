@@ -563,6 +563,8 @@ export class LocalDb {
     ]);
     // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
     // is copied back and cut to nothing.
+    // A read answered before the batch may have put a signed-out text back meanwhile.
+    this.storedKv.clear();
     this.storedDocs.tasks = new Map();
     this.storedDocs.exams = new Map();
     await this.db.all('PRAGMA wal_checkpoint(TRUNCATE)');
