@@ -2,8 +2,9 @@
 // (a) a student sync of 500 tasks and 200 exams, unchanged and with every document changed, vs
 // fetch + JSON.parse + writing only the rows that changed, in one transaction;
 // (b) a flush of 300 queued task rows vs posting the same 300 bodies through the platform's fetch
-// (the transport the app must use: its cookie jar carries the session), each followed by the
-// same durable one-row deletion on a raw better-sqlite3 file with the store's pragmas.
+// (the transport the app must use: its cookie jar carries the session), each body read back from
+// a raw better-sqlite3 queue with the store's pragmas and followed by the same durable one-row
+// deletion there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -261,6 +262,15 @@ async function main() {
       "INSERT INTO pending (kind, payload, created_at) VALUES ('task', ?, '')",
     );
     const deleteRow = floorQueue.prepare('DELETE FROM pending WHERE id = ?');
+    const readRow = floorQueue.prepare('SELECT payload FROM pending WHERE id = ?').pluck();
+    // What a flush cannot skip: the row read back from its queue and its body built from it.
+    const rowBody = (id: number) => {
+      const p = JSON.parse(readRow.get(id) as string) as ReturnType<typeof taskPayload>;
+      return encodeJson({
+        jsonrpc: '2.0',
+        params: { task_id: p.task_id, comment: p.comment, answers: p.answers, attachments: p.files },
+      });
+    };
     const fillFloorQueue = () =>
       floorQueue.transaction(() =>
         payloads.map((p) => Number(insertRow.run(encodeJson(p)).lastInsertRowid)),
@@ -269,10 +279,12 @@ async function main() {
       const ids = remove ? fillFloorQueue() : [];
       return time(async () => {
         for (let i = 0; i < bodies.length; i++) {
+          const body = remove ? rowBody(ids[i]) : bodies[i];
+          if (body !== bodies[i]) throw new Error(`app_state.flush: INVALID floor: body ${i} differs`);
           const response = await send(`${server.baseUrl}/api/mobile/task/submit`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', accept: 'application/json' },
-            body: bodies[i],
+            body,
           });
           await response.text();
           if (remove) deleteRow.run(ids[i]);

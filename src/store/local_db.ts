@@ -440,11 +440,16 @@ export class LocalDb {
    */
   async requestId(pendingId: number): Promise<string> {
     const db = this.db;
-    await db.run('INSERT OR IGNORE INTO pending_keys (pending_id, request_id) VALUES (?, ?)', [
-      pendingId,
-      newRequestId(),
-    ]);
-    const rows = await db.all('SELECT request_id FROM pending_keys WHERE pending_id = ?', [pendingId]);
+    const read = () => db.all('SELECT request_id FROM pending_keys WHERE pending_id = ?', [pendingId]);
+    // Queued rows carry their key from the start: the write is only for a row that has none.
+    let rows = await read();
+    if (rows.length === 0) {
+      await db.run('INSERT OR IGNORE INTO pending_keys (pending_id, request_id) VALUES (?, ?)', [
+        pendingId,
+        newRequestId(),
+      ]);
+      rows = await read();
+    }
     return String(rows[0]?.request_id);
   }
 
