@@ -52,6 +52,32 @@ function near(a: string, b: string): boolean {
 }
 
 /**
+ * Waits (a bounded while) until the page has had no finite animation running for a moment: a
+ * dialog or menu still fading in blends its colours with what is under it, and axe would measure
+ * the blend, not the design. An overlay may start its animation a frame after it shows.
+ */
+async function settled(page: Page): Promise<void> {
+  // Timed here, not in the page: a test may have paused the page's clock.
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const deadline = Date.now() + 3000;
+  let quiet = 0;
+  while (quiet < 2 && Date.now() < deadline) {
+    const ended = page
+      .evaluate(async () => {
+        const running = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(running.map((a) => a.finished.catch(() => {})));
+        return running.length;
+      })
+      .catch(() => 0);
+    const running = await Promise.race([ended, pause(deadline - Date.now()).then(() => 1)]);
+    quiet = running === 0 ? quiet + 1 : 0;
+    if (quiet < 2) await pause(60);
+  }
+}
+
+/**
  * Every WCAG 2.1 A/AA violation of the page as a readable line: only inside `include` when it
  * names parts of the page, with `pairs` allowed besides the design's.
  */
@@ -59,6 +85,7 @@ export async function accessibilityProblems(
   page: Page,
   { include = [], pairs = [] }: { include?: readonly string[]; pairs?: readonly Pair[] } = {},
 ): Promise<string[]> {
+  await settled(page);
   let builder = new AxeBuilder({ page });
   for (const selector of include) builder = builder.include(selector);
   const result = await builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();

@@ -61,14 +61,15 @@ test('the lists split pending and finished, and each tab keeps its segment', asy
 
   await tab(page, 'Tareas').click();
   const tasks = page.getByRole('tabpanel', { name: 'Tareas' });
-  expect((await cardTitles(page, 'Tareas')).sort()).toEqual([...pendingTasks].sort());
+  // A tab's page is built just after the tap that first shows it.
+  await expect.poll(async () => (await cardTitles(page, 'Tareas')).sort()).toEqual([...pendingTasks].sort());
   await tasks.getByRole('tab', { name: `Terminadas (${doneTasks.length})` }).click();
   await expect.poll(async () => (await cardTitles(page, 'Tareas')).sort()).toEqual([...doneTasks].sort());
   await screenshot(page, '10-tasks-finished');
 
   await tab(page, 'Exámenes').click();
   const exams = page.getByRole('tabpanel', { name: 'Exámenes' });
-  expect((await cardTitles(page, 'Exámenes')).sort()).toEqual([...openExams].sort());
+  await expect.poll(async () => (await cardTitles(page, 'Exámenes')).sort()).toEqual([...openExams].sort());
   await exams.getByRole('tab', { name: `Realizados (${doneExams.length})` }).click();
   await expect.poll(async () => (await cardTitles(page, 'Exámenes')).sort()).toEqual([...doneExams].sort());
 

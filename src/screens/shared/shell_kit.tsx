@@ -32,6 +32,9 @@ export function useShellTabs<Id extends string, Nav>(tabs: readonly ShellTab<Id,
       // The tap is answered by the switch itself; a page built for the first time follows in a
       // transition, so a slow phone paints the new tab before it builds its list.
       startTransition(() => visit(tab));
+      // Once the switch is on screen, whatever is left of that page is built in one go rather than
+      // in slices, and a transition held back for any reason cannot leave the tab on its placeholder.
+      requestAnimationFrame(() => setTimeout(() => visit(tab), 0));
     },
     [visit],
   );

@@ -473,7 +473,6 @@ async function freshProfile(
   return ctx;
 }
 
-/** Runs about `total` trials, shared among the kinds by weight; at least one of each. */
 /** One kind's trials in profiles of its own; sign-ins (and the sync trials' school resets) take turns. */
 async function runPlan(
   browser: Browser,
@@ -508,10 +507,12 @@ async function runPlan(
     }
     if (!ctx) throw new Error('no profile');
     let outcome: Outcome;
+    let failure = '';
     ctx.killed = false;
     try {
       outcome = await plan.run(ctx, trial);
     } catch (error) {
+      failure = error instanceof Error ? error.message.split('\n')[0] : String(error);
       if (error instanceof OutOfTasks && !fresh) {
         await ctx?.context.close();
         ctx = null;
@@ -539,8 +540,24 @@ async function runPlan(
         .locator('body')
         .innerText({ timeout: 2000 })
         .catch((e: Error) => `(sin texto: ${e.message.split('\n')[0]})`);
+      // Which panel shows, whether its page was built, and the curtains: what a stuck screen is.
+      const layout = await ctx.page
+        .evaluate(() => {
+          const panels = [...document.querySelectorAll('[role="tabpanel"]')].map((p) => {
+            const el = p as HTMLElement;
+            const state = el.inert ? 'hidden' : 'shown';
+            const building = el.querySelector('.kv-tab-building') ? ', building' : '';
+            return `${el.getAttribute('aria-label')} (${state}${building}, ${el.childElementCount} children)`;
+          });
+          const splash = document.querySelector('.kv-splash') ? 'splash up' : 'no splash';
+          return `${splash}; panels: ${panels.join('; ') || 'none'}`;
+        })
+        .catch((e: Error) => `(sin datos: ${e.message.split('\n')[0]})`);
+      failures.push(
+        `${plan.fault} #${trial}: ${JSON.stringify(outcome)}${failure ? `; failed on: ${failure}` : ''}; ${layout}; screen: ${screen.replace(/\s+/g, ' ').slice(0, 200)}`,
+      );
       console.error(
-        `${plan.fault} #${trial} ${JSON.stringify(outcome)} at ${ctx.page.url()}\n  screen: ${screen
+        `${plan.fault} #${trial} ${JSON.stringify(outcome)} at ${ctx.page.url()}\n  ${layout}\n  screen: ${screen
           .replace(/\s+/g, ' ')
           .slice(0, 400)}\n  console:\n    ${ctx.console.join('\n    ')}`,
       );
@@ -561,6 +578,9 @@ async function runPlan(
   await ctx?.context.close();
   return row;
 }
+
+/** One line per trial that went wrong, repeated after the run so that a log's last lines hold them. */
+const failures: string[] = [];
 
 /** Runs about `total` trials, shared among the kinds by weight (at least one of each), the kinds side by side. */
 export async function browserSuite(
@@ -597,6 +617,7 @@ export async function browserSuite(
       if (!row) rows.push({ ...lane });
       else for (const key of ['runs', 'lost', 'twice', 'stuck', 'broken'] as const) row[key] += lane[key];
     }
+    for (const line of failures) console.log(`browser trial failed: ${line}`);
     console.log(
       `browser trials: ${tally.saved} saved before the kill; the page said "otra pestaña" in ${tally.locked} of them`,
     );
