@@ -92,7 +92,7 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
 /**
  * The floor: what an unchanged resync must do. It holds the texts it wrote (as the app holds its
  * lists), fetches and parses the bootstrap, finds the documents whose text changed or went away and
- * writes only those, in one transaction through the same worker, to its own database in the same
+ * writes only those, with the time of the synchronisation, in one transaction through the same worker, to its own database in the same
  * OPFS (so the app's rows and the floor's never mix). `write` is how many rows it wrote.
  */
 async function floorSync(context: BrowserContext): Promise<{ ms: number; write: number; held: number[] }> {
@@ -104,6 +104,7 @@ async function floorSync(context: BrowserContext): Promise<{ ms: number; write: 
     const db = await h.platform.openDatabase('kovari_floor.db', 1, async (created) => {
       await created.run('CREATE TABLE tasks (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
       await created.run('CREATE TABLE exams (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+      await created.run('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     });
     const held = { tasks: new Map<number, string>(), exams: new Map<number, string>() };
     for (const table of ['tasks', 'exams'] as const) {
@@ -131,13 +132,19 @@ async function floorSync(context: BrowserContext): Promise<{ ms: number; write: 
         if (!seen.has(id)) statements.push({ sql: `DELETE FROM ${table} WHERE id = ?`, params: [id] });
       }
     }
-    if (statements.length) await db.batch(statements);
+    const write = statements.length;
+    // The time of the synchronisation changes every time, and the app must keep it.
+    statements.push({
+      sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
+      params: ['last_sync', new Date().toISOString()],
+    });
+    await db.batch(statements);
     const ms = performance.now() - start;
     const counts = [];
     for (const table of ['tasks', 'exams']) {
       counts.push(Number((await db.all(`SELECT count(*) AS n FROM ${table}`))[0].n));
     }
-    return { ms, write: statements.length, held: counts };
+    return { ms, write, held: counts };
   });
   await page.close();
   return result;
