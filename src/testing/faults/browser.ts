@@ -109,10 +109,17 @@ async function signIn(page: Page, url: string, email: string, greeting: RegExp):
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: greeting }).first().waitFor({ timeout: OPEN_LIMIT_MS });
-  // A reload without network is served by the service worker.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // A reload without network is served by the service worker. Bounded: a worker whose install
+  // failed is never ready, and the run must say so rather than wait for ever.
+  const ready = await page.evaluate(
+    (limit) =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limit)),
+      ]),
+    OPEN_LIMIT_MS,
+  );
+  if (!ready) throw new Error('the service worker did not become ready');
 }
 
 /** Kills the page as a reload or a closed tab would, and opens the app again in the same profile. */
@@ -541,18 +548,25 @@ async function runPlan(
         .innerText({ timeout: 2000 })
         .catch((e: Error) => `(sin texto: ${e.message.split('\n')[0]})`);
       // Which panel shows, whether its page was built, and the curtains: what a stuck screen is.
-      const layout = await ctx.page
-        .evaluate(() => {
-          const panels = [...document.querySelectorAll('[role="tabpanel"]')].map((p) => {
-            const el = p as HTMLElement;
-            const state = el.inert ? 'hidden' : 'shown';
-            const building = el.querySelector('.kv-tab-building') ? ', building' : '';
-            return `${el.getAttribute('aria-label')} (${state}${building}, ${el.childElementCount} children)`;
-          });
-          const splash = document.querySelector('.kv-splash') ? 'splash up' : 'no splash';
-          return `${splash}; panels: ${panels.join('; ') || 'none'}`;
-        })
-        .catch((e: Error) => `(sin datos: ${e.message.split('\n')[0]})`);
+      // Bounded: the page of a trial that went wrong may not answer at all.
+      const silent = new Promise<string>((resolve) =>
+        setTimeout(() => resolve('(sin datos: la página no respondió en 3 s)'), 3000),
+      );
+      const layout = await Promise.race([
+        silent,
+        ctx.page
+          .evaluate(() => {
+            const panels = [...document.querySelectorAll('[role="tabpanel"]')].map((p) => {
+              const el = p as HTMLElement;
+              const state = el.inert ? 'hidden' : 'shown';
+              const building = el.querySelector('.kv-tab-building') ? ', building' : '';
+              return `${el.getAttribute('aria-label')} (${state}${building}, ${el.childElementCount} children)`;
+            });
+            const splash = document.querySelector('.kv-splash') ? 'splash up' : 'no splash';
+            return `${splash}; panels: ${panels.join('; ') || 'none'}`;
+          })
+          .catch((e: Error) => `(sin datos: ${e.message.split('\n')[0]})`),
+      ]);
       failures.push(
         `${plan.fault} #${trial}: ${JSON.stringify(outcome)}${failure ? `; failed on: ${failure}` : ''}; ${layout}; screen: ${screen.replace(/\s+/g, ' ').slice(0, 200)}`,
       );
