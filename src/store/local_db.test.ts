@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { encodeJson } from '../model/json_text.ts';
-import { CREATE_PENDING_KEYS, CREATE_TABLES, LocalDb, StoreFullError } from './local_db.ts';
+import {
+  CREATE_PENDING_KEYS,
+  CREATE_PENDING_LISTING,
+  CREATE_TABLES,
+  LocalDb,
+  StoreFullError,
+} from './local_db.ts';
 
 const dirs: string[] = [];
 const peers: Database.Database[] = [];
@@ -78,7 +84,7 @@ describe('LocalDb before init', () => {
 });
 
 describe('LocalDb.init', () => {
-  it('creates the four tables with their exact statements, and the request ids beside them, at version 3', async () => {
+  it('creates the four tables with their exact statements, and the request ids and listings beside them, at version 4', async () => {
     const { dir } = await openStore();
     const db = peer(dir);
     const sql = db
@@ -93,10 +99,13 @@ describe('LocalDb.init', () => {
     expect(CREATE_TABLES[3]).toBe(
       'CREATE TABLE pending (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, error TEXT)',
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'pending_keys'").pluck().get()).toBe(
-      1,
-    );
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(
+      db
+        .prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('pending_keys', 'pending_listing')")
+        .pluck()
+        .get(),
+    ).toBe(2);
   });
 
   it('opens once for repeated and overlapping calls, and retries after a failed open', async () => {
@@ -543,7 +552,8 @@ describe('LocalDb pending queue', () => {
     const rows = await store.loadPending();
     // Only the small row is read from the store; the large one is listed from what was queued.
     const payloadReads = reads.mock.calls.map(([, params]) => params);
-    expect(payloadReads).toEqual([undefined, [rows[1].id]]);
+    // (The queue, then from the small row's id on: the kept listings, and the rows without one.)
+    expect(payloadReads).toEqual([undefined, [rows[1].id], [rows[1].id]]);
     const fresh = await (await openStore(dir)).store.loadPending();
     expect(rows).toEqual(fresh);
     expect(rows[0].payload.files).toEqual([{ name: 'foto.jpg', mimetype: 'image/jpeg', size: 600_000 }]);
@@ -553,12 +563,17 @@ describe('LocalDb pending queue', () => {
       answers: { 1: 'a' },
       files: [big],
     });
+    // A fresh page lists it from the listing kept beside it, not from the row: a row whose text no
+    // longer decodes still lists as it was queued.
+    peer(dir).prepare('UPDATE pending SET payload = ? WHERE id = ?').run('{roto', rows[0].id);
+    expect(await (await openStore(dir)).store.loadPending()).toEqual(rows);
     // A row gone from the store is not listed from memory, nor after a logout.
     await store.removePending(rows[0].id);
     expect((await store.loadPending()).map((r) => r.id)).toEqual([rows[1].id]);
     await store.queue('task', { task_id: 6, files: [big] });
     await store.clearAll();
     expect(await store.loadPending()).toEqual([]);
+    expect(peer(dir).prepare('SELECT count(*) FROM pending_listing').pluck().get()).toBe(0);
   });
 
   it('loads a row whose payload is not a document with an empty payload, in its place', async () => {
@@ -649,7 +664,7 @@ describe('LocalDb request ids', () => {
     v1.close();
 
     const { store } = await openStore(dir);
-    expect(peer(dir).pragma('user_version', { simple: true })).toBe(3);
+    expect(peer(dir).pragma('user_version', { simple: true })).toBe(4);
     expect(await store.getKv('role')).toBe('student');
     const [row] = await store.loadPending();
     expect(row.payload).toEqual({ exam_id: 3 });
@@ -664,6 +679,9 @@ describe('LocalDb request ids', () => {
     expect(
       peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_keys'),
     ).toBe(CREATE_PENDING_KEYS.replace(' IF NOT EXISTS', ''));
+    expect(
+      peer(dir).prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get('pending_listing'),
+    ).toBe(CREATE_PENDING_LISTING.replace(' IF NOT EXISTS', ''));
   });
 });
 

@@ -36,10 +36,14 @@ const LISTED_PAYLOADS = `SELECT id,
                                                 'size', json_extract(value, '$.size')))
             FROM json_each(payload, '$.files') WHERE type = 'object')
     END AS files
-  FROM pending WHERE id >= ? ORDER BY id ASC`;
+  FROM pending WHERE id >= ? AND id NOT IN (SELECT pending_id FROM pending_listing) ORDER BY id ASC`;
+
+// A large row's listing, kept beside it when it was queued: the row itself is not read.
+const KEPT_LISTINGS = `SELECT pending_id AS id, listing FROM pending_listing
+  WHERE pending_id >= ? AND pending_id IN (SELECT id FROM pending) ORDER BY pending_id ASC`;
 
 export const DB_FILE_NAME = 'kovari_app.db';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 // Fixed texts: these are the schema of every installed copy.
 export const CREATE_TABLES: readonly string[] = [
@@ -62,10 +66,18 @@ export const CREATE_PENDING_KEYS =
  */
 export const ADD_PENDING_REFUSED = 'ALTER TABLE pending ADD COLUMN refused INTEGER NOT NULL DEFAULT 0';
 
+/**
+ * Version 4: a large hand-in's listing (its payload with each file as name, type and size), written
+ * with the row, so that a start lists tens of MB of queued files without reading them.
+ */
+export const CREATE_PENDING_LISTING =
+  'CREATE TABLE IF NOT EXISTS pending_listing (pending_id INTEGER PRIMARY KEY, listing TEXT NOT NULL)';
+
 // Upgrades by the version found in the file; each runs in one transaction with its stamp.
 const UPGRADES: Record<number, readonly string[]> = {
   1: [CREATE_PENDING_KEYS, 'PRAGMA user_version = 2'],
   2: [ADD_PENDING_REFUSED, 'PRAGMA user_version = 3'],
+  3: [CREATE_PENDING_LISTING, 'PRAGMA user_version = 4'],
 };
 
 const NOT_READY = 'LocalDb no inicializada';
@@ -126,6 +138,7 @@ const DOC_SQL: Record<DocTable, { clear: string; insert: string; select: string;
 const DISCARD_UNKNOWN = `DELETE FROM pending WHERE kind NOT IN (${PENDING_KINDS.map((k) => `'${k}'`).join(', ')})`;
 
 const DROP_ORPHAN_KEYS = 'DELETE FROM pending_keys WHERE pending_id NOT IN (SELECT id FROM pending)';
+const DROP_ORPHAN_LISTINGS = 'DELETE FROM pending_listing WHERE pending_id NOT IN (SELECT id FROM pending)';
 
 /**
  * The payload as the queue's listing reads it from the store (LISTED_PAYLOADS): its `files` as
@@ -239,7 +252,8 @@ export class LocalDb {
   private async open(): Promise<void> {
     if (this.handle) return;
     const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
-      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED]) await created.run(sql);
+      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED, CREATE_PENDING_LISTING])
+        await created.run(sql);
     });
     // Freed pages are zeroed, so a signed-out user's text does not linger in the file.
     await db.run('PRAGMA secure_delete = ON');
@@ -407,6 +421,7 @@ export class LocalDb {
       large && holdsLargeText(payload, LARGE_TEXT) ? await large.encode(payload) : encodeJson(payload);
     const createdAt = localIsoDateTime(new Date());
     const requestId = newRequestId();
+    const listing = typeof text === 'string' ? null : listedPayload(payload);
     try {
       await db.batch([
         {
@@ -417,16 +432,24 @@ export class LocalDb {
               : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
           params: [kind, text, createdAt],
         },
+        // Both keyed by the new row's id (the last rowid: each key table's rowid is that id).
         {
           sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
           params: [requestId],
         },
+        ...(listing === null
+          ? []
+          : [
+              {
+                sql: 'INSERT INTO pending_listing (pending_id, listing) VALUES (last_insert_rowid(), ?)',
+                params: [listing],
+              },
+            ]),
       ]);
     } catch (error) {
       if (isFull(error)) throw new StoreFullError(kind);
       throw error;
     }
-    const listing = typeof text === 'string' ? null : listedPayload(payload);
     if (listing === null) return;
     // The request id is new and unique: it names the row just written.
     const rows = await db.all('SELECT pending_id FROM pending_keys WHERE request_id = ?', [requestId]);
@@ -484,6 +507,13 @@ export class LocalDb {
     });
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
+      for (const row of await this.db.all(KEPT_LISTINGS, [first])) {
+        try {
+          payloads.set(Number(row.id), typeof row.listing === 'string' ? JSON.parse(row.listing) : undefined);
+        } catch {
+          payloads.set(Number(row.id), undefined);
+        }
+      }
       for (const row of await this.db.all(LISTED_PAYLOADS, [first])) {
         try {
           const payload: unknown = typeof row.payload === 'string' ? JSON.parse(row.payload) : undefined;
@@ -544,13 +574,14 @@ export class LocalDb {
     await this.db.batch([
       { sql: 'DELETE FROM pending WHERE id = ?', params: [id] },
       { sql: 'DELETE FROM pending_keys WHERE pending_id = ?', params: [id] },
+      { sql: 'DELETE FROM pending_listing WHERE pending_id = ?', params: [id] },
     ]);
   }
 
   /** Drops the rows no sender knows (nothing can send them); answers how many there were. */
   async discardUnknownPending(): Promise<number> {
     const dropped = (await this.db.run(DISCARD_UNKNOWN)).changes;
-    if (dropped > 0) await this.db.run(DROP_ORPHAN_KEYS);
+    if (dropped > 0) await this.db.batch([{ sql: DROP_ORPHAN_KEYS }, { sql: DROP_ORPHAN_LISTINGS }]);
     return dropped;
   }
 
@@ -565,6 +596,7 @@ export class LocalDb {
       { sql: 'DELETE FROM exams' },
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM pending_keys' },
+      { sql: 'DELETE FROM pending_listing' },
     ]);
     // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
     // is copied back and cut to nothing.
