@@ -48,7 +48,10 @@ async function openExam(page: Page): Promise<void> {
   const start = page.getByRole('article', { name: EXAM }).getByRole('button', { name: 'Iniciar examen' });
   await expect(start).toBeVisible();
   // Forced: with the page's clock held still, a card animation may never report itself settled.
-  await start.click({ force: true });
+  // Tried until it lands: the list may draw the card once more as it measures it.
+  await expect(async () => {
+    await start.click({ force: true, timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await expect(page.getByRole('heading', { name: EXAM, level: 1 })).toBeVisible();
 }
 
