@@ -550,10 +550,9 @@ describe('LocalDb pending queue', () => {
     await store.queue('task', { task_id: 5, comment: 'sin archivos' });
     const reads = vi.spyOn(store.db, 'all');
     const rows = await store.loadPending();
-    // Only the small row is read from the store; the large one is listed from what was queued.
+    // The queue, then from the first new row on: the kept listings, and the rows without one.
     const payloadReads = reads.mock.calls.map(([, params]) => params);
-    // (The queue, then from the small row's id on: the kept listings, and the rows without one.)
-    expect(payloadReads).toEqual([undefined, [rows[1].id], [rows[1].id]]);
+    expect(payloadReads).toEqual([undefined, [rows[0].id], [rows[0].id]]);
     const fresh = await (await openStore(dir)).store.loadPending();
     expect(rows).toEqual(fresh);
     expect(rows[0].payload.files).toEqual([{ name: 'foto.jpg', mimetype: 'image/jpeg', size: 600_000 }]);

@@ -216,11 +216,6 @@ export class LocalDb {
   private handle: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
   /**
-   * How each row queued by this page lists (its payload with its files' bytes left out), so the
-   * listing after a hand-in does not take the store through tens of MB of JSON to strip them again.
-   */
-  private readonly queuedListing = new Map<number, { kind: string; created_at: string; text: string }>();
-  /**
    * The texts the store holds, as last read or written by this page (null: not known), so that a
    * synchronisation that brings what is already stored writes nothing.
    */
@@ -450,11 +445,6 @@ export class LocalDb {
       if (isFull(error)) throw new StoreFullError(kind);
       throw error;
     }
-    if (listing === null) return;
-    // The request id is new and unique: it names the row just written.
-    const rows = await db.all('SELECT pending_id FROM pending_keys WHERE request_id = ?', [requestId]);
-    const id = rows.length === 1 ? Number(rows[0].pending_id) : NaN;
-    if (Number.isSafeInteger(id)) this.queuedListing.set(id, { kind, created_at: createdAt, text: listing });
   }
 
   /**
@@ -494,17 +484,7 @@ export class LocalDb {
       return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
     };
     const payloads = new Map<number, unknown>();
-    const listed = this.queuedListing;
-    for (const id of [...listed.keys()]) {
-      if (!rows.some((row) => Number(row.id) === id)) listed.delete(id);
-    }
-    const fresh = rows.filter((row) => {
-      if (!isPendingKind(row.kind) || isKnown(row)) return false;
-      const mine = listed.get(Number(row.id));
-      if (!mine || mine.kind !== row.kind || mine.created_at !== String(row.created_at)) return true;
-      payloads.set(Number(row.id), JSON.parse(mine.text));
-      return false;
-    });
+    const fresh = rows.filter((row) => isPendingKind(row.kind) && !isKnown(row));
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
       for (const row of await this.db.all(KEPT_LISTINGS, [first])) {
@@ -587,7 +567,6 @@ export class LocalDb {
 
   /** Logout: empties every table, unsent rows and drafts included. The downloaded files stay on disk. */
   async clearAll(): Promise<void> {
-    this.queuedListing.clear();
     this.forgetStored(['tasks', 'exams']);
     this.storedKv.clear();
     await this.db.batch([
