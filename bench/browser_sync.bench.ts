@@ -92,8 +92,9 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
 /**
  * The floor: what an unchanged resync must do. It holds the texts it wrote (as the app holds its
  * lists), fetches and parses the bootstrap, finds the documents whose text changed or went away and
- * writes only those, with the time of the synchronisation, in one transaction through the same worker, to its own database in the same
- * OPFS (so the app's rows and the floor's never mix). `write` is how many rows it wrote.
+ * writes only those, with the time of the synchronisation, in one transaction through the same
+ * worker, to its own database in the same OPFS (so the app's rows and the floor's never mix).
+ * `write` is how many documents it wrote.
  */
 async function floorSync(context: BrowserContext): Promise<{ ms: number; write: number; held: number[] }> {
   const page = await context.newPage();

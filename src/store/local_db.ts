@@ -38,9 +38,9 @@ const LISTED_PAYLOADS = `SELECT id,
     END AS files
   FROM pending WHERE id >= ? AND id NOT IN (SELECT pending_id FROM pending_listing) ORDER BY id ASC`;
 
-// A large row's listing, kept beside it when it was queued: the row itself is not read.
-const KEPT_LISTINGS = `SELECT pending_id AS id, listing FROM pending_listing
-  WHERE pending_id >= ? AND pending_id IN (SELECT id FROM pending) ORDER BY pending_id ASC`;
+// A large row's listing, kept beside it when it was queued: the row itself is not read. Only the
+// listed rows' ids are looked up, and ids are never reused, so a listing left behind is never taken.
+const KEPT_LISTINGS = 'SELECT pending_id AS id, listing FROM pending_listing WHERE pending_id >= ?';
 
 export const DB_FILE_NAME = 'kovari_app.db';
 export const DB_VERSION = 4;
