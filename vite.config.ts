@@ -133,12 +133,11 @@ function precacheCoversEveryChunk(): Plugin {
 }
 
 /**
- * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle,
- * the storage worker and SQLite's engine. Named in index.html, all of them are requested with the
- * page instead of one after another as each script asks for the next (the worker and its engine
- * are then read from the HTTP cache). A page the service worker serves skips the worker's two: the
- * worker reads them from the service worker's cache, and a second copy would only cost the start.
- * The manifest link goes: it is added with the service worker
+ * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle and
+ * its CSS, named in index.html so that they are requested with the page. The storage worker and
+ * SQLite's engine are not: a device with no store opens it behind the login (src/main/main.tsx),
+ * and a named engine would take the link from the form. The shells' files are listed for the
+ * login's first focus. The manifest link goes: it is added with the service worker
  * (src/main/update_prompt.ts), so that its icons do not take the link before the form is usable.
  */
 function firstScreenPreloads(): Plugin {
@@ -155,17 +154,10 @@ function firstScreenPreloads(): Plugin {
       handler(html, { bundle }) {
         if (!bundle) return html;
         const files = Object.values(bundle);
-        const find = (what: string, test: (file: (typeof files)[number]) => boolean) => {
-          const found = files.find(test);
-          if (!found) throw new Error(`first-screen preloads: no ${what} in the build`);
-          return base + found.fileName;
-        };
         const mount = files.find(
           (f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/src/main/mount.tsx'),
         );
         if (!mount || mount.type !== 'chunk') throw new Error('first-screen preloads: no mount chunk');
-        const worker = find('storage worker', (f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f.fileName));
-        const engine = find('SQLite engine', (f) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
         // The signed-in shells' files, fetched while the student types (src/main/kovari_app.tsx).
         const byName = new Map(files.map((f) => [f.fileName, f]));
         const shellFiles = new Set<string>();
@@ -192,14 +184,6 @@ function firstScreenPreloads(): Plugin {
         return {
           html: html.replace(manifestLink, ''),
           tags: [
-            {
-              tag: 'script',
-              children:
-                `if (!(navigator.serviceWorker && navigator.serviceWorker.controller))` +
-                ` ${JSON.stringify([worker, engine])}.forEach(function (href) {` +
-                ` var link = document.createElement('link'); link.rel = 'preload'; link.as = 'fetch';` +
-                ` link.crossOrigin = 'anonymous'; link.href = href; document.head.appendChild(link); });`,
-            },
             { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + mount.fileName } },
             {
               tag: 'script',

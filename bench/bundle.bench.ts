@@ -26,36 +26,45 @@ try {
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  const loaded = new Set<string>();
-  const later = new Set<string>();
-  let usable = false;
-  const note = (url: string) => {
-    const path = new URL(url).pathname;
-    if (/\.(m?js|css|wasm)$/.test(path)) (usable ? later : loaded).add(path);
-  };
-  page.on('request', (request) => note(request.url()));
-  // A worker's own fetches (the engine's WASM) come as the page's requests.
-  page.on('worker', (worker) => note(worker.url()));
   await page.goto(server.url);
-  // Usable: the e-mail can be typed and "Entrar" pressed.
-  await page.waitForFunction(
-    () => {
-      const email = [...document.querySelectorAll('input')].find(
-        (i) =>
-          i.labels?.[0]?.textContent?.includes('Correo institucional') ||
-          i.getAttribute('aria-label') === 'Correo institucional',
-      );
-      const enter = [...document.querySelectorAll('button, ion-button')].find(
-        (b) => b.textContent?.trim() === 'Entrar',
-      ) as (HTMLElement & { disabled?: boolean }) | undefined;
-      return !!email && !email.disabled && !!enter && !enter.disabled && !enter.hasAttribute('disabled');
-    },
-    null,
-    { timeout: 30_000, polling: 50 },
-  );
-  usable = true;
+  // Usable: the e-mail can be typed and "Entrar" pressed. Checked every frame, and timed on the
+  // page's own clock, so that a file asked for just after the form is not put before it.
+  const usableAt = (await (
+    await page.waitForFunction(
+      () => {
+        const email = [...document.querySelectorAll('input')].find(
+          (i) =>
+            i.labels?.[0]?.textContent?.includes('Correo institucional') ||
+            i.getAttribute('aria-label') === 'Correo institucional',
+        );
+        const enter = [...document.querySelectorAll('button, ion-button')].find(
+          (b) => b.textContent?.trim() === 'Entrar',
+        ) as (HTMLElement & { disabled?: boolean }) | undefined;
+        const usable =
+          !!email && !email.disabled && !!enter && !enter.disabled && !enter.hasAttribute('disabled');
+        return usable ? performance.timeOrigin + performance.now() : 0;
+      },
+      null,
+      { timeout: 30_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
   await page.getByRole('textbox', { name: 'Correo institucional' }).waitFor();
   await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  // Every fetch, the workers' own (the engine's WASM) too, with when it was asked for.
+  const asked = () =>
+    performance.getEntriesByType('resource').map((e) => ({
+      path: new URL(e.name).pathname,
+      at: performance.timeOrigin + e.startTime,
+    }));
+  const entries = (
+    await Promise.all([page.evaluate(asked), ...page.workers().map((w) => w.evaluate(asked))])
+  ).flat();
+  const loaded = new Set<string>();
+  const later = new Set<string>();
+  for (const { path, at } of entries) {
+    if (/\.(m?js|css|wasm)$/.test(path)) (at < usableAt ? loaded : later).add(path);
+  }
   for (const path of loaded) later.delete(path);
 
   let firstScreen = 0;

@@ -260,8 +260,47 @@ async function studentJourney(): Promise<void> {
       target: 5000,
       on: 'time',
     });
+    // JOURNEY_RESOURCES=1: what the first visit fetched before the form was usable, and when.
+    if (process.env.JOURNEY_RESOURCES) {
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .map((e) => ({
+            name: e.name.replace(location.origin, ''),
+            start: e.startTime,
+            end: e.responseEnd,
+            kb: e.transferSize / 1024,
+          })),
+      );
+      for (const f of fetched)
+        console.log(
+          `    ${f.start.toFixed(0).padStart(6)}–${f.end.toFixed(0).padStart(6)} ms ${f.kb.toFixed(1).padStart(7)} KB ${f.name}`,
+        );
+    }
 
     const { at, home } = await signIn(page, STUDENT, true);
+    if (process.env.JOURNEY_RESOURCES) {
+      console.log(`    tap at ${at.toFixed(0)} ms, home at ${home.toFixed(0)} ms`);
+      const fetched = await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e as PerformanceResourceTiming)
+            .filter((e) => e.responseEnd > from)
+            .map((e) => ({
+              name: e.name.replace(location.origin, ''),
+              start: e.startTime,
+              end: e.responseEnd,
+              kb: e.transferSize / 1024,
+            })),
+        usable,
+      );
+      for (const f of fetched)
+        console.log(
+          `    ${f.start.toFixed(0).padStart(6)}–${f.end.toFixed(0).padStart(6)} ms ${f.kb.toFixed(1).padStart(7)} KB ${f.name}`,
+        );
+    }
     taken({
       name: 'student_sign_in_home',
       ms: home - at,

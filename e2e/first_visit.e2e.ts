@@ -18,20 +18,38 @@ async function fetchedPaths(page: Page): Promise<string[]> {
   return lists.flat();
 }
 
-test('the login form comes with its own files only: worker and engine once, no shell', async ({ page }) => {
+test('the login form comes with its own files only; worker and engine once, behind it; no shell', async ({
+  page,
+}) => {
+  // When the form was first in the page, on the page's clock.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('input[type="email"], input[autocomplete="username"]')) return;
+      (window as unknown as { kvFormAt: number }).kvFormAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await page.goto(serverUrl());
   await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toBeEnabled();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.kovariStore)).toBe('opfs');
   await page.waitForTimeout(1500);
   const fetched = await fetchedPaths(page);
   expect(page.workers().length).toBeGreaterThan(0);
   const count = (pattern: RegExp) => fetched.filter((p) => pattern.test(p)).length;
-  // Preloaded by the page and then read by the storage worker from the HTTP cache, not twice.
+  // A device with no store: the storage worker is asked for only once the form is there.
+  const [formAt, workerAt] = await page.evaluate(() => [
+    (window as unknown as { kvFormAt: number }).kvFormAt,
+    performance.getEntriesByType('resource').find((e) => /\/sqlite_worker-[^/]+\.js$/.test(e.name))
+      ?.startTime,
+  ]);
+  expect(formAt).toBeGreaterThan(0);
+  expect(workerAt).toBeGreaterThan(formAt);
   expect(count(/\/sqlite_worker-[^/]+\.js$/)).toBe(1);
   expect(count(/\/sqlite3-[^/]+\.wasm$/)).toBe(1);
   expect(count(/\/mount-[^/]+\.js$/)).toBe(1);
-  // The shells wait for the form to be touched. The offline copy starts at load, with the file
-  // pickers' type tables (a hand-in offline needs them); its install is the service worker's own
-  // fetching, not counted here.
+  // The shells wait for the form to be touched. The offline copy (the service worker's own
+  // fetching, not counted here) waits for the storage worker's engine.
   const requested = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
   );
@@ -60,6 +78,18 @@ test('signed in, the app keeps itself for offline use; a reload without network 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+});
+
+test('a signed-in device the service worker does not serve still opens on its session', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await signIn(page);
+  await page.reload();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Correo institucional' })).toHaveCount(0);
+  await context.close();
 });
 
 test('a login form left alone also keeps the app for offline use', async ({ context, page }) => {

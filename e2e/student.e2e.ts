@@ -15,12 +15,26 @@ test.beforeEach(async () => {
   await resetServer();
 });
 
-test('first start shows the splash, then the login screen', async ({ context, page }) => {
-  // Hold the SQLite engine back so the splash stays long enough to be seen.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+test('first start: the splash, then a login that does not wait for the engine; the sign-in does', async ({
+  context,
+  page,
+}) => {
+  // Hold the UI back so the splash stays long enough to be seen, and the SQLite engine longer.
+  const hold = () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { held, release };
+  };
+  const ui = hold();
+  const engine = hold();
+  let engineAsked = false;
+  await context.route(/\/assets\/mount-[^/]+\.js$/, async (route) => {
+    await ui.held;
+    await route.continue();
+  });
   await context.route('**/*.wasm', async (route) => {
-    await held;
+    engineAsked = true;
+    await engine.held;
     await route.continue();
   });
   await page.goto(serverUrl());
@@ -28,10 +42,21 @@ test('first start shows the splash, then the login screen', async ({ context, pa
   await expect(splash.getByRole('heading', { name: 'Kovari' })).toBeVisible();
   await expect(page.getByLabel('Cargando')).toBeVisible();
   await screenshot(page, '01-splash');
-  release();
+  ui.release();
   await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   await screenshot(page, '02-login');
+
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('button', { name: /Conectando/ })).toBeDisabled();
+  expect(engineAsked).toBe(true);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+  engine.release();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
 });
 
 test('the login form checks empty fields and shows the server refusing a wrong password', async ({

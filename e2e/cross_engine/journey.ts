@@ -219,6 +219,9 @@ export async function firstVisit(driver: Driver, proxy: Proxy): Promise<string> 
   return step<string>(
     driver,
     `await text(/Iniciar Sesión|Detalle: /);
+     // A first visit opens its store behind the login: the page ends on one of the two.
+     await until('store or start-error page', () =>
+       document.documentElement.dataset.kovariStore || /Detalle: /.test(deepText()));
      const store = document.documentElement.dataset.kovariStore;
      return store ? 'login on ' + store : 'start-error page: ' + (/Detalle: .*/.exec(deepText()) || [''])[0];`,
   );

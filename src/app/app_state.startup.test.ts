@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform } from '../platform/types.ts';
 import { LocalDb } from '../store/local_db.ts';
 import { AppState } from './app_state.ts';
 import {
   cleanUp,
   examDoc,
+  result,
+  scriptSignIn,
   startApp,
   student,
   taskDoc,
@@ -42,6 +47,35 @@ describe('start-up', () => {
     });
     expect([t.app.tasks, t.app.exams, t.app.pending]).toEqual([[], [], []]);
     expect(t.server.requests).toEqual([]);
+  });
+
+  it('a device that holds no store shows the login before the store opens; the sign-in lands in it', async () => {
+    const t = await startApp();
+    let openFile!: () => void;
+    const engineArrived = new Promise<void>((resolve) => (openFile = resolve));
+    const platform: Platform = {
+      ...t.platform,
+      noStoreYet: async () => true,
+      openDatabase: (...args) => engineArrived.then(() => t.platform.openDatabase(...args)),
+    };
+    const app = new AppState(platform);
+    await app.init();
+    expect(app).toMatchObject({ booting: false, loggedIn: false, role: null, lastSync: null });
+    expect(existsSync(join(t.dir, 'databases', 'kovari_app.db'))).toBe(false);
+
+    scriptSignIn(t.server, ['student'], 'colegio');
+    t.server.on('/api/mobile/bootstrap', result({ student, tasks: [taskDoc(1)], exams: [] }));
+    const signedIn = app.login('colegio', 'valentina@colegio.edu.co', 'clave');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.loggedIn).toBe(false); // its first write waits for the store
+    openFile();
+    await signedIn;
+    expect(app).toMatchObject({ loggedIn: true, role: 'student', syncMessage: null });
+
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted).toMatchObject({ loggedIn: true, role: 'student' });
+    expect(restarted.tasks.map((x) => x.id)).toEqual([1]);
   });
 
   it('restores a student from the store without any request, even offline', async () => {

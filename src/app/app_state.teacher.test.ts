@@ -196,6 +196,33 @@ describe('registers', () => {
     expect(t.peer().prepare("SELECT value FROM kv WHERE key = 'teacher_bootstrap'").get()).toBeUndefined();
   });
 
+  it('the same school again keeps its record; a change deep in a long list is read and stored', async () => {
+    const notes = Array.from({ length: 2000 }, (_, i) => ({
+      student_id: 31,
+      subject_id: 12,
+      period_id: 3,
+      component_id: 8,
+      value: i % 5,
+      observation: '',
+      date: '2026-03-02 10:00:00',
+    }));
+    const t = await signedInTeacher();
+    t.server.on(TEACHER_BOOTSTRAP, result(teacherDoc({ notes })));
+    await t.app.syncTeacher();
+    const first = t.app.teacher;
+    await t.app.syncTeacher();
+    expect(t.app.teacher).toBe(first);
+
+    const changed = notes.map((n, i) => (i === 1900 ? { ...n, observation: 'Recuperó' } : n));
+    t.server.on(TEACHER_BOOTSTRAP, result(teacherDoc({ notes: changed })));
+    await t.app.syncTeacher();
+    expect(t.app.teacher).not.toBe(first);
+    expect(t.app.teacher?.notes[1900].observation).toBe('Recuperó');
+    const restarted = t.restart();
+    await restarted.init();
+    expect(restarted.teacher?.notes[1900].observation).toBe('Recuperó');
+  });
+
   it('isTeacher holds only for the role "teacher"', async () => {
     const t = await startApp();
     for (const [role, expected] of [

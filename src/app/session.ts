@@ -21,25 +21,9 @@ const NO_STORED_EMAIL = 'Este dispositivo no guardó tu correo. Usa «Usar otra 
 export async function init(ctx: AppContext): Promise<void> {
   try {
     await ctx.db.init();
-    // All of start-up's reads are sent at once, in their order: the browser's store answers each
-    // one a turn of the main thread later, and that thread is busy drawing the shell meanwhile.
-    const kv = Promise.all(
-      ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'].map((key) => ctx.db.getKv(key)),
-    );
-    const cache = readCache(ctx);
-    cache.catch(() => {}); // awaited below; when the keys fail first, their error is the one reported
-    const [profile, role, teacher, lastSync, email] = await kv;
-    ctx.update({
-      lastSync: typeof lastSync === 'string' ? parseLocalDateTime(lastSync) : null,
-      loginEmail: typeof email === 'string' && email !== '' ? email : null,
-    });
-    // No network here: a restored session works from the store until the next synchronisation.
-    if (role === 'teacher' && isJsonObject(teacher)) {
-      ctx.update({ teacher: TeacherBootstrap.fromJson({ ...teacher }), role: 'teacher', loggedIn: true });
-    } else if (isJsonObject(profile)) {
-      ctx.update({ profile: StudentProfile.fromJson({ ...profile }), role: 'student', loggedIn: true });
-    }
-    await cache;
+    // A device that holds no store yet has nothing to restore: the login comes without waiting for
+    // the engine, which is made ready behind it.
+    if (!ctx.db.startedEmpty) await restore(ctx);
     ctx.publish(); // the lists are in (the root still shows the splash)
     const online = await checkOnline(ctx);
     ctx.publish({ online, booting: false });
@@ -48,6 +32,29 @@ export async function init(ctx: AppContext): Promise<void> {
     ctx.publish({ syncMessage: errorText(error) });
     throw error;
   }
+}
+
+/** The stored session and lists, read back at start-up; no network. */
+async function restore(ctx: AppContext): Promise<void> {
+  // All of start-up's reads are sent at once, in their order: the browser's store answers each
+  // one a turn of the main thread later, and that thread is busy drawing the shell meanwhile.
+  const kv = Promise.all(
+    ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'].map((key) => ctx.db.getKv(key)),
+  );
+  const cache = readCache(ctx);
+  cache.catch(() => {}); // awaited below; when the keys fail first, their error is the one reported
+  const [profile, role, teacher, lastSync, email] = await kv;
+  ctx.update({
+    lastSync: typeof lastSync === 'string' ? parseLocalDateTime(lastSync) : null,
+    loginEmail: typeof email === 'string' && email !== '' ? email : null,
+  });
+  // A restored session works from the store until the next synchronisation.
+  if (role === 'teacher' && isJsonObject(teacher)) {
+    ctx.update({ teacher: TeacherBootstrap.fromJson({ ...teacher }), role: 'teacher', loggedIn: true });
+  } else if (isJsonObject(profile)) {
+    ctx.update({ profile: StudentProfile.fromJson({ ...profile }), role: 'student', loggedIn: true });
+  }
+  await cache;
 }
 
 export async function login(

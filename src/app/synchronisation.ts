@@ -16,7 +16,7 @@ import { MAX_DOCUMENT_DEPTH, recordList } from './documents.ts';
 import { errorText } from './error_text.ts';
 import { flushQueue, sendable } from './outbox.ts';
 import type { KnownRecords } from './known_records.ts';
-import { encodeJson } from '../model/json_text.ts';
+import { encodeJson, jsonPiecesInSlices, samePieces } from '../model/json_text.ts';
 import { CancelledError, SessionExpired, TimeoutError, UnreadableAnswer } from '../net/api_client.ts';
 import { depthOver, depthOverInSlices } from '../model/json_depth.ts';
 
@@ -258,6 +258,9 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   if (announce) ctx.publish();
 }
 
+/** The teacher document applied last, in pieces, with the record and the stored text made from it. */
+const lastTeacher = new WeakMap<AppContext, { source: string[]; teacher: TeacherBootstrap; text: string }>();
+
 export async function applyTeacherBootstrap(
   ctx: AppContext,
   document: JsonObject,
@@ -271,8 +274,17 @@ export async function applyTeacherBootstrap(
       `Los datos del docente traen valores anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`,
     );
   }
-  const teacher = await TeacherBootstrap.fromJsonInSlices(document);
-  const text = await teacher.toJsonTextInSlices();
+  // The same school again (the usual resync) keeps the record and the text made from it last time.
+  const source = await jsonPiecesInSlices(document, SLICE);
+  const last = lastTeacher.get(ctx);
+  let teacher: TeacherBootstrap;
+  let text: string;
+  if (last && samePieces(last.source, source)) ({ teacher, text } = last);
+  else {
+    teacher = await TeacherBootstrap.fromJsonInSlices(document);
+    text = await teacher.toJsonTextInSlices();
+  }
+  lastTeacher.set(ctx, { source, teacher, text });
   ensureSession();
   ctx.update({ teacher });
   await ctx.db.setKvText('teacher_bootstrap', text);

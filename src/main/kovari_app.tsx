@@ -20,6 +20,7 @@ import {
   type ShellKind,
 } from './shell_hint.ts';
 import { isUpdateReady, subscribeUpdate } from './update_prompt.ts';
+import { announceLogin } from './first_screen.ts';
 import './root.css';
 
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
@@ -159,6 +160,11 @@ function RootScreen() {
   useEffect(() => {
     if (screen === 'student' || screen === 'teacher') rememberShell(screen);
     else if (screen === 'login') rememberShell(null);
+  }, [screen]);
+
+  // A first visit fetches its store's engine only once the login is on screen.
+  useEffect(() => {
+    if (screen === 'login') announceLogin();
   }, [screen]);
 
   // The shells' code runs while the sign-in waits for the school, not while the student types.

@@ -1,10 +1,19 @@
 // Entry point. The storage worker starts before anything else, so that SQLite compiles and opens
-// the device store while the UI bundle is still loading.
+// the device store while the UI bundle is still loading (on a first visit: behind the login).
 import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platform/web/index.ts';
+import { holdsNoStore } from '../platform/web/store_absent.ts';
 import { showStartError } from '../platform/web/start_error.ts';
+import { whenLoginShown } from './first_screen.ts';
 import { showDamagedStoreNotice } from './store_notice.ts';
 
-const platform = createWebPlatform();
+// A page the service worker serves has been here before: its store starts at once. A device that
+// holds no store yet (a first visit) has nothing to read at start-up: the login comes first, and
+// the worker and its engine are fetched behind it, while the student types.
+const noStoreYet = navigator.serviceWorker?.controller ? Promise.resolve(false) : holdsNoStore();
+const platform = createWebPlatform({
+  noStoreYet,
+  startStorage: noStoreYet.then((none) => (none ? whenLoginShown() : undefined)),
+});
 const root = document.getElementById('root')!;
 let failed = false;
 let unmount: (() => void) | null = null;
@@ -30,7 +39,10 @@ platform.onDamagedStoreReplaced(showDamagedStoreNotice);
 import('./mount.tsx').then(
   ({ mountApp }) => {
     // The one place that switches on sending by itself.
-    if (!failed) unmount = mountApp(root, platform, platform.linkSignals);
+    // A first visit's offline copy (the whole app, megabytes) waits for the store's engine, which
+    // it would otherwise hold up on a slow link.
+    const offlineCopyAfter = noStoreYet.then((none) => (none ? platform.ready.catch(() => {}) : undefined));
+    if (!failed) unmount = mountApp(root, platform, platform.linkSignals, offlineCopyAfter);
   },
   (error: unknown) => {
     if (!failed) showStartError(root, error);

@@ -13,10 +13,17 @@ import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
 import { StorageKeeper } from './storage_keeper.tsx';
 
-watchForUpdate();
-
-/** `autoSync`: the device's signals for sending by itself; without them the app only syncs when asked. */
-export function mountApp(element: HTMLElement, platform: Platform, autoSync?: LinkSignals): () => void {
+/**
+ * `autoSync`: the device's signals for sending by itself; without them the app only syncs when asked.
+ * `offlineCopyAfter`: the service worker is registered once it settles (at load without it).
+ */
+export function mountApp(
+  element: HTMLElement,
+  platform: Platform,
+  autoSync?: LinkSignals,
+  offlineCopyAfter?: Promise<unknown>,
+): () => void {
+  watchForUpdate(offlineCopyAfter);
   // A device that was signed in fetches its shell while the store opens, not after it.
   const expected = expectedShell();
   if (expected) void loadShell(expected).catch(() => {});

@@ -12,13 +12,15 @@ let offlineCopyStarted = false;
 export const OFFLINE_COPY_EVENT = 'kovari:offline-copy';
 
 /**
- * Registers the service worker at load. Its install downloads the rest of the app for offline use,
- * so on a first visit it runs while the student types, and is over before the first hand-in: held
- * back to the first signed-in home, it ran beside the first large hand-in, and a reload then found
- * the store's reads stalled for most of a minute.
+ * Registers the service worker at load, or once `after` settles (a first visit: once the store's
+ * engine has arrived, which the install would hold up on a slow link). The install downloads the
+ * rest of the app for offline use, so it runs while the student types and is over before the first
+ * hand-in: held back to the first signed-in home, it ran beside the first large hand-in, and a
+ * reload then found the store's reads stalled for most of a minute.
  */
-export function watchForUpdate(): void {
-  startOfflineCopy();
+export function watchForUpdate(after?: Promise<unknown>): void {
+  if (after) void after.then(startOfflineCopy, startOfflineCopy);
+  else startOfflineCopy();
 }
 
 /** Registers the service worker (its install keeps the whole app for offline use); once per page. */

@@ -1,5 +1,6 @@
 // Compact JSON text for the store's columns and request bodies. Numbers the records call real
 // keep a fractional part (5 is written 5.0), so the server and the store see a real, not an int.
+import { nextTask } from './next_task.ts';
 
 /** Keys whose numbers are real wherever they appear. */
 export const REAL_KEYS: ReadonlySet<string> = new Set([
@@ -45,4 +46,35 @@ export function holdsLargeText(value: unknown, limit: number): boolean {
     }
   }
   return false;
+}
+
+/**
+ * A decoded document's JSON text in pieces, its long lists a slice of items at a time with a pause
+ * between slices. Equal pieces mean equal documents (keys in the same order): a document that comes
+ * again unchanged is told from the last one without reading it into records.
+ */
+export async function jsonPiecesInSlices(
+  doc: Readonly<Record<string, unknown>>,
+  slice: number,
+): Promise<string[]> {
+  const pieces: string[] = [];
+  for (const [key, value] of Object.entries(doc)) {
+    pieces.push(JSON.stringify(key));
+    if (!Array.isArray(value) || value.length <= slice) {
+      pieces.push('=', JSON.stringify(value) ?? 'undefined');
+      continue;
+    }
+    pieces.push(`[${value.length}`);
+    for (let i = 0; i < value.length; i += slice) {
+      await nextTask();
+      pieces.push(JSON.stringify(value.slice(i, i + slice)));
+    }
+  }
+  return pieces;
+}
+
+export function samePieces(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -57,6 +57,11 @@ export interface Platform {
   readonly documents: DocumentsDir;
   /** JSON work on large values (a hand-in with its files); absent: the caller does it inline. */
   readonly largeJson?: LargeJson;
+  /**
+   * True when the device certainly holds no store yet (a first visit): `openDatabase` may then be
+   * slow to settle (the engine still downloading), and start-up need not wait for it. Absent: false.
+   */
+  noStoreYet?(): Promise<boolean>;
 }
 
 /**

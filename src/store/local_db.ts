@@ -244,8 +244,40 @@ export class LocalDb {
     return this.opening;
   }
 
+  /**
+   * True when `init` found no store on the device: start-up has nothing to read, and the file is
+   * made behind the first screen (every statement waits for it).
+   */
+  get startedEmpty(): boolean {
+    return this.empty;
+  }
+
+  private empty = false;
+
   private async open(): Promise<void> {
     if (this.handle) return;
+    if (await this.platform.noStoreYet?.()) {
+      const made = this.openFile();
+      made.catch(() => {}); // each statement reports it
+      const waiting: SqlDatabase = {
+        run: async (sql, params) => (await made).run(sql, params),
+        all: async (sql, params) => (await made).all(sql, params),
+        batch: async (statements) => (await made).batch(statements),
+      };
+      this.handle = waiting;
+      this.empty = true;
+      void made.then(
+        (db) => {
+          if (this.handle === waiting) this.handle = db;
+        },
+        () => {},
+      );
+      return;
+    }
+    this.handle = await this.openFile();
+  }
+
+  private async openFile(): Promise<SqlDatabase> {
     const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
       for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED, CREATE_PENDING_LISTING])
         await created.run(sql);
@@ -258,7 +290,7 @@ export class LocalDb {
       if (!upgrade) break;
       await db.batch(upgrade.map((sql) => ({ sql })));
     }
-    this.handle = db;
+    return db;
   }
 
   async setKv(key: string, value: unknown): Promise<void> {

@@ -1,9 +1,11 @@
 // The browser platform: storage in a worker (OPFS, or IndexedDB where OPFS cannot serve), the page's
 // own fetch and connectivity.
-import type { LinkSignals, Platform } from '../types.ts';
+import type { DocumentsDir, LinkSignals, Platform } from '../types.ts';
 import { browserConnectivity, browserLinkSignals } from './connectivity.ts';
 import { webLargeJson } from './off_thread.ts';
-import { selectStorage, type StoreBackend } from './store_select.ts';
+import { selectStorage, type SelectedStorage, type StoreBackend } from './store_select.ts';
+
+import { DOCUMENTS_ROOT, documentSegments } from './storage_client.ts';
 
 export {
   StorageFullError,
@@ -25,26 +27,72 @@ export interface WebPlatform extends Platform {
 
 export type { StoreBackend };
 
-/** Starts the storage worker at once: call it before loading anything heavy. */
-export function createWebPlatform(): WebPlatform {
-  const storage = selectStorage({
-    opfs: () =>
-      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'kovari-storage' }),
-    indexeddb: () =>
-      new Worker(new URL('./idb_worker.ts', import.meta.url), { type: 'module', name: 'kovari-storage-idb' }),
+export interface WebPlatformOptions {
+  /**
+   * The storage worker starts when this settles (at once without it): a first visit starts it
+   * behind the login, so the engine does not hold the form up on a slow link.
+   */
+  startStorage?: Promise<void>;
+  /** Settles true when the device holds no store yet (see `holdsNoStore`). */
+  noStoreYet?: Promise<boolean>;
+}
+
+/** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const begin = () =>
+    selectStorage({
+      opfs: () =>
+        new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'kovari-storage',
+        }),
+      indexeddb: () =>
+        new Worker(new URL('./idb_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'kovari-storage-idb',
+        }),
+    });
+  const damageListeners = new Set<() => void>();
+  let started: SelectedStorage | null = null;
+  const storage: Promise<SelectedStorage> = (options.startStorage ?? Promise.resolve()).then(() => {
+    started = begin();
+    started.onDamagedStoreReplaced(() => damageListeners.forEach((l) => l()));
+    return started;
   });
+  const ready = storage.then((s) => s.ready);
+  ready.catch(() => {});
+  const documents: DocumentsDir = {
+    // Both workers name their folder alike, so a path can be given before either has started.
+    get root() {
+      return started?.documents.root ?? DOCUMENTS_ROOT;
+    },
+    pathOf: (relPath) =>
+      started
+        ? started.documents.pathOf(relPath)
+        : `${DOCUMENTS_ROOT}/${documentSegments(relPath).join('/')}`,
+    write: async (relPath, body) => (await storage).documents.write(relPath, body),
+    read: async (relPath) => (await storage).documents.read(relPath),
+    exists: async (relPath) => (await storage).documents.exists(relPath),
+    remove: async (relPath) => (await storage).documents.remove(relPath),
+  };
   const pageFetch: typeof fetch = (input, init) =>
     globalThis.fetch(input, { ...init, credentials: 'same-origin' });
+  const noStoreYet = options.noStoreYet;
   return {
     baseUrl: location.origin,
-    ready: storage.ready,
-    openDatabase: storage.openDatabase,
+    ready,
+    openDatabase: async (fileName, version, onCreate) =>
+      (await storage).openDatabase(fileName, version, onCreate),
+    ...(noStoreYet ? { noStoreYet: () => noStoreYet } : {}),
     fetch: pageFetch,
     connectivity: browserConnectivity,
-    documents: storage.documents,
+    documents,
     largeJson: webLargeJson,
     linkSignals: browserLinkSignals(),
-    onDamagedStoreReplaced: storage.onDamagedStoreReplaced,
-    storeBackend: storage.backend,
+    onDamagedStoreReplaced(listener) {
+      damageListeners.add(listener);
+      return () => void damageListeners.delete(listener);
+    },
+    storeBackend: () => started?.backend() ?? null,
   };
 }
