@@ -1,6 +1,6 @@
 // Readers of the lists inside a server answer, shared by the bootstrap and the review actions.
 import { isJsonObject, type JsonObject } from '../model/json.ts';
-import { depthOver } from '../model/json_depth.ts';
+import { depthBound, depthOver } from '../model/json_depth.ts';
 
 /** The documents of a list member: absent or null is empty, elements that are not objects are dropped. */
 export function docList(document: JsonObject, key: string, what: string): JsonObject[] {
@@ -26,8 +26,11 @@ export const MAX_DOCUMENT_DEPTH = 64;
 export function recordList(document: JsonObject, key: string, what: string): JsonObject[] {
   const docs = docList(document, key, what);
   const seen = new Set<number>();
+  // An answer already walked whole tells how deep its documents (two levels down) can nest.
+  const known = depthBound(document);
+  const walkEach = known === undefined || known - 2 > MAX_DOCUMENT_DEPTH;
   docs.forEach((doc, index) => {
-    if (depthOver(doc, MAX_DOCUMENT_DEPTH)) {
+    if (walkEach && depthOver(doc, MAX_DOCUMENT_DEPTH)) {
       throw new TypeError(`La lista de ${what} trae datos anidados a más de ${MAX_DOCUMENT_DEPTH} niveles.`);
     }
     const id = doc.id;

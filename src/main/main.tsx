@@ -4,12 +4,15 @@ import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platf
 import { holdsNoStore } from '../platform/web/store_absent.ts';
 import { showStartError } from '../platform/web/start_error.ts';
 import { whenLoginShown } from './first_screen.ts';
+import { expectedShell } from './shell_hint.ts';
 import { showDamagedStoreNotice } from './store_notice.ts';
 
 // A page the service worker serves has been here before: its store starts at once. A device that
 // holds no store yet (a first visit) has nothing to read at start-up: the login comes first, and
 // the worker and its engine are fetched behind it, while the student types.
-const noStoreYet = navigator.serviceWorker?.controller ? Promise.resolve(false) : holdsNoStore();
+// A device that showed a shell last time has a store too, and is not asked.
+const noStoreYet =
+  navigator.serviceWorker?.controller || expectedShell() ? Promise.resolve(false) : holdsNoStore();
 const platform = createWebPlatform({
   noStoreYet,
   startStorage: noStoreYet.then((none) => (none ? whenLoginShown() : undefined)),

@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import { encodeJson, holdsLargeText } from '../model/json_text.ts';
 import { nextTask } from '../model/next_task.ts';
-import { depthOver, depthOverInSlices } from '../model/json_depth.ts';
+import { depthOver, depthOverInSlices, sameDepth } from '../model/json_depth.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   bodyChunks,
@@ -94,6 +94,7 @@ export class JsonRpc {
     const result = body.result;
     if (!isJsonObject(result)) throw new ApiException('El servidor no devolvió datos.');
     const document: JsonObject = { ...result };
+    sameDepth(document, result);
     if (document.ok === false) throw new ApiException(usableText(document.error) ?? 'Error del servidor.');
     return document;
   }

@@ -282,13 +282,12 @@ export class LocalDb {
       for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED, CREATE_PENDING_LISTING])
         await created.run(sql);
     });
-    // Freed pages are zeroed, so a signed-out user's text does not linger in the file.
-    await db.run('PRAGMA secure_delete = ON');
-    for (;;) {
-      const version = Number((await db.all('PRAGMA user_version'))[0]?.user_version ?? 0);
-      const upgrade = UPGRADES[version];
-      if (!upgrade) break;
-      await db.batch(upgrade.map((sql) => ({ sql })));
+    // Freed pages are zeroed, so a signed-out user's text does not linger in the file. Sent with
+    // the version check: at start-up the page's thread is busy, and every round trip waits for it.
+    const readVersion = async () => Number((await db.all('PRAGMA user_version'))[0]?.user_version ?? 0);
+    const [, first] = await Promise.all([db.run('PRAGMA secure_delete = ON'), readVersion()]);
+    for (let version = first; UPGRADES[version]; version = await readVersion()) {
+      await db.batch(UPGRADES[version].map((sql) => ({ sql })));
     }
     return db;
   }
