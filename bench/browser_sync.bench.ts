@@ -1,6 +1,7 @@
 // An unchanged student resynchronisation in Chromium, started from the "Sync" tab with "Tareas"
 // mounted, against the floor measured in the same context: a bare page with the same storage worker
-// that fetches and parses the same bootstrap and writes only what changed (here nothing).
+// that fetches and parses the same bootstrap and writes only what changed (here nothing). The app's
+// run ends when its button's text says so again (the DOM change, as the floor ends at its reply).
 // Sizes 500, 2,000 and 8,000 tasks, in a persistent profile (as on a phone) and a private context.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,20 +70,30 @@ async function appSync(context: BrowserContext, pending: number): Promise<{ ms: 
     const button = [...document.querySelectorAll('button')].find((b) =>
       b.textContent?.includes('Sincronizar ahora'),
     )!;
+    // The end is the moment the button says so again (its DOM change, as the floor's end is its
+    // last reply), not the next frame after it: a frame's wait is no work of either side.
+    let seenBusy = false;
+    let endedAt = 0;
+    const ended = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const text = button.textContent ?? '';
+        if (text.includes('Sincronizando')) seenBusy = true;
+        else if (seenBusy && text.includes('Sincronizar ahora')) {
+          endedAt = performance.now();
+          watch.disconnect();
+          resolve();
+        }
+      });
+      watch.observe(button, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     const start = performance.now();
     button.click();
-    let seenBusy = false;
-    for (;;) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const text = button.textContent ?? '';
-      if (text.includes('Sincronizando')) seenBusy = true;
-      else if (seenBusy && text.includes('Sincronizar ahora')) {
-        const ms = performance.now() - start;
-        clearInterval(timer);
-        return { ms, gap };
-      }
-      if (performance.now() - start > 180_000) throw new Error('sync did not end');
-    }
+    const limit = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('sync did not end')), 180_000),
+    );
+    await Promise.race([ended, limit]);
+    clearInterval(timer);
+    return { ms: endedAt - start, gap };
   });
   const longest = Math.max(await watch.read(), gap);
   await page.close();

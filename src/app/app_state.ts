@@ -109,7 +109,7 @@ export class AppState implements Readonly<StateFields> {
   constructor(platform: Platform) {
     // The fields above are read-only outside: the modules change them through these two.
     const update = (change: Partial<StateFields>): void => {
-      Object.assign(this, change);
+      Object.assign(this, keepSameLists(this, change));
     };
     this._ctx = {
       state: this,
@@ -441,4 +441,21 @@ export class AppState implements Readonly<StateFields> {
   reviewTeacherExamPaper(review: { observation: string; paperId: number; grade: number }): Promise<boolean> {
     return online.reviewTeacherExamPaper(this._ctx, review);
   }
+}
+
+/**
+ * A list that comes back with the very same items in the same order keeps the array the state
+ * holds: the screens' memoised lists then see nothing new (an unchanged resync redraws no card).
+ */
+function keepSameLists(state: StateFields, change: Partial<StateFields>): Partial<StateFields> {
+  let kept: Partial<StateFields> | null = null;
+  for (const key of ['tasks', 'exams', 'pending'] as const) {
+    const next = change[key];
+    const now = state[key];
+    if (next === undefined || next === now || next.length !== now.length) continue;
+    if (!next.every((item, i) => item === now[i])) continue;
+    kept ??= { ...change };
+    delete kept[key];
+  }
+  return kept ?? change;
 }

@@ -9,9 +9,17 @@ export class KnownRecords<T extends { readonly id: number }> {
 
   /** The object already made from exactly this text, if any. */
   reuse(id: unknown, text: string): T | undefined {
+    return this.entry(id, text)?.item;
+  }
+
+  /**
+   * The object and the text already held for exactly this text: keeping the held string lets the
+   * new one die young, and the store's comparison of the two is then a pointer check.
+   */
+  entry(id: unknown, text: string): { readonly text: string; readonly item: T } | undefined {
     if (typeof id !== 'number') return undefined;
     const known = this.byId.get(id);
-    return known !== undefined && known.text === text ? known.item : undefined;
+    return known !== undefined && known.text === text ? known : undefined;
   }
 
   /** Knows exactly these records from now on (`texts[i]` is the stored text of `items[i]`). */

@@ -318,8 +318,9 @@ async function readAll<T extends { readonly id: number }>(
     const doc = docs[index];
     try {
       const text = encodeJson(doc);
-      texts[index] = text;
-      items[index] = known.reuse(doc.id, text) ?? read(doc);
+      const same = known.entry(doc.id, text);
+      texts[index] = same?.text ?? text;
+      items[index] = same?.item ?? read(doc);
     } catch (error) {
       throw new TypeError(
         `La lista de ${what} trae un elemento (el ${index + 1}.º, id ${String(doc.id)}) ilegible: ${errorText(error)}`,

@@ -609,6 +609,44 @@ describe('LocalDb pending queue', () => {
   });
 });
 
+describe('LocalDb pending queue reloads', () => {
+  it('a load with no queue write since the last one answers it again; a write, even under way, reads anew', async () => {
+    const base = platformAt(tempDir());
+    let reads = 0;
+    const counting: Platform = {
+      ...base,
+      openDatabase: async (...args) => {
+        const db = await base.openDatabase(...args);
+        return {
+          ...db,
+          all: (sql, params) => {
+            if (/FROM pending ORDER BY/.test(sql)) reads++;
+            return db.all(sql, params);
+          },
+        };
+      },
+    };
+    const store = new LocalDb(counting);
+    await store.init();
+    await store.queue('grade', { value: 4 });
+    const first = await store.loadPending();
+    expect(await store.loadPending(first)).toBe(first);
+    expect(reads).toBe(1);
+    // Another list than the last answer is never taken for it.
+    expect(await store.loadPending([])).toStrictEqual(first);
+    expect(reads).toBe(2);
+
+    const again = await store.loadPending();
+    const writing = store.setPendingError(again[0].id, 'Rechazado');
+    const during = await store.loadPending(again);
+    await writing;
+    const after = await store.loadPending(during);
+    expect(after[0].error).toBe('Rechazado');
+    await store.removePending(after[0].id);
+    expect(await store.loadPending(after)).toEqual([]);
+  });
+});
+
 describe('LocalDb.clearAll', () => {
   it('empties all four tables, unsent rows and drafts included, and the store stays usable', async () => {
     const { store, dir } = await openStore();

@@ -449,29 +449,31 @@ export class LocalDb {
     const requestId = newRequestId();
     const listing = typeof text === 'string' ? null : listedPayload(payload);
     try {
-      await db.batch([
-        {
-          // UTF-8 bytes are stored as the same text, never as a blob.
-          sql:
-            typeof text === 'string'
-              ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
-              : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
-          params: [kind, text, createdAt],
-        },
-        // Both keyed by the new row's id (the last rowid: each key table's rowid is that id).
-        {
-          sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
-          params: [requestId],
-        },
-        ...(listing === null
-          ? []
-          : [
-              {
-                sql: 'INSERT INTO pending_listing (pending_id, listing) VALUES (last_insert_rowid(), ?)',
-                params: [listing],
-              },
-            ]),
-      ]);
+      await this.changingQueue(() =>
+        db.batch([
+          {
+            // UTF-8 bytes are stored as the same text, never as a blob.
+            sql:
+              typeof text === 'string'
+                ? 'INSERT INTO pending (kind, payload, created_at) VALUES (?, ?, ?)'
+                : 'INSERT INTO pending (kind, payload, created_at) VALUES (?, CAST(? AS TEXT), ?)',
+            params: [kind, text, createdAt],
+          },
+          // Both keyed by the new row's id (the last rowid: each key table's rowid is that id).
+          {
+            sql: 'INSERT INTO pending_keys (pending_id, request_id) VALUES (last_insert_rowid(), ?)',
+            params: [requestId],
+          },
+          ...(listing === null
+            ? []
+            : [
+                {
+                  sql: 'INSERT INTO pending_listing (pending_id, listing) VALUES (last_insert_rowid(), ?)',
+                  params: [listing],
+                },
+              ]),
+        ]),
+      );
     } catch (error) {
       if (isFull(error)) throw new StoreFullError(kind);
       throw error;
@@ -506,6 +508,31 @@ export class LocalDb {
    * new rows are read.
    */
   async loadPending(known: readonly PendingRow[] = []): Promise<PendingRow[]> {
+    // This page is the store's only writer: with no change to the queue since the last load, that
+    // load is still the answer (a synchronisation with nothing queued asks twice).
+    const last = this.lastLoad;
+    if (last !== null && last.changes === this.queueChanges && known === last.rows) return last.rows;
+    const changes = this.queueChanges;
+    const loaded = await this.readPending(known);
+    this.lastLoad = { changes, rows: loaded };
+    return loaded;
+  }
+
+  /** Bumped before and after every write that changes the queue's rows. */
+  private queueChanges = 0;
+  private lastLoad: { changes: number; rows: PendingRow[] } | null = null;
+
+  /** A write to the queue: a load that overlaps it in any way is not taken as the answer later. */
+  private async changingQueue<T>(write: () => Promise<T>): Promise<T> {
+    this.queueChanges++;
+    try {
+      return await write();
+    } finally {
+      this.queueChanges++;
+    }
+  }
+
+  private async readPending(known: readonly PendingRow[]): Promise<PendingRow[]> {
     const rows = await this.db.all(
       'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
     );
@@ -573,25 +600,33 @@ export class LocalDb {
 
   /** The text of the row's last failure; `refused` marks a refusal that sending again cannot mend. */
   async setPendingError(id: number, error: string, refused = false): Promise<void> {
-    await this.db.run('UPDATE pending SET error = ?, refused = ? WHERE id = ?', [error, refused ? 1 : 0, id]);
+    const db = this.db;
+    await this.changingQueue(() =>
+      db.run('UPDATE pending SET error = ?, refused = ? WHERE id = ?', [error, refused ? 1 : 0, id]),
+    );
   }
 
   /** The user asked to send a refused row again: the next synchronisation takes it. */
   async releasePending(id: number): Promise<void> {
-    await this.db.run('UPDATE pending SET refused = 0 WHERE id = ?', [id]);
+    const db = this.db;
+    await this.changingQueue(() => db.run('UPDATE pending SET refused = 0 WHERE id = ?', [id]));
   }
 
   async removePending(id: number): Promise<void> {
-    await this.db.batch([
-      { sql: 'DELETE FROM pending WHERE id = ?', params: [id] },
-      { sql: 'DELETE FROM pending_keys WHERE pending_id = ?', params: [id] },
-      { sql: 'DELETE FROM pending_listing WHERE pending_id = ?', params: [id] },
-    ]);
+    const db = this.db;
+    await this.changingQueue(() =>
+      db.batch([
+        { sql: 'DELETE FROM pending WHERE id = ?', params: [id] },
+        { sql: 'DELETE FROM pending_keys WHERE pending_id = ?', params: [id] },
+        { sql: 'DELETE FROM pending_listing WHERE pending_id = ?', params: [id] },
+      ]),
+    );
   }
 
   /** Drops the rows no sender knows (nothing can send them); answers how many there were. */
   async discardUnknownPending(): Promise<number> {
-    const dropped = (await this.db.run(DISCARD_UNKNOWN)).changes;
+    const db = this.db;
+    const dropped = (await this.changingQueue(() => db.run(DISCARD_UNKNOWN))).changes;
     if (dropped > 0) await this.db.batch([{ sql: DROP_ORPHAN_KEYS }, { sql: DROP_ORPHAN_LISTINGS }]);
     return dropped;
   }
@@ -600,14 +635,17 @@ export class LocalDb {
   async clearAll(): Promise<void> {
     this.forgetStored(['tasks', 'exams']);
     this.storedKv.clear();
-    await this.db.batch([
-      { sql: 'DELETE FROM kv' },
-      { sql: 'DELETE FROM tasks' },
-      { sql: 'DELETE FROM exams' },
-      { sql: 'DELETE FROM pending' },
-      { sql: 'DELETE FROM pending_keys' },
-      { sql: 'DELETE FROM pending_listing' },
-    ]);
+    const db = this.db;
+    await this.changingQueue(() =>
+      db.batch([
+        { sql: 'DELETE FROM kv' },
+        { sql: 'DELETE FROM tasks' },
+        { sql: 'DELETE FROM exams' },
+        { sql: 'DELETE FROM pending' },
+        { sql: 'DELETE FROM pending_keys' },
+        { sql: 'DELETE FROM pending_listing' },
+      ]),
+    );
     // The deleted pages are zeroed in the file (secure_delete); the WAL still holds them until it
     // is copied back and cut to nothing.
     // A read answered before the batch may have put a signed-out text back meanwhile.
