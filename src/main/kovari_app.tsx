@@ -20,7 +20,7 @@ import {
   type ShellKind,
 } from './shell_hint.ts';
 import { isUpdateReady, subscribeUpdate } from './update_prompt.ts';
-import { announceLogin } from './first_screen.ts';
+import { announceFirstScreen } from './first_screen.ts';
 import './root.css';
 
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
@@ -48,7 +48,10 @@ function LazyShell({ kind }: { kind: ShellKind }) {
   }, [loaded, shown]);
   // The shell's frame comes a step before its first page: the splash stays over it until then.
   const [pageDrawn, setPageDrawn] = useState(false);
-  const onPageDrawn = useCallback(() => setPageDrawn(true), []);
+  const onPageDrawn = useCallback(() => {
+    setPageDrawn(true);
+    announceFirstScreen();
+  }, []);
   useEffect(() => {
     if (loaded || failed) return;
     let live = true;
@@ -164,7 +167,7 @@ function RootScreen() {
 
   // A first visit fetches its store's engine only once the login is on screen.
   useEffect(() => {
-    if (screen === 'login') announceLogin();
+    if (screen === 'login') announceFirstScreen();
   }, [screen]);
 
   // The shells' code runs while the sign-in waits for the school, not while the student types.

@@ -3,7 +3,7 @@
 import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platform/web/index.ts';
 import { holdsNoStore } from '../platform/web/store_absent.ts';
 import { showStartError } from '../platform/web/start_error.ts';
-import { whenLoginShown } from './first_screen.ts';
+import { whenFirstScreen } from './first_screen.ts';
 import { expectedShell } from './shell_hint.ts';
 import { showDamagedStoreNotice } from './store_notice.ts';
 
@@ -15,7 +15,7 @@ const noStoreYet =
   navigator.serviceWorker?.controller || expectedShell() ? Promise.resolve(false) : holdsNoStore();
 const platform = createWebPlatform({
   noStoreYet,
-  startStorage: noStoreYet.then((none) => (none ? whenLoginShown() : undefined)),
+  startStorage: noStoreYet.then((none) => (none ? whenFirstScreen() : undefined)),
 });
 const root = document.getElementById('root')!;
 let failed = false;
@@ -43,8 +43,10 @@ import('./mount.tsx').then(
   ({ mountApp }) => {
     // The one place that switches on sending by itself.
     // A first visit's offline copy (the whole app, megabytes) waits for the store's engine, which
-    // it would otherwise hold up on a slow link.
-    const offlineCopyAfter = noStoreYet.then((none) => (none ? platform.ready.catch(() => {}) : undefined));
+    // it would otherwise hold up on a slow link; any other start's check waits for its first screen.
+    const offlineCopyAfter = noStoreYet.then((none) =>
+      none ? platform.ready.catch(() => {}) : whenFirstScreen(),
+    );
     if (!failed) unmount = mountApp(root, platform, platform.linkSignals, offlineCopyAfter);
   },
   (error: unknown) => {
