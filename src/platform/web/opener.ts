@@ -18,10 +18,15 @@ export function readDocument(documents: DocumentsDir, path: string): Promise<Uin
  * IndexedDB). Rejects with GONE when it is not there.
  */
 export async function storedFile(documents: DocumentsDir, path: string): Promise<Blob> {
+  return new Blob([(await storedBytes(documents, path)) as BlobPart]);
+}
+
+/** The stored file's bytes as the store hands them over (no Blob in between: it is a copy each way). */
+export async function storedBytes(documents: DocumentsDir, path: string): Promise<Uint8Array> {
   const rel = relativePath(documents, path);
   documentSegments(rel);
   try {
-    return new Blob([(await documents.read(rel)) as BlobPart]);
+    return await documents.read(rel);
   } catch {
     throw new Error(GONE);
   }
