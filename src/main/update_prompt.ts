@@ -15,10 +15,10 @@ export const OFFLINE_COPY_EVENT = 'kovari:offline-copy';
  * Registers the service worker at load, or once `after` settles (a first visit: once the store's
  * engine has arrived, which the install would hold up on a slow link; another start: once its
  * first screen is drawn, as the registration and the picker's tables it sets off take the page's
- * thread for some milliseconds). The install downloads the
- * rest of the app for offline use, so it runs while the student types and is over before the first
- * hand-in: held back to the first signed-in home, it ran beside the first large hand-in, and a
- * reload then found the store's reads stalled for most of a minute.
+ * thread for some milliseconds). The install downloads the rest of the app for offline use, so it
+ * runs while the student types and is over before the first hand-in: held back to the first
+ * signed-in home, it ran beside the first large hand-in, and a reload then found the store's reads
+ * stalled for most of a minute.
  */
 export function watchForUpdate(after?: Promise<unknown>): void {
   if (after) void after.then(startOfflineCopy, startOfflineCopy);

@@ -221,6 +221,10 @@ export class LocalDb {
    */
   private readonly storedDocs: Record<DocTable, Map<number, string> | null> = { tasks: null, exams: null };
   private readonly storedKv = new Map<string, string | null>();
+  private empty = false;
+  /** Bumped before and after every write that changes the queue's rows. */
+  private queueChanges = 0;
+  private lastLoad: { changes: number; rows: PendingRow[] } | null = null;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -251,8 +255,6 @@ export class LocalDb {
   get startedEmpty(): boolean {
     return this.empty;
   }
-
-  private empty = false;
 
   private async open(): Promise<void> {
     if (this.handle) return;
@@ -518,10 +520,6 @@ export class LocalDb {
     return loaded;
   }
 
-  /** Bumped before and after every write that changes the queue's rows. */
-  private queueChanges = 0;
-  private lastLoad: { changes: number; rows: PendingRow[] } | null = null;
-
   /** A write to the queue: a load that overlaps it in any way is not taken as the answer later. */
   private async changingQueue<T>(write: () => Promise<T>): Promise<T> {
     this.queueChanges++;
@@ -537,12 +535,14 @@ export class LocalDb {
       'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
     );
     const previous = new Map(known.map((row) => [row.id, row]));
-    const isKnown = (row: SqlRow) => {
+    const knownRow = (row: SqlRow) => {
       const old = previous.get(Number(row.id));
-      return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
+      return old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at)
+        ? old
+        : undefined;
     };
     const payloads = new Map<number, unknown>();
-    const fresh = rows.filter((row) => isPendingKind(row.kind) && !isKnown(row));
+    const fresh = rows.filter((row) => isPendingKind(row.kind) && !knownRow(row));
     if (fresh.length > 0) {
       const first = Math.min(...fresh.map((row) => Number(row.id)));
       for (const row of await this.db.all(KEPT_LISTINGS, [first])) {
@@ -566,9 +566,7 @@ export class LocalDb {
       .filter((row) => isPendingKind(row.kind))
       .map((row) => {
         const id = Number(row.id);
-        const old = previous.get(id);
-        const same = old !== undefined && old.kind === row.kind && old.created_at === String(row.created_at);
-        const payload = same ? old.payload : payloads.get(id);
+        const payload = knownRow(row)?.payload ?? payloads.get(id);
         return {
           id,
           kind: row.kind as PendingKind,
