@@ -136,8 +136,8 @@ function precacheCoversEveryChunk(): Plugin {
  * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle and
  * its CSS, named in index.html so that they are requested with the page. The storage worker and
  * SQLite's engine are not: a device with no store opens it behind the login (src/main/main.tsx),
- * and a named engine would take the link from the form. The shells' files are listed for the
- * login's first focus. The manifest link goes: it is added with the service worker
+ * and a named engine would take the link from the form. Each shell's files are listed, by shell,
+ * for the login (fetched ahead of the sign-in's answer). The manifest link goes: it is added with the service worker
  * (src/main/update_prompt.ts), so that its icons do not take the link before the form is usable.
  */
 function firstScreenPreloads(): Plugin {
@@ -158,27 +158,30 @@ function firstScreenPreloads(): Plugin {
           (f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith('/src/main/mount.tsx'),
         );
         if (!mount || mount.type !== 'chunk') throw new Error('first-screen preloads: no mount chunk');
-        // The signed-in shells' files, fetched while the student types (src/main/kovari_app.tsx).
+        // Each signed-in shell's files, Ionic's included: the student's are fetched while the
+        // student types, the teacher's once the school has named the role (src/main/kovari_app.tsx).
         const byName = new Map(files.map((f) => [f.fileName, f]));
-        const shellFiles = new Set<string>();
-        const walk = (name: string) => {
-          const chunk = byName.get(name);
-          if (!chunk || chunk.type !== 'chunk' || shellFiles.has(base + name) || name === mount.fileName)
-            return;
-          if (chunk.isEntry) return;
-          shellFiles.add(base + name);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) shellFiles.add(base + css);
-          chunk.imports.forEach(walk);
+        const closure = (facades: string[]) => {
+          const found = new Set<string>();
+          const walk = (name: string) => {
+            const chunk = byName.get(name);
+            if (!chunk || chunk.type !== 'chunk' || found.has(base + name) || name === mount.fileName) return;
+            if (chunk.isEntry) return;
+            found.add(base + name);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(base + css);
+            chunk.imports.forEach(walk);
+          };
+          for (const facade of facades) {
+            const chunk = files.find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith(facade));
+            if (!chunk) throw new Error(`first-screen preloads: no chunk for ${facade}`);
+            walk(chunk.fileName);
+          }
+          return [...found];
         };
-        for (const facade of [
-          '/src/screens/student/shell.tsx',
-          '/src/screens/teacher/shell.tsx',
-          '/src/main/ionic_frame.tsx',
-        ]) {
-          const chunk = files.find((f) => f.type === 'chunk' && !!f.facadeModuleId?.endsWith(facade));
-          if (!chunk) throw new Error(`first-screen preloads: no chunk for ${facade}`);
-          walk(chunk.fileName);
-        }
+        const shellFiles = {
+          student: closure(['/src/main/ionic_frame.tsx', '/src/screens/student/shell.tsx']),
+          teacher: closure(['/src/main/ionic_frame.tsx', '/src/screens/teacher/shell.tsx']),
+        };
         const manifestLink = /\s*<link rel="manifest"[^>]*>/;
         if (!manifestLink.test(html)) throw new Error('first-screen preloads: no manifest link to move');
         return {
@@ -188,7 +191,7 @@ function firstScreenPreloads(): Plugin {
             {
               tag: 'script',
               attrs: { type: 'application/json', id: 'kovari-shell-files' },
-              children: JSON.stringify([...shellFiles]),
+              children: JSON.stringify(shellFiles),
             },
             ...[...(mount.viteMetadata?.importedCss ?? [])].map((css) => ({
               tag: 'link',

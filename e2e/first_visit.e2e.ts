@@ -68,6 +68,40 @@ test('the login form comes with its own files only; worker and engine once, behi
     .toBe(true);
 });
 
+test("a student's sign-in fetches none of the teacher's screens; a teacher's fetches them and opens", async ({
+  browser,
+}) => {
+  // The service worker's offline copy fetches every file by itself: here only the page's own count.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await signIn(page);
+  const lists = await page.evaluate(
+    () => JSON.parse(document.getElementById('kovari-shell-files')!.textContent!) as Record<string, string[]>,
+  );
+  // The teacher's shell: its screens and the form controls only they use (a third of the bytes).
+  const teacherOnly = lists.teacher.filter((file) => !lists.student.includes(file) && /\/shell-/.test(file));
+  expect(teacherOnly.some((file) => /\/shell-[^/]+\.js$/.test(file))).toBe(true);
+  const requested = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+  expect((await requested()).filter((path) => teacherOnly.includes(path))).toEqual([]);
+
+  await context.close();
+
+  // A teacher's sign-in fetches the rest once the school has named the role, and its shell works.
+  const other = await browser.newContext({ serviceWorkers: 'block' });
+  const teacher = await other.newPage();
+  await teacher.goto(serverUrl());
+  await teacher.getByRole('textbox', { name: 'Correo institucional' }).fill('carlos.gomez@esperanza.test');
+  await teacher.getByRole('textbox', { name: 'Contraseña' }).fill('kovari2026');
+  await teacher.getByRole('button', { name: 'Entrar' }).click();
+  await expect(teacher.getByRole('heading', { name: 'Hola, Carlos' })).toBeVisible();
+  const fetched = await teacher.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+  );
+  expect(teacherOnly.filter((file) => !fetched.includes(file))).toEqual([]);
+  await context.close();
+});
+
 test('signed in, the app keeps itself for offline use; a reload without network opens home', async ({
   context,
   page,

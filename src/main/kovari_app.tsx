@@ -12,6 +12,7 @@ import { LoginScreen } from '../screens/student/login.tsx';
 import { useAppState, useInitError } from '../app/state_context.tsx';
 import { FirstPageDrawnProvider } from '../ui/first_page.tsx';
 import {
+  loadIonicFrame,
   loadShell,
   loadUpdatePrompt,
   expectedShell,
@@ -26,7 +27,7 @@ import './root.css';
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
 
 // The shells are loaded apart from the login page: a first visit downloads only what signing in
-// needs, and the shell is fetched while the student types (see `prefetchShells`).
+// needs, and the shell is fetched while the student types (see `prefetchShell`).
 // Not React.lazy: a Suspense reveal is held back for a moment even when the module is already
 // there, and a reload of a signed-in device has usually fetched it before the root renders.
 const loadedShells: Partial<Record<ShellKind, LoadedShell>> = {};
@@ -88,18 +89,19 @@ function LazyShell({ kind }: { kind: ShellKind }) {
 }
 
 /**
- * Downloads the signed-in screens ahead of time without running them: the build lists their files
- * in index.html, and running Ionic's code while the student types would make the keys lag. Without
- * the list (the development server) they are loaded outright. Harmless to call more than once.
+ * Downloads a signed-in shell ahead of time without running it: the build lists each shell's
+ * files in index.html, and running Ionic's code while the student types would make the keys lag.
+ * Without the list (the development server) the shell is loaded outright. Harmless to call again.
  */
-export function prefetchShells(): void {
+export function prefetchShell(kind: ShellKind): void {
   const listed = document.getElementById('kovari-shell-files')?.textContent;
   if (!listed) {
-    runShells();
+    void shellLoaded(kind).catch(() => {});
     return;
   }
+  const files = (JSON.parse(listed) as Partial<Record<ShellKind, string[]>>)[kind] ?? [];
   const present = new Set([...document.querySelectorAll('link')].map((l) => l.getAttribute('href')));
-  for (const href of JSON.parse(listed) as string[]) {
+  for (const href of files) {
     if (present.has(href)) continue;
     const link = document.createElement('link');
     if (href.endsWith('.css')) {
@@ -112,12 +114,6 @@ export function prefetchShells(): void {
     link.href = href;
     document.head.append(link);
   }
-}
-
-/** Loads and runs both shells' code, so that the one the sign-in picks is ready when it ends. */
-function runShells(): void {
-  void shellLoaded('student').catch(() => {});
-  void shellLoaded('teacher').catch(() => {});
 }
 
 /** The root: the screen picked from the state on every notification. */
@@ -170,15 +166,21 @@ function RootScreen() {
     if (screen === 'login') announceFirstScreen();
   }, [screen]);
 
-  // The shells' code runs while the sign-in waits for the school, not while the student types.
+  // The shells' code runs while the sign-in waits for the school, not while the student types:
+  // Ionic's part at once, the shell of the role once the school has named it. Over a slow link
+  // the teacher's screens (a third of the bytes) are not fetched ahead of a student's sign-in.
+  const role = state.role;
   useEffect(() => {
-    if (screen === 'login' && state.busy) runShells();
-  }, [screen, state.busy]);
+    if (screen !== 'login' || !state.busy) return;
+    if (role === 'student' || role === 'teacher') void shellLoaded(role).catch(() => {});
+    else void loadIonicFrame().catch(() => {});
+  }, [screen, state.busy, role]);
 
-  // The shell is fetched as soon as someone starts filling the form, not with the login page.
+  // The student's shell (with Ionic, which the teacher's shares) is fetched as soon as someone
+  // starts filling the form, not with the login page.
   useEffect(() => {
     if (screen !== 'login') return;
-    const start = () => prefetchShells();
+    const start = () => prefetchShell('student');
     document.addEventListener('focusin', start, { once: true });
     document.addEventListener('pointerdown', start, { once: true });
     return () => {

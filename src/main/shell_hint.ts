@@ -32,16 +32,17 @@ export interface LoadedShell {
   Shell: ComponentType;
 }
 
-const loadFrame = () => import('./ionic_frame.tsx').then((m) => m.IonicFrame);
+/** Ionic's root, which both shells run in. */
+export const loadIonicFrame = () => import('./ionic_frame.tsx').then((m) => m.IonicFrame);
 
 /** Start downloading a shell (with Ionic); the root's own import then finds it loaded. */
 export const loadStudentShell = (): Promise<LoadedShell> =>
-  Promise.all([loadFrame(), import('../screens/student/shell.tsx')]).then(([Frame, m]) => ({
+  Promise.all([loadIonicFrame(), import('../screens/student/shell.tsx')]).then(([Frame, m]) => ({
     Frame,
     Shell: m.MainShell,
   }));
 export const loadTeacherShell = (): Promise<LoadedShell> =>
-  Promise.all([loadFrame(), import('../screens/teacher/shell.tsx')]).then(([Frame, m]) => ({
+  Promise.all([loadIonicFrame(), import('../screens/teacher/shell.tsx')]).then(([Frame, m]) => ({
     Frame,
     Shell: m.TeacherShell,
   }));

@@ -3,7 +3,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
-import { IonButton, IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonDatetime } from '../../ui/form_controls.tsx';
 import { calendarOutline, checkmark, flashOffOutline, listOutline, schoolOutline } from 'ionicons/icons';
 import { useAppState } from '../../app/state_context.tsx';
 import type { TeacherAssignment, TeacherBootstrap } from '../../model/models.ts';

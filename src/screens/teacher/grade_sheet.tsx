@@ -1,7 +1,8 @@
 // The sheet that enters one student's grade (0.0 to 5.0) and observation for one component. It
 // sits above the on-screen keyboard and focuses the grade as it opens.
 import { useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonInput, IonTextarea } from '../../ui/form_controls.tsx';
 import { documentTextOutline, saveOutline, star } from 'ionicons/icons';
 import {
   TeacherNote,

@@ -1,7 +1,8 @@
 // The bottom sheet that grades one scanned paper from 0 to 5 with an optional observation. It stays
 // above the on-screen keyboard and opens with the grade field focused on the decimal keypad.
 import { useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal, IonTextarea, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, useIonToast } from '@ionic/react';
+import { IonInput, IonTextarea } from '../../ui/form_controls.tsx';
 import { chatboxEllipsesOutline, saveOutline, starOutline } from 'ionicons/icons';
 import { useKeyboardInset } from '../../ui/keyboard_inset.ts';
 import { useBackClose } from '../../ui/page_stack.tsx';

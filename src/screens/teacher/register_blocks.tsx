@@ -2,7 +2,8 @@
 // state), the outlined pickers of the filter card, the list card of a course's students, and the
 // frame of a student's row (avatar, name, detail line with the "Sin enviar" hint).
 import type { ReactNode } from 'react';
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../ui/form_controls.tsx';
 import type { TeacherAssignment, TeacherStudent } from '../../model/models.ts';
 import type { Tone } from '../../ui/icon_tile.tsx';
 import { schoolOutline } from 'ionicons/icons';

@@ -1,7 +1,8 @@
 // One student's hand-in, question by question: closed answers come scored and are only shown, each
 // open answer gets a points field. Saving needs the server at once; nothing is kept on the device.
 import { memo, useCallback, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../ui/form_controls.tsx';
 import { cloudOfflineOutline, fileTrayOutline, saveOutline, starOutline } from 'ionicons/icons';
 import type { TeacherAnswer, TeacherSubmission, TeacherWork } from '../../model/models.ts';
 import { StackPage, usePageStack, type PageStack } from '../../ui/page_stack.tsx';
