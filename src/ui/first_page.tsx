@@ -1,8 +1,8 @@
 // Start-up in short steps. A shell's first render draws its app bar, its tab bar follows, and its
-// first page comes in a transition of its own once the store has been read, so no step holds the
-// phone for long; the root keeps its splash over the shell until that page is in. On a device that
-// was signed in, the first two steps run while the store is still opening.
-import { createContext, startTransition, useCallback, useContext, useEffect, useState } from 'react';
+// first page comes with the render that finds the store read; the root keeps its splash over the
+// shell until that page is in. On a device that was signed in, the first two steps run while the
+// store is still opening, so what is left once it has been read is that page alone.
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 const FirstPageDrawn = createContext<(() => void) | null>(null);
 
@@ -26,15 +26,22 @@ export function useVisitedTabs<T extends string>(
 ): [ReadonlySet<T>, (tab: T) => void] {
   const [visited, setVisited] = useState<ReadonlySet<T>>(() => new Set());
   const drawn = useContext(FirstPageDrawn);
-  useEffect(() => {
-    if (ready) startTransition(() => setVisited((seen) => (seen.size > 0 ? seen : new Set([first]))));
-  }, [first, ready]);
-  useEffect(() => {
-    if (visited.size > 0) drawn?.();
-  }, [visited, drawn]);
-  const visit = useCallback(
-    (tab: T) => setVisited((seen) => (seen.has(tab) ? seen : new Set(seen).add(tab))),
-    [],
+  // The first page is built in the very render that finds the store read. In a transition of its
+  // own it cost a start a dozen milliseconds: a pass of its own, its slices, a frame between.
+  const built = useMemo(
+    () => (ready && visited.size === 0 ? new Set([first]) : visited),
+    [ready, visited, first],
   );
-  return [visited, visit];
+  useEffect(() => {
+    if (built.size > 0) drawn?.();
+  }, [built, drawn]);
+  const visit = useCallback(
+    (tab: T) =>
+      setVisited((seen) => {
+        const base = seen.size > 0 ? seen : new Set([first]);
+        return base.has(tab) ? base : new Set(base).add(tab);
+      }),
+    [first],
+  );
+  return [built, visit];
 }
