@@ -19,6 +19,9 @@ async function drawFirstPage(relPath: string, cssWidth: number): Promise<number>
   canvas.style.width = `${cssWidth}px`;
   document.body.append(canvas);
   await page.render({ canvas, viewport }).promise;
+  // Ended as the app's run is: at the first animation frame that finds the page drawn, not at the
+  // render's own end, which comes up to a frame earlier.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   const ms = performance.now() - started;
   // A run counts only with the page drawn: some ink on a small copy of the canvas.
   const probe = document.createElement('canvas');
