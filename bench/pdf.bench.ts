@@ -1,6 +1,7 @@
 // The in-app PDF viewer, offline: tap on "Abrir" to page 1 drawn (ink on its canvas), for the demo's 3-page guide and a
 // generated 200-page book, against a bare pdf.js page drawing page 1 of the same stored file in the
-// same run; and the renderer's memory after scrolling all 200 pages against after page 1.
+// same run (both timed to the first animation frame that shows page 1); and the renderer's memory
+// after scrolling all 200 pages against after page 1.
 // Chromium on a fresh persistent profile, the development server, the service worker on.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
