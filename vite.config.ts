@@ -137,8 +137,9 @@ function precacheCoversEveryChunk(): Plugin {
  * its CSS, named in index.html so that they are requested with the page. The storage worker and
  * SQLite's engine are not: a device with no store opens it behind the login (src/main/main.tsx),
  * and a named engine would take the link from the form. Each shell's files are listed, by shell,
- * for the login (fetched ahead of the sign-in's answer). The manifest link goes: it is added with the service worker
- * (src/main/update_prompt.ts), so that its icons do not take the link before the form is usable.
+ * for the login (fetched ahead of the sign-in's answer). The manifest link goes: it is added with
+ * the service worker (src/main/update_prompt.ts), so that its icons do not take the link before the
+ * form is usable.
  */
 function firstScreenPreloads(): Plugin {
   let base = '/';

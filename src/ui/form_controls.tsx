@@ -1,22 +1,11 @@
 // The teacher's form controls (date picker, select, text fields), wrapped here rather than taken
 // from '@ionic/react': that package is one module, so anything imported through it lands in the
-// chunk every shell loads. Declared from their own component modules, these four (the largest of
+// chunk every shell loads. Declared from their own component modules, these five (the largest of
 // Ionic's, with the sheets, pickers and popovers they bring) travel with the teacher's screens only.
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import type { EventName } from '@stencil/react-output-target/runtime';
-import type {
-  DatetimeChangeEventDetail,
-  InputChangeEventDetail,
-  InputInputEventDetail,
-  IonDatetimeCustomEvent,
-  IonInputCustomEvent,
-  IonSelectCustomEvent,
-  IonTextareaCustomEvent,
-  SelectChangeEventDetail,
-  TextareaChangeEventDetail,
-  TextareaInputEventDetail,
-} from '@ionic/core';
+// Types only: '@ionic/react' states each control's events, and none of its code comes along.
+import type { IonDatetimeEvents, IonInputEvents, IonSelectEvents, IonTextareaEvents } from '@ionic/react';
 import type { Components } from '@ionic/core/components';
 import {
   IonDatetime as DatetimeElement,
@@ -39,44 +28,18 @@ import {
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
 
-type DatetimeEvents = {
-  onIonCancel: EventName<IonDatetimeCustomEvent<void>>;
-  onIonChange: EventName<IonDatetimeCustomEvent<DatetimeChangeEventDetail>>;
-  onIonFocus: EventName<IonDatetimeCustomEvent<void>>;
-  onIonBlur: EventName<IonDatetimeCustomEvent<void>>;
-};
-type InputEvents = {
-  onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
-  onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>>;
-  onIonBlur: EventName<IonInputCustomEvent<FocusEvent>>;
-  onIonFocus: EventName<IonInputCustomEvent<FocusEvent>>;
-};
-type SelectEvents = {
-  onIonChange: EventName<IonSelectCustomEvent<SelectChangeEventDetail>>;
-  onIonCancel: EventName<IonSelectCustomEvent<void>>;
-  onIonDismiss: EventName<IonSelectCustomEvent<void>>;
-  onIonFocus: EventName<IonSelectCustomEvent<void>>;
-  onIonBlur: EventName<IonSelectCustomEvent<void>>;
-};
-type TextareaEvents = {
-  onIonChange: EventName<IonTextareaCustomEvent<TextareaChangeEventDetail>>;
-  onIonInput: EventName<IonTextareaCustomEvent<TextareaInputEventDetail>>;
-  onIonBlur: EventName<IonTextareaCustomEvent<FocusEvent>>;
-  onIonFocus: EventName<IonTextareaCustomEvent<FocusEvent>>;
-};
-
 // Each event prop and the DOM event it listens to; the type only brands the names.
 const events = <E,>(names: { [K in keyof E]: string }) => names as unknown as E;
 
 export const IonDatetime = /*@__PURE__*/ createComponent<
   DatetimeElement,
-  DatetimeEvents,
+  IonDatetimeEvents,
   Components.IonDatetime
 >({
   tagName: 'ion-datetime',
   elementClass: DatetimeElement,
   react: React,
-  events: events<DatetimeEvents>({
+  events: events<IonDatetimeEvents>({
     onIonCancel: 'ionCancel',
     onIonChange: 'ionChange',
     onIonFocus: 'ionFocus',
@@ -85,11 +48,11 @@ export const IonDatetime = /*@__PURE__*/ createComponent<
   defineCustomElement: defineDatetime,
 });
 
-export const IonInput = /*@__PURE__*/ createComponent<InputElement, InputEvents, Components.IonInput>({
+export const IonInput = /*@__PURE__*/ createComponent<InputElement, IonInputEvents, Components.IonInput>({
   tagName: 'ion-input',
   elementClass: InputElement,
   react: React,
-  events: events<InputEvents>({
+  events: events<IonInputEvents>({
     onIonInput: 'ionInput',
     onIonChange: 'ionChange',
     onIonBlur: 'ionBlur',
@@ -98,11 +61,11 @@ export const IonInput = /*@__PURE__*/ createComponent<InputElement, InputEvents,
   defineCustomElement: defineInput,
 });
 
-export const IonSelect = /*@__PURE__*/ createComponent<SelectElement, SelectEvents, Components.IonSelect>({
+export const IonSelect = /*@__PURE__*/ createComponent<SelectElement, IonSelectEvents, Components.IonSelect>({
   tagName: 'ion-select',
   elementClass: SelectElement,
   react: React,
-  events: events<SelectEvents>({
+  events: events<IonSelectEvents>({
     onIonChange: 'ionChange',
     onIonCancel: 'ionCancel',
     onIonDismiss: 'ionDismiss',
@@ -126,13 +89,13 @@ export const IonSelectOption = /*@__PURE__*/ createComponent<
 
 export const IonTextarea = /*@__PURE__*/ createComponent<
   TextareaElement,
-  TextareaEvents,
+  IonTextareaEvents,
   Components.IonTextarea
 >({
   tagName: 'ion-textarea',
   elementClass: TextareaElement,
   react: React,
-  events: events<TextareaEvents>({
+  events: events<IonTextareaEvents>({
     onIonChange: 'ionChange',
     onIonInput: 'ionInput',
     onIonBlur: 'ionBlur',
