@@ -11,6 +11,11 @@ interface Harness {
   platform: WebPlatform;
   ready: Promise<string>;
 }
+/** The JSON helpers the harness page also holds. */
+interface JsonHarness extends Harness {
+  encodeBase64(bytes: Uint8Array): Promise<string>;
+  encodeJson(value: unknown): string;
+}
 declare global {
   interface Window {
     harness: Harness;
@@ -214,4 +219,53 @@ test('a storage worker that never answers ends in an error the page can show, no
   // The engine's code never arrives: the worker stays silent.
   await context.route('**/*.wasm', () => new Promise(() => {}));
   expect(await openHarness(page)).toBe('StorageStalledError');
+});
+
+test("a hand-in's JSON made in the bytes worker is the JSON of the value, with its files' Base64 written in", async ({
+  page,
+}) => {
+  expect(await openHarness(page)).toBe('ready');
+  const cases = await page.evaluate(async () => {
+    const h = window.harness as JsonHarness;
+    const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 7) & 255);
+    // Both above the size the worker keeps: they travel back to it as references.
+    const photo = await h.encodeBase64(bytes(300_000, 31));
+    const scan = await h.encodeBase64(bytes(200_001, 17));
+    const big = 'x'.repeat(100_000); // a long text the worker never made: sent as it is
+    const values = {
+      'two files, one twice': {
+        task_id: 4,
+        comment: 'Adjunto "todo" \\ con tildes: ñandú, ü, 😀\u2028',
+        answers: { 3: 'sí' },
+        files: [
+          { name: 'a.jpg', data: photo, size: 300_000 },
+          { name: 'b.pdf', data: scan, size: 200_001 },
+          { name: 'a (copia).jpg', data: photo, size: 300_000 },
+        ],
+        grades: [{ points: 5 }],
+      },
+      'a long text of its own': { comment: big, files: [] },
+    };
+    const out: Record<string, { utf8: boolean; blob: boolean; chars: number }> = {};
+    for (const [name, value] of Object.entries(values)) {
+      const expected = h.encodeJson(value);
+      // The Base64 is kept again for the Blob's turn (a reference is used once).
+      await h.encodeBase64(bytes(300_000, 31));
+      await h.encodeBase64(bytes(200_001, 17));
+      const utf8 = await h.platform.largeJson!.encode(value);
+      await h.encodeBase64(bytes(300_000, 31));
+      await h.encodeBase64(bytes(200_001, 17));
+      const blob = await h.platform.largeJson!.encodeBlob(value);
+      out[name] = {
+        utf8: new TextDecoder().decode(utf8) === expected,
+        blob: (await blob.text()) === expected,
+        chars: expected.length,
+      };
+    }
+    return out;
+  });
+  for (const [name, result] of Object.entries(cases)) {
+    expect(result.utf8 && result.blob, name).toBe(true);
+    expect(result.chars, name).toBeGreaterThan(100_000);
+  }
 });

@@ -43,28 +43,50 @@ const kept = new Map<number, string>();
 // A piece this long is copied in a few milliseconds on a cheap phone.
 const PIECE = 1024 * 1024;
 
-/** `value` with every reference to a kept text replaced by that text. */
-function resolveRefs(value: unknown, prefix: string): unknown {
-  if (typeof value === 'string') {
-    if (!value.startsWith(prefix)) return value;
-    const text = kept.get(Number(value.slice(prefix.length)));
-    if (text === undefined) throw new Error('Falta un archivo preparado; vuelve a intentarlo.');
-    return text;
+/**
+ * The JSON text of `value` in parts, each reference to a kept text written as that text: the small
+ * parts are the JSON of `value` itself (a reference is a short string in it), the kept texts go in
+ * between them bare. A kept text is Base64 made here, so it needs no escaping; written this way a
+ * 28 MB hand-in is never copied into one JSON text and scanned again for the real-number rule.
+ */
+function jsonWithKept(value: unknown, prefix: string): { small: string[]; kept: string[] } {
+  const text = encodeJson(value);
+  // A reference as it stands in the JSON: the opening quote, the escaped prefix, the id, a quote.
+  const opening = JSON.stringify(prefix).slice(0, -1);
+  const small: string[] = [];
+  const texts: string[] = [];
+  let from = 0;
+  for (let at = text.indexOf(opening); at !== -1; at = text.indexOf(opening, from)) {
+    const close = text.indexOf('"', at + opening.length);
+    const digits = text.slice(at + opening.length, close);
+    const found = /^\d+$/.test(digits) ? kept.get(Number(digits)) : undefined;
+    if (found === undefined) throw new Error('Falta un archivo preparado; vuelve a intentarlo.');
+    small.push(text.slice(from, at + 1));
+    texts.push(found);
+    from = close;
   }
-  if (Array.isArray(value)) return value.map((item) => resolveRefs(item, prefix));
-  if (typeof value !== 'object' || value === null) return value;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value; // a Date, a typed array: as it is
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    Object.defineProperty(out, key, {
-      value: resolveRefs(item, prefix),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return out;
+  small.push(text.slice(from));
+  return { small, kept: texts };
+}
+
+/** The parts in order: small[0], kept[0], small[1], … */
+function inOrder({ small, kept: texts }: { small: string[]; kept: string[] }): string[] {
+  return small.flatMap((part, i) => (i < texts.length ? [part, texts[i]] : [part]));
+}
+
+/** The UTF-8 of the parts in one buffer; the kept texts are ASCII, a byte a character. */
+function utf8Of({ small, kept: texts }: { small: string[]; kept: string[] }): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const heads = small.map((part) => encoder.encode(part));
+  const size = heads.reduce((n, head) => n + head.length, 0) + texts.reduce((n, text) => n + text.length, 0);
+  const utf8 = new Uint8Array(size);
+  let at = 0;
+  heads.forEach((head, i) => {
+    utf8.set(head, at);
+    at += head.length;
+    if (i < texts.length) at += encoder.encodeInto(texts[i], utf8.subarray(at)).written;
+  });
+  return utf8;
 }
 
 function joined(pieces: Uint8Array[]): Uint8Array {
@@ -101,13 +123,15 @@ self.onmessage = async (event: MessageEvent<BytesRequest>) => {
       const bytes = new Uint8Array(await request.file.arrayBuffer());
       self.postMessage({ id, bytes } satisfies BytesReply, { transfer: [bytes.buffer] });
     } else if (request.op === 'json-encode') {
-      const value = request.refPrefix ? resolveRefs(request.value, request.refPrefix) : request.value;
+      const json = request.refPrefix
+        ? jsonWithKept(request.value, request.refPrefix)
+        : { small: [encodeJson(request.value)], kept: [] };
       if (request.blob) {
         // A Blob is passed by reference: the page hands it to fetch without copying its bytes.
-        self.postMessage({ id, blob: new Blob([encodeJson(value)]) } satisfies BytesReply);
+        self.postMessage({ id, blob: new Blob(inOrder(json)) } satisfies BytesReply);
         return;
       }
-      const utf8 = new TextEncoder().encode(encodeJson(value));
+      const utf8 = utf8Of(json);
       // Moved, not copied: the page never holds the text, only these bytes for a moment.
       self.postMessage({ id, utf8 } satisfies BytesReply, { transfer: [utf8.buffer] });
     } else if (request.op === 'json-decode') {
