@@ -1,7 +1,7 @@
 // A first visit over a phone's link: the login form comes with only what it waits for, and the
 // offline copy of the app (the service worker's install) waits until the visit has what it came for.
 import type { Page } from '@playwright/test';
-import { resetServer, serverUrl, signIn, expect, test } from './support.ts';
+import { resetServer, serverUrl, signIn, STUDENT, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -66,6 +66,46 @@ test('the login form comes with its own files only; worker and engine once, behi
       ),
     )
     .toBe(true);
+});
+
+test('an engine that arrives during the sign-in does not start the offline copy before home', async ({
+  page,
+}) => {
+  // The engine and the school's first answer are held, as a slow link holds them.
+  const held: { engine?: () => void; bootstrap?: () => void; roles?: boolean } = {};
+  await page.context().route(/\/sqlite3-[^/]+\.wasm$/, async (route) => {
+    await new Promise<void>((resolve) => (held.engine = resolve));
+    await route.continue();
+  });
+  await page.context().route(/\/api\/mobile\/roles$/, async (route) => {
+    held.roles = true;
+    await route.continue();
+  });
+  await page.context().route(/\/api\/mobile\/bootstrap$/, async (route) => {
+    await new Promise<void>((resolve) => (held.bootstrap = resolve));
+    await route.continue();
+  });
+  const copyStarted = () =>
+    page.evaluate(async () => ({
+      worker: (await navigator.serviceWorker.getRegistration()) !== undefined,
+      manifest: document.querySelector('link[rel="manifest"]') !== null,
+    }));
+  await page.goto(serverUrl());
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+  await expect.poll(() => held.engine !== undefined).toBe(true);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  // Signed in and told the role: the sign-in waits for the store, and then for the school.
+  await expect.poll(() => held.roles).toBe(true);
+  held.engine!();
+  await expect.poll(() => held.bootstrap !== undefined).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.kovariStore)).toBe('opfs');
+  await page.waitForTimeout(500);
+  expect(await copyStarted()).toEqual({ worker: false, manifest: false });
+
+  held.bootstrap!();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect.poll(copyStarted).toEqual({ worker: true, manifest: true });
 });
 
 test("a student's sign-in fetches none of the teacher's screens; a teacher's fetches them and opens", async ({

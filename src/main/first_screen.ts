@@ -14,3 +14,22 @@ export function announceFirstScreen(): void {
 export function whenFirstScreen(): Promise<void> {
   return new Promise((resolve) => window.addEventListener(FIRST_SCREEN, () => resolve(), { once: true }));
 }
+
+// A sign-in under way. A first visit's offline copy (megabytes) waits until it is over: on a slow
+// link the school's answers would otherwise queue behind the copy, and home with them.
+let signingIn = false;
+let whenOver: (() => void)[] = [];
+
+/** The root says when a sign-in starts and ends (its answer stored, or a failure shown). */
+export function markSignIn(underway: boolean): void {
+  signingIn = underway;
+  if (underway) return;
+  const waiting = whenOver;
+  whenOver = [];
+  for (const resolve of waiting) resolve();
+}
+
+/** Settles at once with no sign-in under way, else once it is over. */
+export function whenNoSignIn(): Promise<void> {
+  return signingIn ? new Promise((resolve) => whenOver.push(resolve)) : Promise.resolve();
+}

@@ -21,7 +21,7 @@ import {
   type ShellKind,
 } from './shell_hint.ts';
 import { isUpdateReady, subscribeUpdate } from './update_prompt.ts';
-import { announceFirstScreen } from './first_screen.ts';
+import { announceFirstScreen, markSignIn } from './first_screen.ts';
 import './root.css';
 
 type ScreenKind = 'splash' | 'login' | 'teacher' | 'student';
@@ -160,6 +160,9 @@ function RootScreen() {
     if (screen === 'student' || screen === 'teacher') rememberShell(screen);
     else if (screen === 'login') rememberShell(null);
   }, [screen]);
+
+  const signingIn = screen === 'login' && state.busy;
+  useEffect(() => markSignIn(signingIn), [signingIn]);
 
   // A first visit fetches its store's engine only once the login is on screen.
   useEffect(() => {

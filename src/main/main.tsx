@@ -3,7 +3,7 @@
 import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platform/web/index.ts';
 import { holdsNoStore } from '../platform/web/store_absent.ts';
 import { showStartError } from '../platform/web/start_error.ts';
-import { whenFirstScreen } from './first_screen.ts';
+import { whenFirstScreen, whenNoSignIn } from './first_screen.ts';
 import { expectedShell } from './shell_hint.ts';
 import { showDamagedStoreNotice } from './store_notice.ts';
 
@@ -42,10 +42,11 @@ platform.onDamagedStoreReplaced(showDamagedStoreNotice);
 import('./mount.tsx').then(
   ({ mountApp }) => {
     // The one place that switches on sending by itself.
-    // A first visit's offline copy (the whole app, megabytes) waits for the store's engine, which
-    // it would otherwise hold up on a slow link; any other start's check waits for its first screen.
+    // A first visit's offline copy (the whole app, megabytes) waits for the store's engine and for
+    // a sign-in under way, which it would otherwise hold up on a slow link; any other start's check
+    // waits for its first screen.
     const offlineCopyAfter = noStoreYet.then((none) =>
-      none ? platform.ready.catch(() => {}) : whenFirstScreen(),
+      none ? platform.ready.catch(() => {}).then(whenNoSignIn) : whenFirstScreen(),
     );
     if (!failed) unmount = mountApp(root, platform, platform.linkSignals, offlineCopyAfter);
   },
