@@ -191,9 +191,11 @@ describe('signing in again after the server refused the session', () => {
     });
     school(t.server, REFUSALS[0][1]);
     await t.app.signInAgain('clave buena'); // sends both
-    await t.store.queue('task', taskRow(3)[1]);
-    await t.store.queue('task', taskRow(4)[1]);
-    await t.app.loadCache();
+    // Handed in without signal, through the app (the store's only writer).
+    t.links.online = false;
+    await t.app.submitTask(3, 'entrega 3', {}, []);
+    await t.app.submitTask(4, 'entrega 4', {}, []);
+    t.links.online = true;
     t.server.on(TASK_SUBMIT, REFUSALS[0][1]);
 
     await t.app.sync();

@@ -224,7 +224,8 @@ export class LocalDb {
   private empty = false;
   /** Bumped before and after every write that changes the queue's rows. */
   private queueChanges = 0;
-  private lastLoad: { changes: number; rows: PendingRow[] } | null = null;
+  /** `unknown`: the load met rows of a kind no sender knows. */
+  private lastLoad: { changes: number; rows: PendingRow[]; unknown: boolean } | null = null;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -515,9 +516,9 @@ export class LocalDb {
     const last = this.lastLoad;
     if (last !== null && last.changes === this.queueChanges && known === last.rows) return last.rows;
     const changes = this.queueChanges;
-    const loaded = await this.readPending(known);
-    this.lastLoad = { changes, rows: loaded };
-    return loaded;
+    const { rows, unknown } = await this.readPending(known);
+    this.lastLoad = { changes, rows, unknown };
+    return rows;
   }
 
   /** A write to the queue: a load that overlaps it in any way is not taken as the answer later. */
@@ -530,7 +531,9 @@ export class LocalDb {
     }
   }
 
-  private async readPending(known: readonly PendingRow[]): Promise<PendingRow[]> {
+  private async readPending(
+    known: readonly PendingRow[],
+  ): Promise<{ rows: PendingRow[]; unknown: boolean }> {
     const rows = await this.db.all(
       'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
     );
@@ -562,7 +565,7 @@ export class LocalDb {
         }
       }
     }
-    return rows
+    const listed = rows
       .filter((row) => isPendingKind(row.kind))
       .map((row) => {
         const id = Number(row.id);
@@ -576,6 +579,7 @@ export class LocalDb {
           refused: Number(row.refused) === 1,
         };
       });
+    return { rows: listed, unknown: listed.length < rows.length };
   }
 
   /** A queued row's payload as stored, files and all; `{}` when it does not decode, null when the row is gone. */
@@ -623,6 +627,10 @@ export class LocalDb {
 
   /** Drops the rows no sender knows (nothing can send them); answers how many there were. */
   async discardUnknownPending(): Promise<number> {
+    // The last load met none, and the queue has not changed since (this page is its only writer):
+    // there is nothing to drop, and the load still stands for the synchronisation's next look.
+    const last = this.lastLoad;
+    if (last !== null && last.changes === this.queueChanges && !last.unknown) return 0;
     const db = this.db;
     const dropped = (await this.changingQueue(() => db.run(DISCARD_UNKNOWN))).changes;
     if (dropped > 0) await this.db.batch([{ sql: DROP_ORPHAN_KEYS }, { sql: DROP_ORPHAN_LISTINGS }]);
