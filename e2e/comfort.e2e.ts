@@ -148,7 +148,7 @@ function clippedText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const visible = (el: Element) => el.getClientRects().length > 0 && !el.closest('[inert]');
-    for (const el of document.querySelectorAll('ion-tab-button ion-label, ion-title, .kv-banner-title')) {
+    for (const el of document.querySelectorAll('.kv-tab-label, ion-title, .kv-banner-title')) {
       // A label hidden for an icon-only tab is its name, not text on screen.
       if (!visible(el) || getComputedStyle(el).clipPath === 'inset(50%)') continue;
       const box = el as HTMLElement;

@@ -132,7 +132,7 @@ test('after sign-in: greeting, counters, badges and next tasks agree with the li
     .getAttribute('aria-label');
   const pendingTasks = Number(counter!.split(': ')[1]);
   expect(pendingTasks).toBeGreaterThan(0);
-  await expect(tab(page, 'Tareas').locator('ion-badge')).toHaveText(String(pendingTasks));
+  await expect(tab(page, 'Tareas').locator('.kv-tab-badge')).toHaveText(String(pendingTasks));
   await expect(page.getByRole('region', { name: 'Próximas tareas' })).toBeVisible();
   await screenshot(page, '05-home');
 

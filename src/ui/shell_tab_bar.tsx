@@ -2,7 +2,8 @@
 // badge. Memoised: a notification draws it again only when a badge or the selected tab changed.
 import { memo, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonTabBar, IonTabButton } from '@ionic/react';
+import { Icon } from './icon.tsx';
 
 /** What the tab bar shows of a destination; `badge` 0 shows none. */
 export interface ShellTabButton<Id extends string> {
@@ -33,9 +34,9 @@ function ShellTabBarParts<Id extends string>({ barId, tabs, selected, onSelect }
           // left behind would stay on screen, tappable, while the new one is built.
           onClick={() => flushSync(() => onSelect(tab.id))}
         >
-          <IonIcon icon={tab.id === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-          <IonLabel>{tab.label}</IonLabel>
-          {tab.badge > 0 ? <IonBadge color="danger">{tab.badge}</IonBadge> : null}
+          <Icon icon={tab.id === selected ? tab.selectedIcon : tab.icon} className="kv-tab-icon" />
+          <span className="kv-tab-label">{tab.label}</span>
+          {tab.badge > 0 ? <span className="kv-tab-badge">{tab.badge}</span> : null}
         </IonTabButton>
       ))}
     </IonTabBar>
