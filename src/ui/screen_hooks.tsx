@@ -1,7 +1,7 @@
 // Hooks and the scrolling page body that the student and teacher screens share: the message bar
 // above a shell's tab bar, the unmounted check of async steps, a screen's synchronisation run and
 // the pull-to-refresh content.
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
 
 /** False once the component has unmounted: async steps check it before using their outcome. */
@@ -80,8 +80,27 @@ export async function runScreenSync(
 }
 
 /**
+ * False in a component's first drawing, true from the task after the frame that showed it: what
+ * no one can use in that frame is set up behind it.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [after]);
+  return after;
+}
+
+/**
  * A page's scrolling body. Pulling it down runs `onRefresh` (when given); the spinner stays until
- * it ends. It can be pulled also when the content is shorter than the screen.
+ * it ends. It can be pulled also when the content is shorter than the screen. The pull (five of
+ * the toolkit's components) is set up once the page has been drawn, not before home shows.
  */
 export function PullContent({
   className,
@@ -92,9 +111,10 @@ export function PullContent({
   onRefresh?: () => Promise<void>;
   children?: ReactNode;
 }) {
+  const pullable = useAfterFirstFrame();
   return (
     <IonContent className={className}>
-      {onRefresh ? (
+      {onRefresh && pullable ? (
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {

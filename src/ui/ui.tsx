@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import logoUrl from '../../assets/images/logo-kovari.png';
+import { Icon } from './icon.tsx';
 
 export { dateLabel, friendlyDate } from './dates.ts';
 
@@ -122,7 +123,7 @@ export interface PageBannerProps {
 export function pageBanner({ icon, title, subtitle, quote }: PageBannerProps): ReactElement {
   return (
     <section className="kv-banner">
-      <IonIcon className="kv-banner-icon" icon={icon} aria-hidden="true" />
+      <Icon className="kv-banner-icon" icon={icon} />
       <div className="kv-banner-text">
         <h1 className="kv-banner-title">{title}</h1>
         <p className="kv-banner-subtitle">{subtitle}</p>

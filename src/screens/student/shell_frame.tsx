@@ -1,8 +1,9 @@
 // The student shell's app bar, memoised so that a notification draws it again only when what it
 // shows has changed (the account menu is ../shared/shell_kit.tsx, the tab bar ui/shell_tab_bar.tsx).
 import { memo } from 'react';
-import { IonBadge, IonButton, IonIcon } from '@ionic/react';
+import { IonBadge, IonButton } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
+import { Icon } from '../../ui/icon.tsx';
 import { ConnectionPill, ProfileButton, ShellHeader } from '../shared/shell_kit.tsx';
 
 /** The student's destinations, in tab-bar order. */
@@ -39,7 +40,7 @@ export const AppBar = memo(function AppBar({
       <_ConnectionPill online={online} />
       <IonButton aria-label="Notificaciones" title="Notificaciones" onClick={onBell}>
         <span className="kv-bell">
-          <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+          <Icon icon={notificationsOutline} />
           {queued > 0 ? (
             <IonBadge color="danger" aria-hidden="true" className="kv-bell-badge">
               {queued}
