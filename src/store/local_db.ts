@@ -531,9 +531,7 @@ export class LocalDb {
     }
   }
 
-  private async readPending(
-    known: readonly PendingRow[],
-  ): Promise<{ rows: PendingRow[]; unknown: boolean }> {
+  private async readPending(known: readonly PendingRow[]): Promise<{ rows: PendingRow[]; unknown: boolean }> {
     const rows = await this.db.all(
       'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
     );
