@@ -155,6 +155,24 @@ function clippedText(page: Page): Promise<string[]> {
       if (box.scrollWidth > box.clientWidth + 1)
         out.push(`"${box.textContent?.trim()}" overflows (${box.scrollWidth} > ${box.clientWidth})`);
     }
+    // Each shown app bar's parts stay on screen and clear of each other (a large text once pushed
+    // the account button past the edge).
+    for (const header of document.querySelectorAll('ion-header')) {
+      if (!visible(header) || getComputedStyle(header).visibility === 'hidden') continue;
+      const parts = [...header.querySelectorAll('.kv-brand-logo, ion-buttons > *')]
+        .filter(visible)
+        .map((el) => ({ el, box: el.getBoundingClientRect() }));
+      parts.forEach(({ el, box }, i) => {
+        const name =
+          el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.getAttribute('alt') ?? el.tagName;
+        if (box.left < -0.5 || box.right > innerWidth + 0.5)
+          out.push(
+            `app bar: "${name}" leaves the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${innerWidth})`,
+          );
+        const next = parts[i + 1];
+        if (next && next.box.left < box.right - 0.5) out.push(`app bar: "${name}" overlaps the next part`);
+      });
+    }
     // A word of a banner title drawn on two lines must end its first line with a hyphen.
     for (const title of document.querySelectorAll('.kv-banner-title')) {
       if (!visible(title)) continue;
