@@ -17,6 +17,24 @@ export function useSecondStep(): boolean {
 }
 
 /**
+ * False in a component's first drawing, true from the task after the frame that showed it: what
+ * no one can use in that frame is set up behind it.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [after]);
+  return after;
+}
+
+/**
  * The tabs a shell has built: none until `ready` (the store has been read), then `first`, then each
  * tab on its first visit, kept alive from then on. `visit` marks a tab visited.
  */

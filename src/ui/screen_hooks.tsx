@@ -1,8 +1,9 @@
 // Hooks and the scrolling page body that the student and teacher screens share: the message bar
 // above a shell's tab bar, the unmounted check of async steps, a screen's synchronisation run and
 // the pull-to-refresh content.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
+import { useAfterFirstFrame } from './first_page.tsx';
 
 /** False once the component has unmounted: async steps check it before using their outcome. */
 export function useMounted(): { readonly current: boolean } {
@@ -77,24 +78,6 @@ export async function runScreenSync(
   }
   const message = syncMessage();
   if (withMessage && isMounted() && message) show(message);
-}
-
-/**
- * False in a component's first drawing, true from the task after the frame that showed it: what
- * no one can use in that frame is set up behind it.
- */
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (after) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [after]);
-  return after;
 }
 
 /**
