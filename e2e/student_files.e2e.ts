@@ -80,7 +80,19 @@ test('"Descargar todos" online, then the PDF read in the app with no network', a
   expect(drawn.cssWidth).toBeGreaterThan(370);
   expect(Math.abs(drawn.width - drawn.cssWidth * drawn.ratio)).toBeLessThan(2);
   expect(drawn.dark).toBeGreaterThan(100);
-  await expect(viewer.getByRole('img', { name: /^Página \d de \d$/ })).toHaveCount(3);
+  // Each page drawn is also its text for a screen reader, out of sight.
+  await expect(viewer.getByRole('group', { name: /^Página \d de 3$/ })).toHaveCount(3);
+  await expect(viewer.getByRole('group', { name: 'Página 1 de 3' })).toMatchAriaSnapshot(`
+    - group "Página 1 de 3":
+      - paragraph: Guía de ecuaciones lineales
+      - paragraph: 1. Una ecuación lineal tiene la forma ax + b = c.
+      - paragraph: "Ejemplo: 2x + 3 = 11, entonces 2x = 8 y x = 4."
+      - paragraph: Página 1 de 3
+  `);
+  const hidden = await viewer
+    .locator('[data-page="1"] .kv-visually-hidden')
+    .evaluate((text) => text.getBoundingClientRect().width * text.getBoundingClientRect().height);
+  expect(hidden).toBeLessThanOrEqual(1);
   await screenshot(page, 'files-04-viewer');
   await expectAccessible(page, 'PDF viewer');
 

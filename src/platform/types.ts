@@ -118,6 +118,11 @@ export interface PdfDocument {
     cssWidth: number,
     pixelRatio: number,
   ): { done: Promise<void>; cancel(): void };
+  /**
+   * The page's text as its lines, in the file's reading order, for screen readers (the drawing is an
+   * image). None for a page that is only a picture, such as a scan.
+   */
+  pageText(pageNumber: number): Promise<string[]>;
   /** Lets go of what the engine keeps for a page that has left the screen. */
   releasePage(pageNumber: number): void;
   destroy(): Promise<void>;

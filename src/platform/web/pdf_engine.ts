@@ -71,6 +71,23 @@ export async function loadPdf(data: Uint8Array): Promise<PdfDocument> {
         },
       };
     },
+    async pageText(n) {
+      const { items } = await (await page(n)).getTextContent();
+      const lines: string[] = [];
+      let line = '';
+      const end = () => {
+        const text = line.replace(/\s+/g, ' ').trim();
+        if (text) lines.push(text);
+        line = '';
+      };
+      for (const item of items) {
+        if (!('str' in item)) continue; // a marked-content boundary, no text of its own
+        line += item.str;
+        if (item.hasEOL) end();
+      }
+      end();
+      return lines;
+    },
     releasePage(n) {
       void pages
         .get(n)

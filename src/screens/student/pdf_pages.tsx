@@ -1,5 +1,6 @@
 // The pages of an open PDF at the screen's width: drawn sharp at the device's pixel ratio only while
 // near the screen (far pages give their canvas back), with pinch, double-tap and ctrl+wheel zoom.
+// Each page drawn once also carries its text, hidden from sight, for screen readers.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PdfDocument } from '../../ui/device.tsx';
 import { usePdfZoom } from './pdf_zoom.ts';
@@ -45,6 +46,10 @@ const PdfPage = memo(function PdfPage({
   onError,
 }: _PageProps) {
   const holder = useRef<HTMLDivElement>(null);
+  // The page's text for screen readers, read once the page is first drawn and kept from then on
+  // (for this document: a viewer that opens the file again reads it again).
+  const [text, setText] = useState<{ doc: PdfDocument; lines: readonly string[] } | null>(null);
+  const textAsked = useRef<PdfDocument | null>(null);
 
   useEffect(() => observe(holder.current!, pageNumber), [observe, pageNumber]);
 
@@ -66,6 +71,19 @@ const PdfPage = memo(function PdfPage({
       // The new drawing replaces the old one only once complete: a zoom never flashes white.
       for (const old of element.querySelectorAll('canvas')) _freeCanvas(old);
       element.append(canvas);
+      if (textAsked.current !== doc) {
+        textAsked.current = doc;
+        // Read behind the frame that shows the drawing. Without its text the page is still there,
+        // as an image with its number.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            doc.pageText(pageNumber).then(
+              (lines) => holder.current && setText({ doc, lines }),
+              () => {},
+            );
+          }, 0),
+        );
+      }
     })().catch((error: unknown) => {
       _freeCanvas(canvas);
       if (!stopped) onError(errorText(error));
@@ -91,15 +109,25 @@ const PdfPage = memo(function PdfPage({
     [],
   );
 
+  const lines = text?.doc === doc ? text.lines : [];
+  const hasText = lines.length > 0;
   return (
     <div
       ref={holder}
       className="kv-pdf-page"
-      role="img"
+      role={hasText ? 'group' : 'img'}
       aria-label={`Página ${pageNumber} de ${pageCount}`}
       data-page={pageNumber}
       style={{ width, height }}
-    />
+    >
+      {hasText ? (
+        <div className="kv-visually-hidden">
+          {lines.map((line, i) => (
+            <p key={i}>{line}</p>
+          ))}
+        </div>
+      ) : null}
+    </div>
   );
 });
 

@@ -477,7 +477,7 @@ const _TaskForm = function TaskForm({
       ) : null}
 
       {sectionTitle({ text: 'Comentario para el docente' })}
-      <label className="kv-work-comment-label" htmlFor={`task-${task.id}-comment`}>
+      <label className="kv-visually-hidden" htmlFor={`task-${task.id}-comment`}>
         Comentario para el docente
       </label>
       <textarea
