@@ -16,21 +16,23 @@ export function useSecondStep(): boolean {
   return second;
 }
 
+/** Runs `run` in the task after the next frame is shown; answers a function that calls it off. */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * False in a component's first drawing, true from the task after the frame that showed it: what
  * no one can use in that frame is set up behind it.
  */
 export function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (after) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [after]);
+  useEffect(() => (after ? undefined : afterNextFrame(() => setAfter(true))), [after]);
   return after;
 }
 

@@ -5,7 +5,7 @@ import { memo, startTransition, useCallback, useMemo, useState, type ReactNode }
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import type { AppState } from '../../app/app_state.ts';
-import { useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
+import { afterNextFrame, useSecondStep, useVisitedTabs } from '../../ui/first_page.tsx';
 import type { ShellTabButton } from '../../ui/shell_tab_bar.tsx';
 import { ThemeMenuGroup } from '../../ui/theme_choice.tsx';
 import { brandLogo } from '../../ui/ui.tsx';
@@ -34,7 +34,7 @@ export function useShellTabs<Id extends string, Nav>(tabs: readonly ShellTab<Id,
       startTransition(() => visit(tab));
       // Once the switch is on screen, whatever is left of that page is built in one go rather than
       // in slices, and a transition held back for any reason cannot leave the tab on its placeholder.
-      requestAnimationFrame(() => setTimeout(() => visit(tab), 0));
+      afterNextFrame(() => visit(tab));
     },
     [visit],
   );

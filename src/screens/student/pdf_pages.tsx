@@ -3,6 +3,7 @@
 // Each page drawn once also carries its text, hidden from sight, for screen readers.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PdfDocument } from '../../ui/device.tsx';
+import { afterNextFrame } from '../../ui/first_page.tsx';
 import { usePdfZoom } from './pdf_zoom.ts';
 
 const SIDE = 6; // px on each side of a page at zoom 1
@@ -75,14 +76,12 @@ const PdfPage = memo(function PdfPage({
         textAsked.current = doc;
         // Read behind the frame that shows the drawing. Without its text the page is still there,
         // as an image with its number.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            doc.pageText(pageNumber).then(
-              (lines) => holder.current && setText({ doc, lines }),
-              () => {},
-            );
-          }, 0),
-        );
+        afterNextFrame(() => {
+          doc.pageText(pageNumber).then(
+            (lines) => holder.current && setText({ doc, lines }),
+            () => {},
+          );
+        });
       }
     })().catch((error: unknown) => {
       _freeCanvas(canvas);
