@@ -7,9 +7,13 @@
 //   key's answer: the next frame after it); student sign-in to home; taps on the tab bar answered
 //   (the next frame after the tap) and the navigation they start (first card on screen); a 20 MB
 //   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
-//   register, a status tap, and "Guardar asistencia" to its confirmation ("Asistencia guardada.").
+//   register, a status tap, and "Guardar asistencia" until the register is saved on the device and
+//   shown so (every row "Sin enviar", the sending under way) and until its confirmation
+//   ("Asistencia guardada.", once the synchronisation it waits for has ended; against the bare
+//   requests of that synchronisation on the same link).
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
-// the register. `--first-visit` stops after the student's sign-in (the start-up steps alone).
+// the register. `--first-visit` stops after the student's sign-in (the start-up steps alone);
+// `--teacher` runs the teacher's steps alone.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +35,7 @@ const TASK_TITLE = 'Ejercicios de ecuaciones lineales';
 // 20 MB, under the task's limit of 20 MiB.
 const FILE_BYTES = 20_000_000;
 const FIRST_VISIT_ONLY = process.argv.includes('--first-visit');
+const TEACHER_ONLY = process.argv.includes('--teacher');
 
 interface Step {
   name: string;
@@ -48,6 +53,10 @@ type ProbeWindow = Window & {
   /** The time stamp of each trusted pointer-down, and the Event Timing entries of the taps. */
   kvDowns: number[];
   kvTapEvents: { start: number; end: number; interaction: number }[];
+  /** The register's save: stored and shown, then confirmed after its synchronisation. */
+  kvSaved?: number;
+  kvConfirmed?: number;
+  kvWatch?: () => void;
 };
 // A student typing on a phone: about seven keys a second (a quick thumb).
 const KEY_DELAY_MS = 150;
@@ -67,6 +76,7 @@ const server = await startSchoolServer(join(work, 'data'), { ...process.env, KOV
 ]);
 const link = await startSlowLink(server.url, RTT_MS, KBPS);
 const steps: Step[] = [];
+const ratios: { name: string; ratio: number; target: number }[] = [];
 const taken = (step: Step) => {
   steps.push(step);
   console.log(`  journey.${step.name}: ${step.ms.toFixed(0)} ms, longest task ${step.longest.toFixed(0)} ms`);
@@ -448,27 +458,57 @@ async function teacherJourney(): Promise<void> {
       on: 'time',
     });
 
-    const save = await tapAt(page, 'button, ion-button', 'Guardar asistencia');
-    // The confirmation the attendance screen gives once the register is stored and, online, sent
-    // with its synchronisation.
-    const handle = await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('ion-toast')].some((t) =>
-          String((t as HTMLElement & { message?: string }).message ?? '').startsWith('Asistencia guardada'),
+    // Watched frame by frame from before the tap: the first frame in which every row of the
+    // register shows "Sin enviar" (its marks come from the queue as read back from the store, so
+    // the register is on the device), and the first with the confirmation the screen gives once
+    // the synchronisation it waits for has ended ("Asistencia guardada.").
+    await page.evaluate(() => {
+      const w = window as unknown as ProbeWindow;
+      w.kvSaved = undefined;
+      w.kvConfirmed = undefined;
+      // A property, not a named function: the page runs this source as it stands.
+      w.kvWatch = () => {
+        const now = performance.now();
+        if (w.kvSaved === undefined) {
+          const rows = [...document.querySelectorAll('[role="tabpanel"] .kv-t-student')].filter((row) =>
+            row.querySelector('[role="radiogroup"]'),
+          );
+          if (rows.length > 0 && rows.every((row) => row.querySelector('.kv-t-unsent'))) w.kvSaved = now;
+        }
+        const toasts = [...document.querySelectorAll('ion-toast')];
+        if (
+          toasts.some((t) =>
+            String((t as HTMLElement & { message?: string }).message ?? '').startsWith('Asistencia guardada'),
+          )
         )
-          ? performance.now()
-          : 0,
+          w.kvConfirmed = now;
+        if (w.kvConfirmed === undefined) requestAnimationFrame(w.kvWatch!);
+      };
+      requestAnimationFrame(w.kvWatch);
+    });
+    const save = await tapAt(page, 'button, ion-button', 'Guardar asistencia');
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as ProbeWindow;
+        return w.kvConfirmed === undefined ? 0 : { saved: w.kvSaved ?? -1, confirmed: w.kvConfirmed };
+      },
       null,
       { polling: 'raf', timeout: 180_000 },
     );
-    const confirmed = (await handle.jsonValue()) as number;
+    const { saved, confirmed } = (await handle.jsonValue()) as { saved: number; confirmed: number };
+    if (saved < 0)
+      throw new Error('journey: INVALID register: its rows never showed "Sin enviar" before it was sent');
     taken({
       name: 'register_saved',
-      ms: confirmed - save.at,
-      longest: await longestIn(page, save.at, confirmed),
+      ms: saved - save.at,
+      longest: await longestIn(page, save.at, saved),
       target: 300,
       on: 'time',
     });
+    const sentMs = confirmed - save.at;
+    console.log(
+      `  journey.register_sent: ${sentMs.toFixed(0)} ms, longest task ${(await longestIn(page, save.at, confirmed)).toFixed(0)} ms`,
+    );
     // The school must have applied the register.
     link.setShaping(false);
     const deadline = Date.now() + 120_000;
@@ -480,19 +520,50 @@ async function teacherJourney(): Promise<void> {
       if (Date.now() > deadline) throw new Error('journey: INVALID register: the school never applied it');
       await new Promise((r) => setTimeout(r, 500));
     }
+    // The floor of the confirmation: what its synchronisation must do on this link, done by bare
+    // requests from the same page: the teacher bootstrap, the register (the one the app sent, under
+    // a key of its own), the bootstrap again, each answer read and parsed.
+    const sent = (await (
+      await fetch(`${server.url}/__test/requests?path=/api/mobile/teacher/attendance`)
+    ).json()) as { params: unknown }[];
+    if (sent.length !== 1 || !sent[0].params)
+      throw new Error('journey: INVALID register: the school logged no register');
+    link.setShaping(true);
+    const floorMs = await page.evaluate(async (register) => {
+      const calls: [string, unknown, Record<string, string>][] = [
+        ['/api/mobile/teacher/bootstrap', {}, {}],
+        ['/api/mobile/teacher/attendance', register, { 'idempotency-key': `"${crypto.randomUUID()}"` }],
+        ['/api/mobile/teacher/bootstrap', {}, {}],
+      ];
+      const start = performance.now();
+      for (const [path, params, headers] of calls) {
+        const answer = await fetch(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+          body: JSON.stringify({ jsonrpc: '2.0', params }),
+        });
+        const body = JSON.parse(await answer.text()) as { result?: unknown };
+        if (!body.result) throw new Error(`${path}: no result`);
+      }
+      return performance.now() - start;
+    }, sent[0].params);
+    console.log(`  journey.register_sent floor: ${floorMs.toFixed(0)} ms`);
+    ratios.push({ name: 'register_sent', ratio: sentMs / floorMs, target: 1.3 });
   } finally {
     await context.close();
   }
 }
 
 try {
-  await studentJourney();
+  if (!TEACHER_ONLY) await studentJourney();
   if (!FIRST_VISIT_ONLY) await teacherJourney();
   console.log(`journey: ${CPU_SLOWDOWN}x CPU, ${RTT_MS} ms round trip, ${KBPS} kbps; one run each`);
   for (const s of steps) {
     if (s.on === 'time') console.log(`journey.${s.name}: ${s.ms.toFixed(0)} ms (target <= ${s.target})`);
     else console.log(`journey.${s.name}.longest_task: ${s.longest.toFixed(0)} ms (target <= ${s.target})`);
   }
+  for (const r of ratios)
+    console.log(`journey.${r.name}: ratio ${r.ratio.toFixed(2)} (target <= ${r.target})`);
 } finally {
   await link.close();
   await server.stop();
