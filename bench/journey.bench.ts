@@ -7,12 +7,12 @@
 //   key's answer: the next frame after it); student sign-in to home; taps on the tab bar answered
 //   (the next frame after the tap) and the navigation they start (first card on screen); a 20 MB
 //   file picked to the hand-in queued, offline; the teacher's register: "Asistencia" tap to the
-//   register, a status tap, and "Guardar asistencia" until the register is saved on the device and
-//   shown so (every row "Sin enviar", the sending under way) and until its confirmation
-//   ("Asistencia guardada.", once the synchronisation it waits for has ended; against the bare
-//   requests of that synchronisation on the same link).
+//   register, a status tap; then a register and a grade saved online, each until it is saved on the
+//   device and shown so (its rows "Sin enviar", the sending under way) and until its confirmation
+//   (once the synchronisation it waits for has ended; against the bare requests of that
+//   synchronisation on the same link).
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
-// the register. `--first-visit` stops after the student's sign-in (the start-up steps alone);
+// the register and the grade. `--first-visit` stops after the student's sign-in (the start-up steps alone);
 // `--teacher` runs the teacher's steps alone.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -422,6 +422,111 @@ async function checkQueuedFile(context: BrowserContext): Promise<void> {
   }
 }
 
+/**
+ * A register or grade saved while online, timed from the tap on its save button to two frames,
+ * watched frame by frame from before the tap: the first in which the rows it changed show
+ * "Sin enviar" (their marks come from the queue as read back from the store: the change is on the
+ * device and shown so), and the first with the confirmation the screen gives once the
+ * synchronisation it waits for has ended. The school must have applied it. The confirmation's
+ * floor is that synchronisation done by bare requests from the same page on the same link: the
+ * teacher bootstrap, the change (the one the app sent, under a key of its own), the bootstrap again.
+ */
+async function timedSave(
+  page: Page,
+  what: { name: string; save: Locator; rows: string; first?: boolean; confirmation: string; path: string },
+): Promise<void> {
+  await page.evaluate(
+    ([rowsSelector, onlyFirst, confirmation]) => {
+      const w = window as unknown as ProbeWindow;
+      w.kvSaved = undefined;
+      w.kvConfirmed = undefined;
+      // A property, not a named function: the page runs this source as it stands.
+      w.kvWatch = () => {
+        const now = performance.now();
+        if (w.kvSaved === undefined) {
+          const all = [...document.querySelectorAll(rowsSelector)];
+          const rows = onlyFirst ? all.slice(0, 1) : all;
+          if (rows.length > 0 && rows.every((row) => row.querySelector('.kv-t-unsent'))) w.kvSaved = now;
+        }
+        const toasts = [...document.querySelectorAll('ion-toast')];
+        if (
+          toasts.some((t) =>
+            String((t as HTMLElement & { message?: string }).message ?? '').startsWith(confirmation),
+          )
+        )
+          w.kvConfirmed = now;
+        if (w.kvConfirmed === undefined) requestAnimationFrame(w.kvWatch!);
+      };
+      requestAnimationFrame(w.kvWatch);
+    },
+    [what.rows, what.first ?? false, what.confirmation] as [string, boolean, string],
+  );
+  const save = await tapOn(page, what.save);
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as ProbeWindow;
+      return w.kvConfirmed === undefined ? 0 : { saved: w.kvSaved ?? -1, confirmed: w.kvConfirmed };
+    },
+    null,
+    { polling: 'raf', timeout: 180_000 },
+  );
+  const { saved, confirmed } = (await handle.jsonValue()) as { saved: number; confirmed: number };
+  if (saved < 0)
+    throw new Error(`journey: INVALID ${what.name}: its rows never showed "Sin enviar" before it was sent`);
+  taken({
+    name: `${what.name}_saved`,
+    ms: saved - save.at,
+    longest: await longestIn(page, save.at, saved),
+    target: 300,
+    on: 'time',
+  });
+  const sentMs = confirmed - save.at;
+  const sentLongest = await longestIn(page, save.at, confirmed);
+  console.log(
+    `  journey.${what.name}_sent: ${sentMs.toFixed(0)} ms, longest task ${sentLongest.toFixed(0)} ms`,
+  );
+
+  link.setShaping(false);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const applied = (await (
+      await fetch(`${server.url}/__test/applications?path=${encodeURIComponent(what.path)}`)
+    ).json()) as { count: number }[];
+    if (applied.length) break;
+    if (Date.now() > deadline) throw new Error(`journey: INVALID ${what.name}: the school never applied it`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  const sent = (await (
+    await fetch(`${server.url}/__test/requests?path=${encodeURIComponent(what.path)}`)
+  ).json()) as { params: unknown }[];
+  if (sent.length !== 1 || !sent[0].params)
+    throw new Error(`journey: INVALID ${what.name}: the school logged ${sent.length} requests for it`);
+  link.setShaping(true);
+  const floorMs = await page.evaluate(
+    async ([path, params]) => {
+      const calls: [string, unknown, Record<string, string>][] = [
+        ['/api/mobile/teacher/bootstrap', {}, {}],
+        [path, params, { 'idempotency-key': `"${crypto.randomUUID()}"` }],
+        ['/api/mobile/teacher/bootstrap', {}, {}],
+      ];
+      const start = performance.now();
+      for (const [to, body, headers] of calls) {
+        const answer = await fetch(to, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+          body: JSON.stringify({ jsonrpc: '2.0', params: body }),
+        });
+        const result = JSON.parse(await answer.text()) as { result?: unknown };
+        if (!result.result) throw new Error(`${to}: no result`);
+      }
+      return performance.now() - start;
+    },
+    [what.path, sent[0].params] as [string, unknown],
+  );
+  console.log(`  journey.${what.name}_sent floor: ${floorMs.toFixed(0)} ms`);
+  ratios.push({ name: `${what.name}_sent`, ratio: sentMs / floorMs, target: 1.3 });
+}
+
 async function teacherJourney(): Promise<void> {
   const context = await phone('teacher');
   try {
@@ -458,97 +563,34 @@ async function teacherJourney(): Promise<void> {
       on: 'time',
     });
 
-    // Watched frame by frame from before the tap: the first frame in which every row of the
-    // register shows "Sin enviar" (its marks come from the queue as read back from the store, so
-    // the register is on the device), and the first with the confirmation the screen gives once
-    // the synchronisation it waits for has ended ("Asistencia guardada.").
-    await page.evaluate(() => {
-      const w = window as unknown as ProbeWindow;
-      w.kvSaved = undefined;
-      w.kvConfirmed = undefined;
-      // A property, not a named function: the page runs this source as it stands.
-      w.kvWatch = () => {
-        const now = performance.now();
-        if (w.kvSaved === undefined) {
-          const rows = [...document.querySelectorAll('[role="tabpanel"] .kv-t-student')].filter((row) =>
-            row.querySelector('[role="radiogroup"]'),
-          );
-          if (rows.length > 0 && rows.every((row) => row.querySelector('.kv-t-unsent'))) w.kvSaved = now;
-        }
-        const toasts = [...document.querySelectorAll('ion-toast')];
-        if (
-          toasts.some((t) =>
-            String((t as HTMLElement & { message?: string }).message ?? '').startsWith('Asistencia guardada'),
-          )
-        )
-          w.kvConfirmed = now;
-        if (w.kvConfirmed === undefined) requestAnimationFrame(w.kvWatch!);
-      };
-      requestAnimationFrame(w.kvWatch);
+    await timedSave(page, {
+      name: 'register',
+      save: page.locator('button, ion-button').filter({ hasText: 'Guardar asistencia' }).first(),
+      rows: '[role="tabpanel"] .kv-t-student:has([role="radiogroup"])',
+      confirmation: 'Asistencia guardada',
+      path: '/api/mobile/teacher/attendance',
     });
-    const save = await tapAt(page, 'button, ion-button', 'Guardar asistencia');
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as ProbeWindow;
-        return w.kvConfirmed === undefined ? 0 : { saved: w.kvSaved ?? -1, confirmed: w.kvConfirmed };
-      },
-      null,
-      { polling: 'raf', timeout: 180_000 },
-    );
-    const { saved, confirmed } = (await handle.jsonValue()) as { saved: number; confirmed: number };
-    if (saved < 0)
-      throw new Error('journey: INVALID register: its rows never showed "Sin enviar" before it was sent');
-    taken({
-      name: 'register_saved',
-      ms: saved - save.at,
-      longest: await longestIn(page, save.at, saved),
-      target: 300,
-      on: 'time',
+
+    // A grade: the first student's, typed in the grade sheet and saved from it, once the register's
+    // message has gone (it would lie over the sheet's buttons).
+    await page.waitForFunction(() => !document.querySelector('ion-toast:not(.overlay-hidden)'), null, {
+      timeout: 30_000,
     });
-    const sentMs = confirmed - save.at;
-    console.log(
-      `  journey.register_sent: ${sentMs.toFixed(0)} ms, longest task ${(await longestIn(page, save.at, confirmed)).toFixed(0)} ms`,
-    );
-    // The school must have applied the register.
-    link.setShaping(false);
-    const deadline = Date.now() + 120_000;
-    for (;;) {
-      const applied = (await (
-        await fetch(`${server.url}/__test/applications?path=/api/mobile/teacher/attendance`)
-      ).json()) as { count: number }[];
-      if (applied.length) break;
-      if (Date.now() > deadline) throw new Error('journey: INVALID register: the school never applied it');
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    // The floor of the confirmation: what its synchronisation must do on this link, done by bare
-    // requests from the same page: the teacher bootstrap, the register (the one the app sent, under
-    // a key of its own), the bootstrap again, each answer read and parsed.
-    const sent = (await (
-      await fetch(`${server.url}/__test/requests?path=/api/mobile/teacher/attendance`)
-    ).json()) as { params: unknown }[];
-    if (sent.length !== 1 || !sent[0].params)
-      throw new Error('journey: INVALID register: the school logged no register');
-    link.setShaping(true);
-    const floorMs = await page.evaluate(async (register) => {
-      const calls: [string, unknown, Record<string, string>][] = [
-        ['/api/mobile/teacher/bootstrap', {}, {}],
-        ['/api/mobile/teacher/attendance', register, { 'idempotency-key': `"${crypto.randomUUID()}"` }],
-        ['/api/mobile/teacher/bootstrap', {}, {}],
-      ];
-      const start = performance.now();
-      for (const [path, params, headers] of calls) {
-        const answer = await fetch(path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
-          body: JSON.stringify({ jsonrpc: '2.0', params }),
-        });
-        const body = JSON.parse(await answer.text()) as { result?: unknown };
-        if (!body.result) throw new Error(`${path}: no result`);
-      }
-      return performance.now() - start;
-    }, sent[0].params);
-    console.log(`  journey.register_sent floor: ${floorMs.toFixed(0)} ms`);
-    ratios.push({ name: 'register_sent', ratio: sentMs / floorMs, target: 1.3 });
+    await tapAt(page, TAB, 'Notas');
+    const edit = '[role="tabpanel"] .kv-t-student:has(ion-button.kv-t-icon-button)';
+    await shownAt(page, edit, null);
+    await page.locator(edit).first().locator('ion-button.kv-t-icon-button').click();
+    const grade = page.locator('ion-modal.kv-t-sheet').getByRole('textbox', { name: 'Nota' });
+    await grade.waitFor({ state: 'visible' });
+    await grade.fill('4.5');
+    await timedSave(page, {
+      name: 'grade',
+      save: page.locator('ion-button').filter({ hasText: 'Guardar nota' }).first(),
+      rows: edit,
+      first: true,
+      confirmation: 'Nota guardada',
+      path: '/api/mobile/teacher/grade',
+    });
   } finally {
     await context.close();
   }
