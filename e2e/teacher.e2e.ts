@@ -226,9 +226,13 @@ test('a grade typed with a comma is saved and sent; out of range and letters are
   expect(posted).toHaveLength(1);
   expect(posted[0].params).toMatchObject({ student_id: student.id, value: 4.25 });
 
-  // The back button closes the sheet and leaves the teacher on the tab.
+  // A sheet opened while the message is up takes it away: it would lie over the sheet's buttons.
   await editButtons.nth(1).click();
   await expect(field).toBeFocused();
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0, { timeout: 1500 });
+  await page.getByRole('button', { name: 'Guardar nota' }).click({ trial: true, timeout: 1000 });
+
+  // The back button closes the sheet and leaves the teacher on the tab.
   await page.goBack();
   await expect(page.locator('ion-modal.kv-t-sheet')).toBeHidden();
   await expect(grades.getByRole('heading', { name: 'Notas y observaciones' })).toBeVisible();

@@ -1,4 +1,5 @@
-// Mends to what Ionic draws inside shadow roots that our CSS cannot reach.
+// Mends to what Ionic draws inside shadow roots that our CSS cannot reach, and to how its overlays
+// stack.
 //
 // The date picker marks its day buttons with aria-selected, which a button may not carry (screen
 // readers ignore it there); aria-pressed says the same thing on a button. Its day, arrow and footer
@@ -69,8 +70,20 @@ async function mendDatetime(el: Element): Promise<void> {
   });
 }
 
+/**
+ * A message bar sits above every sheet and picker Ionic opens after it, over the sheet's own
+ * buttons: one on screen when a sheet opens is taken away (it has been read and announced). A
+ * message shown while the sheet is open stays, and so does a bar that asks something (buttons).
+ */
+function dismissMessagesUnder(doc: Document): void {
+  for (const bar of doc.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')) {
+    if (!bar.buttons?.length) void bar.dismiss();
+  }
+}
+
 /** Watches the document for Ionic parts that need a mend; call once, before the shells draw. */
 export function startToolkitMends(doc: Document = document): void {
+  doc.addEventListener('ionModalWillPresent', () => dismissMessagesUnder(doc));
   const visit = (node: Node) => {
     if (!(node instanceof Element)) return;
     if (node.localName === 'ion-datetime') void mendDatetime(node);
