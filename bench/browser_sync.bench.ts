@@ -26,11 +26,13 @@ interface Case {
   runs: number;
 }
 
+// The 500-task runs take about 30 ms, where a few ms of the machine's noise move the ratio by
+// 0.1: they get more runs.
 const CASES: Case[] = [
   { tasks: 2000, exams: 800, kind: 'persistent', runs: 5 },
-  { tasks: 500, exams: 200, kind: 'persistent', runs: 3 },
+  { tasks: 500, exams: 200, kind: 'persistent', runs: 7 },
   { tasks: 8000, exams: 800, kind: 'persistent', runs: 3 },
-  { tasks: 500, exams: 200, kind: 'private', runs: 3 },
+  { tasks: 500, exams: 200, kind: 'private', runs: 7 },
   { tasks: 2000, exams: 800, kind: 'private', runs: 3 },
   { tasks: 8000, exams: 800, kind: 'private', runs: 3 },
 ];
