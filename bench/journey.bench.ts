@@ -12,8 +12,8 @@
 //   (once the synchronisation it waits for has ended; against the bare requests of that
 //   synchronisation on the same link).
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
-// the register and the grade. `--first-visit` stops after the student's sign-in (the start-up steps alone);
-// `--teacher` runs the teacher's steps alone.
+// the register and the grade. `--first-visit` stops after the student's sign-in (the start-up
+// steps alone); `--teacher` runs the teacher's steps alone.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,7 +53,7 @@ type ProbeWindow = Window & {
   /** The time stamp of each trusted pointer-down, and the Event Timing entries of the taps. */
   kvDowns: number[];
   kvTapEvents: { start: number; end: number; interaction: number }[];
-  /** The register's save: stored and shown, then confirmed after its synchronisation. */
+  /** A register's or grade's save: stored and shown, then confirmed after its synchronisation. */
   kvSaved?: number;
   kvConfirmed?: number;
   kvWatch?: () => void;
@@ -571,17 +571,17 @@ async function teacherJourney(): Promise<void> {
       path: '/api/mobile/teacher/attendance',
     });
 
-    // A grade: the first student's, typed in the grade sheet and saved from it, once the register's
-    // message has gone (it would lie over the sheet's buttons).
-    await page.waitForFunction(() => !document.querySelector('ion-toast:not(.overlay-hidden)'), null, {
-      timeout: 30_000,
-    });
+    // A grade: the first student's, typed in the grade sheet and saved from it.
     await tapAt(page, TAB, 'Notas');
     const edit = '[role="tabpanel"] .kv-t-student:has(ion-button.kv-t-icon-button)';
     await shownAt(page, edit, null);
     await page.locator(edit).first().locator('ion-button.kv-t-icon-button').click();
     const grade = page.locator('ion-modal.kv-t-sheet').getByRole('textbox', { name: 'Nota' });
     await grade.waitFor({ state: 'visible' });
+    // The register's message, maybe still up, leaves as the sheet opens: the save button is free.
+    await page.waitForFunction(() => !document.querySelector('ion-toast:not(.overlay-hidden)'), null, {
+      timeout: 5_000,
+    });
     await grade.fill('4.5');
     await timedSave(page, {
       name: 'grade',
