@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './scripts/compress_assets.ts';
+import { ENGINE_PIECES, ENGINE_PIECE_NAME, enginePieceUrl } from './src/platform/web/engine_pieces.ts';
 
 /**
  * SQLite's build tries to install its "opfs" VFS on every start. That VFS needs cross-origin
@@ -91,11 +92,50 @@ function ioniconsOnePerModule(): Plugin {
   };
 }
 
+/**
+ * A first visit fetches SQLite's engine in consecutive pieces, so that a sign-in's answers can pass
+ * between them on a slow link (src/platform/web/engine_load.ts). They are written beside the engine,
+ * before the service worker's list and the compression, and only the whole file is kept offline.
+ */
+function enginePieces(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kovari-engine-pieces',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler(error?: Error) {
+        if (error || !existsSync(join(outDir, 'assets'))) return;
+        const engines = readdirSync(join(outDir, 'assets')).filter(
+          (name) => /^sqlite3-[^/]*\.wasm$/.test(name) && !ENGINE_PIECE_NAME.test(name),
+        );
+        if (engines.length !== 1)
+          this.error(`engine pieces: expected one SQLite engine, found ${engines.length}`);
+        const engine = readFileSync(join(outDir, 'assets', engines[0]));
+        const size = Math.ceil(engine.length / ENGINE_PIECES);
+        for (let index = 0; index < ENGINE_PIECES; index++) {
+          writeFileSync(
+            join(outDir, enginePieceUrl(`assets/${engines[0]}`, index)),
+            engine.subarray(index * size, (index + 1) * size),
+          );
+        }
+      },
+    },
+  };
+}
+
 // Built files the service worker must not keep: SQLite's own worker wrapper and its "opfs" VFS
 // proxy ship with the package but are never loaded (the app has its own worker on "opfs-sahpool").
-const NEVER_LOADED = ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'];
+// The engine's pieces are loaded once, on a first visit, and kept as the whole file.
+const NEVER_LOADED = ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js', '**/*.part-*.wasm'];
 const neverLoaded = (file: string) =>
-  /(^|\/)sqlite3-worker1-[^/]*\.js$/.test(file) || /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/.test(file);
+  /(^|\/)sqlite3-worker1-[^/]*\.js$/.test(file) ||
+  /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/.test(file) ||
+  ENGINE_PIECE_NAME.test(file);
 
 /**
  * Fails the build when a script, style or WASM file of the build is missing from the service
@@ -250,6 +290,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    enginePieces(),
     precacheCoversEveryChunk(),
     firstScreenPreloads(),
     compressAssets(),

@@ -80,7 +80,10 @@ try {
     if (isPdfViewer(file)) pdfInFirst += size;
     lines.push(`  ${path}: ${kb(size)} KB`);
   }
-  const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
+  // The engine once: a first visit's pieces of it are the same bytes.
+  const wasm = readdirSync(join(dist, 'assets')).filter(
+    (f) => f.endsWith('.wasm') && !/\.part-\d+\.wasm$/.test(f),
+  );
   const wasmSize = wasm.reduce((sum, f) => sum + gz(join(dist, 'assets', f)), 0);
   console.log('bundle: files the first screen loads (gzip)');
   console.log(lines.join('\n'));

@@ -46,7 +46,10 @@ test('the login form comes with its own files only; worker and engine once, behi
   expect(formAt).toBeGreaterThan(0);
   expect(workerAt).toBeGreaterThan(formAt);
   expect(count(/\/sqlite_worker-[^/]+\.js$/)).toBe(1);
-  expect(count(/\/sqlite3-[^/]+\.wasm$/)).toBe(1);
+  // The engine in its pieces; the whole file is the offline copy's.
+  for (let piece = 0; piece < 10; piece++)
+    expect(count(new RegExp(`/sqlite3-[^/]+\\.part-${piece}\\.wasm$`))).toBe(1);
+  expect(count(/\/sqlite3-[^/.]+\.wasm$/)).toBe(0);
   expect(count(/\/mount-[^/]+\.js$/)).toBe(1);
   // The shells wait for the form to be touched. The offline copy (the service worker's own
   // fetching, not counted here) waits for the storage worker's engine.
@@ -68,21 +71,29 @@ test('the login form comes with its own files only; worker and engine once, behi
     .toBe(true);
 });
 
-test('an engine that arrives during the sign-in does not start the offline copy before home', async ({
+test('a first visit: home before the engine, no piece of it asked for during the sign-in, leaving asks until the store is there', async ({
   page,
 }) => {
-  // The engine and the school's first answer are held, as a slow link holds them.
-  const held: { engine?: () => void; bootstrap?: () => void; roles?: boolean } = {};
-  await page.context().route(/\/sqlite3-[^/]+\.wasm$/, async (route) => {
-    await new Promise<void>((resolve) => (held.engine = resolve));
-    await route.continue();
-  });
-  await page.context().route(/\/api\/mobile\/roles$/, async (route) => {
-    held.roles = true;
+  // The engine's pieces and the school's first answer are held, as a slow link holds them.
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+  const firstPieces = gate();
+  const lastPieces = gate();
+  const bootstrap = gate();
+  const asked: number[] = [];
+  let bootstrapAsked = false;
+  await page.context().route(/\/sqlite3-[^/]+\.part-\d+\.wasm$/, async (route) => {
+    const piece = Number(/\.part-(\d+)\.wasm$/.exec(route.request().url())![1]);
+    asked.push(piece);
+    await (piece < 5 ? firstPieces : lastPieces).opened;
     await route.continue();
   });
   await page.context().route(/\/api\/mobile\/bootstrap$/, async (route) => {
-    await new Promise<void>((resolve) => (held.bootstrap = resolve));
+    bootstrapAsked = true;
+    await bootstrap.opened;
     await route.continue();
   });
   const copyStarted = () =>
@@ -90,22 +101,37 @@ test('an engine that arrives during the sign-in does not start the offline copy 
       worker: (await navigator.serviceWorker.getRegistration()) !== undefined,
       manifest: document.querySelector('link[rel="manifest"]') !== null,
     }));
+  const store = () => page.evaluate(() => document.documentElement.dataset.kovariStore ?? null);
   await page.goto(serverUrl());
   await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
-  await expect.poll(() => held.engine !== undefined).toBe(true);
+  await expect.poll(() => asked).toEqual([0]);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  // Signed in and told the role: the sign-in waits for the store, and then for the school.
-  await expect.poll(() => held.roles).toBe(true);
-  held.engine!();
-  await expect.poll(() => held.bootstrap !== undefined).toBe(true);
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.kovariStore)).toBe('opfs');
-  await page.waitForTimeout(500);
-  expect(await copyStarted()).toEqual({ worker: false, manifest: false });
+  await expect.poll(() => bootstrapAsked).toBe(true);
+  // The piece on its way arrives; the next one waits for the sign-in.
+  firstPieces.open();
+  await page.waitForTimeout(800);
+  expect(asked).toEqual([0]);
 
-  held.bootstrap!();
+  bootstrap.open();
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  await expect.poll(() => asked).toEqual([0, 1, 2, 3, 4, 5]);
+  expect(await store()).toBeNull();
+  expect(await copyStarted()).toEqual({ worker: false, manifest: false });
+  // Signed in ahead of the store: leaving asks first.
+  const asks = page.waitForEvent('dialog');
+  await page.close({ runBeforeUnload: true });
+  const dialog = await asks;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+
+  lastPieces.open();
+  await expect.poll(store).toBe('opfs');
   await expect.poll(copyStarted).toEqual({ worker: true, manifest: true });
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
 });
 
 test("a student's sign-in fetches none of the teacher's screens; a teacher's fetches them and opens", async ({

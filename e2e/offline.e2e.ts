@@ -1,6 +1,6 @@
 // Synchronising, losing the network, reloading without it, one tab at a time, and signing out
 // with unsent work.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -157,6 +157,8 @@ test('without OPFS the app opens on IndexedDB; with neither store it says why, n
       await route.fulfill({ body: `${hide}\n${code}`, contentType: 'text/javascript' });
       return;
     }
+    // Only the app's files are here: the school cannot be reached from this origin.
+    if (!existsSync(join(dist, file))) return route.abort('connectionrefused');
     await route.fulfill({ path: join(dist, file) });
   });
   await page.goto(`${origin}/`);

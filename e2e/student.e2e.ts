@@ -9,13 +9,14 @@ import {
   tab,
   expect,
   test,
+  whenStored,
 } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
 });
 
-test('first start: the splash, then a login that does not wait for the engine; the sign-in does', async ({
+test('first start: the splash, then a login and a home that do not wait for the engine', async ({
   context,
   page,
 }) => {
@@ -50,12 +51,15 @@ test('first start: the splash, then a login that does not wait for the engine; t
   await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: /Conectando/ })).toBeDisabled();
-  expect(engineAsked).toBe(true);
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
-  engine.release();
+  // Home comes from the school's answer; the store is written once its engine is there.
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  expect(engineAsked).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.dataset.kovariStore)).toBeUndefined();
+  engine.release();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.kovariStore)).toBe('opfs');
+  await whenStored(page);
+  await page.reload();
   await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
 });
 

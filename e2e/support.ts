@@ -109,6 +109,23 @@ export async function signIn(page: Page): Promise<void> {
   // The shell shows at once; the counters fill in when the first synchronisation has been stored.
   await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
   await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  await whenStored(page);
+}
+
+/**
+ * A first sign-in shows home before its store is written; until it is, leaving the page asks first.
+ * Settles once it no longer does: what home shows is on the device.
+ */
+export async function whenStored(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const leaving = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(leaving);
+        return leaving.defaultPrevented;
+      }),
+    )
+    .toBe(false);
 }
 
 /** Drags the visible tab's content down, as a finger pulling to refresh. */

@@ -12,6 +12,7 @@ import {
   tab,
   expect,
   test,
+  whenStored,
 } from './support.ts';
 
 const CARLOS = { email: 'carlos.gomez@esperanza.test', first: 'Carlos' };
@@ -42,6 +43,7 @@ async function signInTeacher(page: Page, who = CARLOS): Promise<Bootstrap> {
   await page.getByRole('button', { name: 'Entrar' }).click();
   const body = (await (await bootstrap).json()) as { result: Bootstrap };
   await expect(page.getByRole('heading', { name: `Hola, ${who.first}` })).toBeVisible();
+  await whenStored(page);
   return body.result;
 }
 

@@ -2,7 +2,16 @@
 // the review of open answers (online only) and the paper exams' sheets and grades.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { control, expect, requests, resetServer, screenshot, serverUrl, test } from './support.ts';
+import {
+  control,
+  expect,
+  requests,
+  resetServer,
+  screenshot,
+  serverUrl,
+  test,
+  whenStored,
+} from './support.ts';
 
 const CARLOS = { email: 'carlos.gomez@esperanza.test', password: 'kovari2026' };
 const REVIEW_PATH = '/api/mobile/teacher/task/review';
@@ -24,6 +33,7 @@ async function signInTeacher(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(CARLOS.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByRole('button', { name: 'Tareas Revisar entregas' })).toBeVisible();
+  await whenStored(page);
 }
 
 /** The page on top of the stack (the ones below are inert). */

@@ -49,33 +49,83 @@ describe('start-up', () => {
     expect(t.server.requests).toEqual([]);
   });
 
-  it('a device that holds no store shows the login before the store opens; the sign-in lands in it', async () => {
+  it.each(['student', 'teacher'] as const)(
+    'a device that holds no store: the login and then home (%s) come before the store opens; the sign-in lands in it',
+    async (role) => {
+      const t = await startApp();
+      let openFile!: () => void;
+      const engineArrived = new Promise<void>((resolve) => (openFile = resolve));
+      const platform: Platform = {
+        ...t.platform,
+        noStoreYet: async () => true,
+        openDatabase: (...args) => engineArrived.then(() => t.platform.openDatabase(...args)),
+      };
+      const app = new AppState(platform);
+      await app.init();
+      expect(app).toMatchObject({ booting: false, loggedIn: false, role: null, lastSync: null });
+      expect(existsSync(join(t.dir, 'databases', 'kovari_app.db'))).toBe(false);
+
+      scriptSignIn(t.server, [role], 'colegio');
+      t.server.on('/api/mobile/bootstrap', result({ student, tasks: [taskDoc(1)], exams: [] }));
+      t.server.on('/api/mobile/teacher/bootstrap', result(teacherDoc()));
+      await app.login('colegio', 'valentina@colegio.edu.co', 'clave');
+      // Signed in from the school's answer, the sign-in over; its writes wait for the file.
+      expect(app).toMatchObject({
+        loggedIn: true,
+        busy: false,
+        role,
+        syncMessage: null,
+        storeArriving: true,
+      });
+      if (role === 'student') expect(app.tasks.map((x) => x.id)).toEqual([1]);
+      else expect(app.teacher).not.toBeNull();
+      expect(existsSync(join(t.dir, 'databases', 'kovari_app.db'))).toBe(false);
+      // A draft made meanwhile is kept once the file is there, behind the sign-in's writes.
+      const draft =
+        role === 'student'
+          ? app.saveTaskDraft(1, { comment: 'comentario', answers: { 3: 'a medias' } })
+          : Promise.resolve();
+      openFile();
+      await draft;
+      await expect.poll(() => app.syncing || app.storeArriving, { timeout: 5000 }).toBe(false);
+      expect(app).toMatchObject({ loggedIn: true, role, syncMessage: null });
+      expect(app.lastSync).not.toBeNull();
+
+      const restarted = t.restart();
+      await restarted.init();
+      expect(restarted).toMatchObject({ loggedIn: true, role });
+      if (role === 'student') {
+        expect(restarted.tasks.map((x) => x.id)).toEqual([1]);
+        expect(await restarted.taskDraft(1)).toMatchObject({ comment: 'comentario' });
+      } else {
+        expect(restarted.teacher?.toJson()).toEqual(app.teacher?.toJson());
+      }
+    },
+  );
+
+  it('the school is asked for its database while the form is filled, once; a failed ask is asked again', async () => {
     const t = await startApp();
-    let openFile!: () => void;
-    const engineArrived = new Promise<void>((resolve) => (openFile = resolve));
-    const platform: Platform = {
-      ...t.platform,
-      noStoreYet: async () => true,
-      openDatabase: (...args) => engineArrived.then(() => t.platform.openDatabase(...args)),
-    };
-    const app = new AppState(platform);
-    await app.init();
-    expect(app).toMatchObject({ booting: false, loggedIn: false, role: null, lastSync: null });
-    expect(existsSync(join(t.dir, 'databases', 'kovari_app.db'))).toBe(false);
-
+    await t.app.init();
     scriptSignIn(t.server, ['student'], 'colegio');
-    t.server.on('/api/mobile/bootstrap', result({ student, tasks: [taskDoc(1)], exams: [] }));
-    const signedIn = app.login('colegio', 'valentina@colegio.edu.co', 'clave');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(app.loggedIn).toBe(false); // its first write waits for the store
-    openFile();
-    await signedIn;
-    expect(app).toMatchObject({ loggedIn: true, role: 'student', syncMessage: null });
+    t.server.on('/api/mobile/bootstrap', result({ student, tasks: [], exams: [] }));
+    t.app.prepareSignIn();
+    t.app.prepareSignIn();
+    await expect.poll(() => t.server.requests.filter((r) => r.path === '/api/mobile/config').length).toBe(1);
+    await t.app.login('', 'valentina@colegio.edu.co', 'clave');
+    expect(t.server.requests.filter((r) => r.path === '/api/mobile/config')).toHaveLength(1);
+    expect(t.app.loggedIn).toBe(true);
 
-    const restarted = t.restart();
-    await restarted.init();
-    expect(restarted).toMatchObject({ loggedIn: true, role: 'student' });
-    expect(restarted.tasks.map((x) => x.id)).toEqual([1]);
+    // Offline while the form was filled: the sign-in asks itself.
+    const other = await startApp();
+    await other.app.init();
+    other.server.on('/api/mobile/config', { status: 503, body: 'fuera de servicio' });
+    other.app.prepareSignIn();
+    await expect.poll(() => other.server.requests.length).toBe(1);
+    scriptSignIn(other.server, ['student'], 'colegio');
+    other.server.on('/api/mobile/bootstrap', result({ student, tasks: [], exams: [] }));
+    await other.app.login('', 'valentina@colegio.edu.co', 'clave');
+    expect(other.app).toMatchObject({ loggedIn: true, syncMessage: null });
+    expect(other.server.requests.filter((r) => r.path === '/api/mobile/config')).toHaveLength(2);
   });
 
   it('restores a student from the store without any request, even offline', async () => {

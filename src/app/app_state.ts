@@ -123,6 +123,7 @@ export class AppState implements Readonly<StateFields> {
       },
       session: 0,
       listsInStore: null,
+      listsShown: null,
       known: { tasks: new KnownRecords(), exams: new KnownRecords() },
     };
     contexts.set(this, this._ctx);
@@ -193,6 +194,16 @@ export class AppState implements Readonly<StateFields> {
 
   login(database: string, email: string, password: string): Promise<void> {
     return session.login(this._ctx, database, email, password);
+  }
+
+  /** Signed in on a first visit whose store is still arriving: what is written waits for its file. */
+  get storeArriving(): boolean {
+    return session.storeArriving(this._ctx);
+  }
+
+  /** The login form is on screen: asks the school which database it serves before "Entrar". */
+  prepareSignIn(): void {
+    session.prepareSignIn(this._ctx);
   }
 
   /**

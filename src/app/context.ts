@@ -41,6 +41,11 @@ export interface AppContext {
   publish(change?: Partial<StateFields>): void;
   /** Bumped by logout: work begun before it must not write the old session back. */
   session: number;
+  /**
+   * Set by a first sign-in while the store's engine is still arriving: called once the school's
+   * data is in the state, so that home is shown from it while the store is written behind it.
+   */
+  listsShown: (() => void) | null;
   /** The lists exactly as the store reads them back, right after a bootstrap stored them. */
   listsInStore: { tasks: TaskItem[]; exams: ExamItem[] } | null;
   /** The stored text behind each record of `tasks` and `exams`; emptied by logout. */

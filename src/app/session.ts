@@ -57,6 +57,38 @@ async function restore(ctx: AppContext): Promise<void> {
   await cache;
 }
 
+// A first sign-in whose synchronisation is still writing what home shows (see `login`).
+const storing = new WeakSet<AppContext>();
+
+/** Signed in ahead of the store: the engine is still coming, or the sign-in's data is being written. */
+export function storeArriving(ctx: AppContext): boolean {
+  return ctx.db.waitingForFile || storing.has(ctx);
+}
+
+// The school's database, asked for while the student types: one round trip fewer after "Entrar".
+const discovering = new WeakMap<AppContext, Promise<string>>();
+
+export function prepareSignIn(ctx: AppContext): void {
+  if (ctx.state.loggedIn || discovering.has(ctx)) return;
+  const asked = ctx.api.discoverDatabase();
+  asked.catch(() => discovering.delete(ctx)); // asked again at the sign-in
+  discovering.set(ctx, asked);
+}
+
+/** The database named by the school: the answer asked for ahead of the sign-in, once, or a fresh one. */
+async function discoverDatabase(ctx: AppContext): Promise<string> {
+  const asked = discovering.get(ctx);
+  discovering.delete(ctx);
+  if (asked) {
+    try {
+      return await asked;
+    } catch {
+      // Offline or refused while the form was filled: ask now.
+    }
+  }
+  return ctx.api.discoverDatabase();
+}
+
 export async function login(
   ctx: AppContext,
   database: string,
@@ -66,22 +98,42 @@ export async function login(
   ctx.publish({ syncMessage: null, busy: true });
   try {
     let name = database.trim();
-    if (!name) name = await ctx.api.discoverDatabase();
+    if (!name) name = await discoverDatabase(ctx);
     await ctx.api.login(name, email, password);
     const roles = await ctx.api.roles();
     // A user with both roles works as a teacher.
     const role = roles.includes('teacher') ? 'teacher' : roles.includes('student') ? 'student' : null;
     if (!role) throw new ApiException(NO_ROLE);
     ctx.update({ role });
-    await ctx.db.setKv('role', role);
-    await ctx.db.setKv('odoo_db', name);
-    await ctx.db.setKv('login_email', email);
+    // A first visit whose store's engine is still on its way (over a slow link, seconds): home is
+    // shown from the school's answer, and these writes and the lists follow once the file is
+    // there, in their order. Anything written meanwhile waits behind them.
+    const early = ctx.db.waitingForFile;
+    const kept = (async () => {
+      await ctx.db.setKv('role', role);
+      await ctx.db.setKv('odoo_db', name);
+      await ctx.db.setKv('login_email', email);
+    })();
+    if (early)
+      kept.catch(() => {}); // a store that cannot open replaces the app with its start error
+    else await kept;
     ctx.update({ loginEmail: email, sessionExpired: false, loggedIn: true });
-    if (role === 'teacher') await syncTeacher(ctx);
-    else await sync(ctx);
+    const run = role === 'teacher' ? syncTeacher(ctx) : sync(ctx);
+    if (early) {
+      storing.add(ctx);
+      void run.finally(() => {
+        storing.delete(ctx);
+        ctx.publish();
+      });
+      const shown = new Promise<void>((resolve) => (ctx.listsShown = resolve));
+      await Promise.race([run, shown]);
+    } else {
+      await run;
+    }
   } catch (error) {
     ctx.update({ syncMessage: errorText(error) });
   } finally {
+    ctx.listsShown = null;
     ctx.publish({ busy: false });
   }
 }

@@ -238,6 +238,10 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   const tasks = await readAll(taskDocs, 'tareas', known.tasks, (d) => TaskItem.fromJson(d));
   const exams = await readAll(examDocs, 'exámenes', known.exams, (d) => ExamItem.fromJson(d));
   ensureSession();
+  if (ctx.listsShown && ctx.db.waitingForFile) {
+    ctx.update({ ...(profile ? { profile } : {}), tasks: tasks.items, exams: exams.items });
+    ctx.listsShown();
+  }
   // Profile and lists land in one transaction; a logout during the slices stops it before the write.
   await ctx.db.saveLists(
     {
@@ -287,6 +291,7 @@ export async function applyTeacherBootstrap(
   lastTeacher.set(ctx, { source, teacher, text });
   ensureSession();
   ctx.update({ teacher });
+  if (ctx.listsShown && ctx.db.waitingForFile) ctx.listsShown();
   await ctx.db.setKvText('teacher_bootstrap', text);
   if (announce) ctx.publish();
 }

@@ -1,3 +1,5 @@
+import { LINK_CHANNEL, type LinkMessage } from '../platform/web/engine_pieces.ts';
+
 // The moment the first screen someone can use (the login, or a shell's first page) has been
 // painted. A first visit starts its store only then, so that the engine does not take a slow link
 // from the form; a start's offline-copy check waits for it too.
@@ -20,8 +22,19 @@ export function whenFirstScreen(): Promise<void> {
 let signingIn = false;
 let whenOver: (() => void)[] = [];
 
-/** The root says when a sign-in starts and ends (its answer stored, or a failure shown). */
+let link: BroadcastChannel | null = null;
+
+/** The root says when a sign-in starts and ends (home shown, or a failure shown). */
 export function markSignIn(underway: boolean): void {
+  // A first visit's storage worker asks for no piece of its engine meanwhile (`engine_load.ts`).
+  if (underway !== signingIn) {
+    try {
+      link ??= new BroadcastChannel(LINK_CHANNEL);
+      link.postMessage({ signingIn: underway } satisfies LinkMessage);
+    } catch {
+      // No channel in this browser: the engine's pieces just keep coming.
+    }
+  }
   signingIn = underway;
   if (underway) return;
   const waiting = whenOver;

@@ -49,9 +49,36 @@ export function watchStorage(state: AppState, keepStorage: () => Promise<unknown
   return state.subscribe(check);
 }
 
+/**
+ * Signed in ahead of the store (a first visit over a slow link): what waits for the file would go
+ * with the page, so leaving asks first until the file is there.
+ */
+export function guardLeaving(state: AppState): () => void {
+  let guarding = false;
+  const guard = (event: BeforeUnloadEvent) => {
+    if (!state.storeArriving) return;
+    event.preventDefault();
+    event.returnValue = true; // older engines ask only with this set
+  };
+  const check = () => {
+    const arriving = state.loggedIn && state.storeArriving;
+    if (arriving === guarding) return;
+    guarding = arriving;
+    if (arriving) window.addEventListener('beforeunload', guard);
+    else window.removeEventListener('beforeunload', guard);
+  };
+  check();
+  const unsubscribe = state.subscribe(check);
+  return () => {
+    unsubscribe();
+    window.removeEventListener('beforeunload', guard);
+  };
+}
+
 export function StorageKeeper() {
   const state = useAppState();
   const device = useDevice();
   useEffect(() => watchStorage(state, () => device.keepStorage()), [state, device]);
+  useEffect(() => guardLeaving(state), [state]);
   return null;
 }

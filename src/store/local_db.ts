@@ -222,6 +222,7 @@ export class LocalDb {
   private readonly storedDocs: Record<DocTable, Map<number, string> | null> = { tasks: null, exams: null };
   private readonly storedKv = new Map<string, string | null>();
   private empty = false;
+  private waiting: SqlDatabase | null = null;
   /** Bumped before and after every write that changes the queue's rows. */
   private queueChanges = 0;
   /** `unknown`: the load met rows of a kind no sender knows. */
@@ -257,6 +258,11 @@ export class LocalDb {
     return this.empty;
   }
 
+  /** True while statements wait for the file of a store that `init` found absent (its engine is still coming). */
+  get waitingForFile(): boolean {
+    return this.empty && this.handle === this.waiting;
+  }
+
   private async open(): Promise<void> {
     if (this.handle) return;
     if (await this.platform.noStoreYet?.()) {
@@ -268,6 +274,7 @@ export class LocalDb {
         batch: async (statements) => (await made).batch(statements),
       };
       this.handle = waiting;
+      this.waiting = waiting;
       this.empty = true;
       void made.then(
         (db) => {

@@ -4,6 +4,7 @@
 // one after another, and a request that ends with no transaction open is answered only once its
 // changes are stored: each commit is durable before the page hears of it.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { loadEngine } from './engine_load.ts';
 import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import { IdbVfs, done, openIdb, request as idbRequest, writeTx } from './idb_vfs.ts';
 import { isDamage, runBatch, storageErrorCode, type Database, type Sqlite3Static } from './sqlite_engine.ts';
@@ -14,6 +15,7 @@ import {
   type RunResult,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerProgress,
   type WorkerStatus,
 } from './sqlite_protocol.ts';
 
@@ -40,7 +42,7 @@ let nextDocHandle = 1;
 
 class NotServing extends Error {}
 
-const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) =>
+const post = (message: WorkerStatus | WorkerReply | WorkerProgress, transfer: Transferable[] = []) =>
   self.postMessage(message, transfer);
 
 function holdLock(options: LockOptions): Promise<boolean> {
@@ -61,7 +63,11 @@ async function takeLock(): Promise<boolean> {
 }
 
 async function start(): Promise<void> {
-  const engine = sqlite3InitModule();
+  const load = loadEngine(() => post({ progress: 'engine' }));
+  const engine = Promise.race([
+    sqlite3InitModule(load.moduleArgs as Parameters<typeof sqlite3InitModule>[0]),
+    load.failed,
+  ]);
   engine.catch(() => {});
   if (!(await takeLock())) {
     post({ status: 'locked' });

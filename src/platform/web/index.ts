@@ -39,23 +39,36 @@ export interface WebPlatformOptions {
 
 /** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
-  const begin = () =>
+  // A first visit's workers take the engine in pieces, around the sign-in (`engine_load.ts`); the
+  // name tells them so. Vite needs each worker's options written out.
+  const begin = (firstVisit: boolean) =>
     selectStorage({
       opfs: () =>
-        new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'kovari-storage',
-        }),
+        firstVisit
+          ? new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'kovari-storage (primera visita)',
+            })
+          : new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'kovari-storage',
+            }),
       indexeddb: () =>
-        new Worker(new URL('./idb_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'kovari-storage-idb',
-        }),
+        firstVisit
+          ? new Worker(new URL('./idb_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'kovari-storage-idb (primera visita)',
+            })
+          : new Worker(new URL('./idb_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'kovari-storage-idb',
+            }),
     });
   const damageListeners = new Set<() => void>();
   let started: SelectedStorage | null = null;
-  const storage: Promise<SelectedStorage> = (options.startStorage ?? Promise.resolve()).then(() => {
-    started = begin();
+  const firstVisit = options.noStoreYet ?? Promise.resolve(false);
+  const storage: Promise<SelectedStorage> = (options.startStorage ?? Promise.resolve()).then(async () => {
+    started = begin(await firstVisit);
     started.onDamagedStoreReplaced(() => damageListeners.forEach((l) => l()));
     return started;
   });

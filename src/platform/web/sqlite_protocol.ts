@@ -37,6 +37,11 @@ export type WorkerStatus =
   | { status: 'unavailable'; detail: string; fallback?: boolean }
   | { status: 'locked' };
 
+/** Sent while the worker is still starting but moving (a piece of the engine arrived). */
+export interface WorkerProgress {
+  progress: 'engine';
+}
+
 export interface OpenResult {
   db: number;
   userVersion: number;

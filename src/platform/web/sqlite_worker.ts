@@ -3,6 +3,7 @@
 // Every statement and batch runs synchronously within its message, so a batch can never interleave
 // with another statement.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { loadEngine } from './engine_load.ts';
 import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import {
   answerNoOtherWriter,
@@ -20,6 +21,7 @@ import {
   type RunResult,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerProgress,
   type WorkerStatus,
 } from './sqlite_protocol.ts';
 
@@ -72,7 +74,7 @@ class NotServing extends Error {}
   },
 };
 
-const post = (message: WorkerStatus | WorkerReply, transfer: Transferable[] = []) =>
+const post = (message: WorkerStatus | WorkerReply | WorkerProgress, transfer: Transferable[] = []) =>
   self.postMessage(message, transfer);
 
 function holdLock(options: LockOptions): Promise<boolean> {
@@ -130,7 +132,11 @@ async function start(): Promise<void> {
     throw new NotServing('OPFS no disponible');
   }
   // Compile the engine while the lock is being settled.
-  const engine = sqlite3InitModule();
+  const load = loadEngine(() => post({ progress: 'engine' }));
+  const engine = Promise.race([
+    sqlite3InitModule(load.moduleArgs as Parameters<typeof sqlite3InitModule>[0]),
+    load.failed,
+  ]);
   engine.catch(() => {});
   if (!(await takeLock())) {
     post({ status: 'locked' });

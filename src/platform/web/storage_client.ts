@@ -8,6 +8,7 @@ import {
   type RunResult,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerProgress,
   type WorkerStatus,
 } from './sqlite_protocol.ts';
 
@@ -131,12 +132,13 @@ export function startStorageWorker(worker: Worker): StorageClient {
   let started = false;
   const ready = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
   ready.catch(() => {});
-  const stall = setTimeout(() => {
+  const stalled = () => {
     if (started) return;
     // Ending it lets go of whatever it holds (the lock, the pool's handles), so "Reintentar" can open.
     worker.terminate();
     fail(new StorageStalledError(`el almacenamiento no respondió en ${START_LIMIT_MS / 1000} s`));
-  }, START_LIMIT_MS);
+  };
+  let stall = setTimeout(stalled, START_LIMIT_MS);
 
   const fail = (error: Error) => {
     failure ??= error;
@@ -145,8 +147,15 @@ export function startStorageWorker(worker: Worker): StorageClient {
     waiting.clear();
   };
 
-  worker.onmessage = (event: MessageEvent<WorkerStatus | WorkerReply>) => {
+  worker.onmessage = (event: MessageEvent<WorkerStatus | WorkerReply | WorkerProgress>) => {
     const message = event.data;
+    if ('progress' in message) {
+      // A slow link, not a hang: the engine is still arriving, piece by piece.
+      if (started) return;
+      clearTimeout(stall);
+      stall = setTimeout(stalled, START_LIMIT_MS);
+      return;
+    }
     if ('status' in message) {
       started = true;
       clearTimeout(stall);

@@ -62,6 +62,8 @@ export function LoginScreen() {
     paintSystemBars();
   }, []);
 
+  useEffect(() => state.prepareSignIn(), [state]);
+
   const busy = state.busy;
 
   const _submit = async () => {
