@@ -1,7 +1,7 @@
 // A first visit over a phone's link: the login form comes with only what it waits for, and the
 // offline copy of the app (the service worker's install) waits until the visit has what it came for.
 import type { Page } from '@playwright/test';
-import { resetServer, serverUrl, signIn, STUDENT, expect, test } from './support.ts';
+import { resetServer, serverUrl, signIn, STUDENT, expect, test, whenStored } from './support.ts';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -130,6 +130,46 @@ test('a first visit: home before the engine, no piece of it asked for during the
   await expect.poll(store).toBe('opfs');
   await expect.poll(copyStarted).toEqual({ worker: true, manifest: true });
   await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+});
+
+test("the link lost while a first visit's engine arrives: home stays, and the store opens once it is back", async ({
+  page,
+}) => {
+  let cut = false;
+  let refused = 0;
+  const later = (() => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  })();
+  // The whole file too: the link is gone for every way of getting the engine.
+  await page.context().route(/\/sqlite3-[^/]+\.wasm$/, async (route) => {
+    const piece = /\.part-(\d+)\.wasm$/.exec(route.request().url());
+    if (!piece || Number(piece[1]) >= 3) await later.opened;
+    if (!cut) return route.continue();
+    refused++;
+    await route.abort('internetdisconnected');
+  });
+  await page.goto(serverUrl());
+  await page.getByRole('textbox', { name: 'Correo institucional' }).fill(STUDENT.email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(STUDENT.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText(/^Hola, Ana/)).toBeVisible();
+  cut = true;
+  later.open();
+  await expect.poll(() => refused).toBeGreaterThan(1);
+  await page.waitForTimeout(1000);
+  // Still home, still signed in, nothing given up.
+  await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dataset.kovariStore ?? null)).toBeNull();
+
+  cut = false;
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.dataset.kovariStore), { timeout: 15_000 })
+    .toBe('opfs');
+  await whenStored(page);
   await page.reload();
   await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
 });

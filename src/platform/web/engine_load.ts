@@ -27,7 +27,7 @@ export interface EngineLoad {
   failed: Promise<never>;
 }
 
-/** `onPiece`: each piece that arrived, so the page knows a slow start is still moving. */
+/** `onPiece`: each piece that arrived or was tried again, so the page knows a slow start is still moving. */
 export function loadEngine(onPiece: () => void): EngineLoad {
   const inPieces = self.name.endsWith(FIRST_VISIT_SUFFIX);
   let fail!: (error: unknown) => void;
@@ -65,11 +65,27 @@ async function fromPieces(
   try {
     const pieces: Uint8Array[] = [];
     for (let index = 0; index < ENGINE_PIECES; index++) {
-      await link.free();
-      const response = await fetch(enginePieceUrl(engineUrl, index), { credentials: 'same-origin' });
-      if (!response.ok) throw new Error(`pieza ${index} del motor: HTTP ${response.status}`);
-      pieces.push(new Uint8Array(await response.arrayBuffer()));
-      onPiece();
+      for (let attempt = 0; ; attempt++) {
+        await link.free();
+        let bytes: ArrayBuffer;
+        try {
+          const response = await fetch(enginePieceUrl(engineUrl, index), { credentials: 'same-origin' });
+          // A server without the pieces: the whole file, once (so too for pieces that do not compile).
+          if (!response.ok) throw new NoPieces(`pieza ${index} del motor: HTTP ${response.status}`);
+          bytes = await response.arrayBuffer();
+        } catch (error) {
+          if (error instanceof NoPieces) throw error;
+          // The link went (the student left the school's Wi-Fi) while someone may already be signed
+          // in on this page: the piece is asked for again once it is back, and the page told the
+          // start is still moving, so it neither gives up nor loses what waits for the store.
+          onPiece();
+          await linkBack(attempt);
+          continue;
+        }
+        pieces.push(new Uint8Array(bytes));
+        onPiece();
+        break;
+      }
     }
     const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
     let offset = 0;
@@ -81,6 +97,21 @@ async function fromPieces(
   } finally {
     link.close();
   }
+}
+
+class NoPieces extends Error {}
+
+/** Settles when the link is back, or after a pause that grows with each failed attempt (at most 10 s). */
+function linkBack(attempt: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      self.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.min(500 * 2 ** attempt, 10_000));
+    self.addEventListener('online', done);
+  });
 }
 
 /** What the page says of its sign-in, over the link channel. */
