@@ -163,6 +163,16 @@ export async function signIn(page: Page, url: string, pendingTasks: number): Pro
   await page
     .locator(`[aria-label="Tareas pendientes: ${pendingTasks}"]`)
     .waitFor({ state: 'visible', timeout: 120_000 });
+  // A first sign-in shows home before its store is written; leaving asks first until it is.
+  await page.waitForFunction(
+    () => {
+      const leaving = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(leaving);
+      return !leaving.defaultPrevented;
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
 }
 
 /** Starts recording long tasks on the page; `read` answers the longest since the start, in ms. */

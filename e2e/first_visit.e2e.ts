@@ -7,6 +7,13 @@ test.beforeEach(async () => {
   await resetServer();
 });
 
+/** A request held until `open` is called. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 /** Paths the page and its workers took over the network; a copy read from the HTTP cache is not counted. */
 async function fetchedPaths(page: Page): Promise<string[]> {
   const read = () =>
@@ -75,11 +82,6 @@ test('a first visit: home before the engine, no piece of it asked for during the
   page,
 }) => {
   // The engine's pieces and the school's first answer are held, as a slow link holds them.
-  const gate = () => {
-    let open!: () => void;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    return { opened, open };
-  };
   const firstPieces = gate();
   const lastPieces = gate();
   const bootstrap = gate();
@@ -139,11 +141,7 @@ test("the link lost while a first visit's engine arrives: home stays, and the st
 }) => {
   let cut = false;
   let refused = 0;
-  const later = (() => {
-    let open!: () => void;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    return { opened, open };
-  })();
+  const later = gate();
   // The whole file too: the link is gone for every way of getting the engine.
   await page.context().route(/\/sqlite3-[^/]+\.wasm$/, async (route) => {
     const piece = /\.part-(\d+)\.wasm$/.exec(route.request().url());
