@@ -121,10 +121,16 @@ export async function login(
     const run = role === 'teacher' ? syncTeacher(ctx) : sync(ctx);
     if (early) {
       storing.add(ctx);
-      void run.finally(() => {
-        storing.delete(ctx);
-        ctx.publish();
-      });
+      // A failure after home is shown is reported as the sign-in's would have been.
+      void run
+        .then(
+          () => {},
+          (error: unknown) => ctx.update({ syncMessage: errorText(error) }),
+        )
+        .finally(() => {
+          storing.delete(ctx);
+          ctx.publish();
+        });
       const shown = new Promise<void>((resolve) => (ctx.listsShown = resolve));
       await Promise.race([run, shown]);
     } else {
