@@ -238,8 +238,9 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   const tasks = await readAll(taskDocs, 'tareas', known.tasks, (d) => TaskItem.fromJson(d));
   const exams = await readAll(examDocs, 'exámenes', known.exams, (d) => ExamItem.fromJson(d));
   ensureSession();
+  const lists = { ...(profile ? { profile } : {}), tasks: tasks.items, exams: exams.items };
   if (ctx.listsShown && ctx.db.waitingForFile) {
-    ctx.update({ ...(profile ? { profile } : {}), tasks: tasks.items, exams: exams.items });
+    ctx.update(lists);
     ctx.listsShown();
   }
   // Profile and lists land in one transaction; a logout during the slices stops it before the write.
@@ -255,7 +256,7 @@ export async function applyBootstrap(ctx: AppContext, document: JsonObject, anno
   ensureSession();
   known.tasks.replace(tasks.texts, tasks.items);
   known.exams.replace(exams.texts, exams.items);
-  ctx.update({ ...(profile ? { profile } : {}), tasks: tasks.items, exams: exams.items });
+  ctx.update(lists);
   // The store reads back in ascending id (every id is a checked integer).
   ctx.listsInStore = { tasks: byId(tasks.items), exams: byId(exams.items) };
   await reloadPending(ctx);
