@@ -245,6 +245,38 @@ function firstScreenPreloads(): Plugin {
   };
 }
 
+/**
+ * A signed-in device (one that remembered its shell, src/main/shell_hint.ts) starts its storage
+ * worker from index.html itself, before the entry script has arrived and run: home waits for the
+ * store, and the store for its worker's start. What the worker says meanwhile is held for the entry
+ * (src/platform/web/index.ts `takeEarlyStorage`). The key and the worker's name are the entry's own.
+ */
+function earlyStorage(): Plugin {
+  let base = '/';
+  return {
+    name: 'kovari-early-storage',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const worker = Object.keys(bundle).find((name) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(name));
+        if (!worker) throw new Error('early storage: no storage worker in the bundle');
+        const script =
+          `try{if(/^(student|teacher)$/.test(localStorage.getItem('kovari.shell'))){` +
+          `var kvHeld=[],kvWorker=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'kovari-storage'});` +
+          `kvWorker.onmessage=kvWorker.onerror=function(e){kvHeld.push(e)};` +
+          `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld}}}catch(e){}`;
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     sqliteSahpoolOnly(),
@@ -293,6 +325,7 @@ export default defineConfig({
     enginePieces(),
     precacheCoversEveryChunk(),
     firstScreenPreloads(),
+    earlyStorage(),
     compressAssets(),
   ],
   worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },

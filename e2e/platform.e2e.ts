@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { WebPlatform } from '../src/platform/web/index.ts';
 import { buildHarness } from './harness/build.ts';
+import { hideSyncHandles } from './cross_engine/hide.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
 
 interface Harness {
@@ -198,6 +199,102 @@ test('documents: streamed writes, reads, failures and paths that leave the folde
     afterRemove: false,
   });
 });
+
+// Both stores answer an open's preloaded statements; the IndexedDB one is reached after the OPFS
+// worker has refused the open sent to it before it said it could not serve.
+for (const store of ['opfs', 'indexeddb'] as const) {
+  test(`${store}: statements sent with the open are answered with it, once each, until a write`, async ({
+    page,
+  }) => {
+    if (store === 'indexeddb') await hideSyncHandles(page);
+    // The engine comes late, so each open below is sent before the worker can say whether it serves.
+    await page.route('**/*.wasm', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    // What the page asks of the worker, by operation.
+    await page.addInitScript(() => {
+      const sent: string[] = [];
+      Object.assign(window, { sentToWorker: sent });
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+        const op = (message as { op?: string; sql?: string }).op;
+        if (op === 'run' || op === 'all' || op === 'batch')
+          sent.push(`${op} ${(message as { sql?: string }).sql ?? ''}`);
+        return post.call(this, message, transfer as StructuredSerializeOptions);
+      } as Worker['postMessage'];
+    });
+    const NOTE = 'SELECT body FROM notes WHERE id = ?';
+    const openNotes = (version: number) =>
+      page.evaluate(
+        async ({ version, NOTE }) => {
+          const sent = (window as unknown as { sentToWorker: string[] }).sentToWorker;
+          const platform = window.harness.platform;
+          // Opened before the worker has said it is ready.
+          const db = await platform.openDatabase(
+            'preload.db',
+            version,
+            async (d) => {
+              await d.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+              await d.run("INSERT INTO notes VALUES (1, 'uno'), (2, 'dos')");
+            },
+            [
+              { sql: 'PRAGMA secure_delete = ON' },
+              { sql: NOTE, params: [1] },
+              { sql: 'SELECT x FROM missing' },
+            ],
+          );
+          const asked: Record<string, unknown> = {};
+          const step = async (name: string, work: () => Promise<unknown>) => {
+            const before = sent.length;
+            asked[name] = [await work().catch((e: Error) => e.message), sent.length - before];
+          };
+          sent.length = 0;
+          await step('setting', () => db.run('PRAGMA secure_delete = ON'));
+          await step('note', () => db.all(NOTE, [1]));
+          await step('another note', () => db.all(NOTE, [2]));
+          await step('the note again', () => db.all(NOTE, [1]));
+          await step('failed with the open', () => db.all('SELECT x FROM missing'));
+          return asked;
+        },
+        { version, NOTE },
+      );
+    await page.goto(`${server.url}/__harness/platform.html`);
+    // A new file: nothing was preloaded, every statement goes to the worker.
+    const created = await openNotes(1);
+    expect(created.note).toEqual([[{ body: 'uno' }], 1]);
+
+    await page.reload();
+    // `[answer, messages sent for it]`: preloaded answers cost no message.
+    expect(await openNotes(1)).toEqual({
+      setting: [{ changes: expect.any(Number), lastInsertRowid: expect.any(Number) }, 0],
+      note: [[{ body: 'uno' }], 0],
+      'another note': [[{ body: 'dos' }], 1],
+      'the note again': [[{ body: 'uno' }], 1],
+      'failed with the open': [expect.stringContaining('no such table'), 1],
+    });
+
+    await page.reload();
+    // A write first: what was read with the open may be stale, so it is asked again.
+    const afterWrite = await page.evaluate(async (NOTE) => {
+      const sent = (window as unknown as { sentToWorker: string[] }).sentToWorker;
+      const db = await window.harness.platform.openDatabase('preload.db', 1, async () => {}, [
+        { sql: NOTE, params: [1] },
+      ]);
+      await db.run("UPDATE notes SET body = 'uno bis' WHERE id = 1");
+      const before = sent.length;
+      return [await db.all(NOTE, [1]), sent.length - before];
+    }, NOTE);
+    expect(afterWrite).toEqual([[{ body: 'uno bis' }], 1]);
+
+    await page.reload();
+    // A file at another version than the caller's: its statements may not fit, none is run early.
+    const otherVersion = await openNotes(2);
+    expect(otherVersion.note).toEqual([[{ body: 'uno bis' }], 1]);
+    expect(otherVersion.setting).toEqual([expect.anything(), 1]);
+    expect(await page.evaluate(() => window.harness.platform.storeBackend())).toBe(store);
+  });
+}
 
 test('a second tab is told the store is busy, and gets it once the first tab closes', async ({
   context,

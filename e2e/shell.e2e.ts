@@ -111,3 +111,43 @@ test('a signed-in reload keeps the splash on top until home is drawn, then takes
   // Never a frame with the shell half drawn: either the splash covers it or home is complete.
   expect(frames.filter((frame) => !frame.startsWith('S') && frame !== '-BH')).toEqual([]);
 });
+
+test("a signed-in device's store starts with the page, and what it says before the app's script is there is kept", async ({
+  browser,
+}) => {
+  // Without the service worker, so that the app's own script can be held back on its way.
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+    locale: 'es-ES',
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page);
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      Object.assign(window, { workersMade: made });
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          made.push(options?.name ?? '');
+          super(url, options);
+        }
+      };
+    });
+    // The entry script comes long after the worker has said that the store is ready.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+    // The store's readiness reached the app (it marks the page with the store in use).
+    await expect(page.locator('html')).toHaveAttribute('data-kovari-store', 'opfs');
+    expect(await page.evaluate(() => (window as unknown as { workersMade: string[] }).workersMade)).toEqual([
+      'kovari-storage',
+    ]);
+  } finally {
+    await context.close();
+  }
+});

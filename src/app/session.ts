@@ -18,9 +18,12 @@ const ROLE_GONE = {
 } as const;
 const NO_STORED_EMAIL = 'Este dispositivo no guardó tu correo. Usa «Usar otra cuenta» para entrar de nuevo.';
 
+// What a restored session reads first, in this order (`restore`, `readCache`).
+const START_KEYS = ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'] as const;
+
 export async function init(ctx: AppContext): Promise<void> {
   try {
-    await ctx.db.init();
+    await ctx.db.init({ keys: START_KEYS, tables: ['tasks', 'exams'], pending: true });
     // A device that holds no store yet has nothing to restore: the login comes without waiting for
     // the engine, which is made ready behind it.
     if (!ctx.db.startedEmpty) await restore(ctx);
@@ -36,11 +39,9 @@ export async function init(ctx: AppContext): Promise<void> {
 
 /** The stored session and lists, read back at start-up; no network. */
 async function restore(ctx: AppContext): Promise<void> {
-  // All of start-up's reads are sent at once, in their order: the browser's store answers each
-  // one a turn of the main thread later, and that thread is busy drawing the shell meanwhile.
-  const kv = Promise.all(
-    ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_email'].map((key) => ctx.db.getKv(key)),
-  );
+  // All of start-up's reads are asked at once, in their order: the browser's store has answered
+  // them with the open, and any it could not are sent together, a turn of the main thread later.
+  const kv = Promise.all(START_KEYS.map((key) => ctx.db.getKv(key)));
   const cache = readCache(ctx);
   cache.catch(() => {}); // awaited below; when the keys fail first, their error is the one reported
   const [profile, role, teacher, lastSync, email] = await kv;

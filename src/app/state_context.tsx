@@ -13,39 +13,42 @@ import { AppState } from './app_state.ts';
 const StateContext = createContext<AppState | null>(null);
 const InitErrorContext = createContext<unknown>(null);
 
-// init runs once per state, even when StrictMode mounts the provider twice.
-const started = new WeakSet<AppState>();
+/** The one AppState of the run, already starting: `init` settles when start-up has ended. */
+export interface StartedApp {
+  readonly state: AppState;
+  readonly init: Promise<void>;
+}
 
 /**
- * Holds the one AppState of the run. It is made on the first render; its start-up is started
- * right after and not awaited: the splash shows until `booting` clears.
+ * Makes the one AppState and starts it at once, before React draws anything: the store's open
+ * and its first reads are on their way while the shell is still being drawn under the splash.
+ * `autoSync`: when given, the app synchronises by itself on these signals once start-up is done.
  */
-export function AppStateProvider({
-  platform,
-  autoSync,
-  children,
-}: {
-  platform: Platform;
-  /** When given, the app synchronises by itself on these signals once start-up is done. */
-  autoSync?: LinkSignals;
-  children?: ReactNode;
-}) {
-  const [state] = useState(() => new AppState(platform));
+export function startApp(platform: Platform, autoSync?: LinkSignals): StartedApp {
+  const state = new AppState(platform);
+  const init = state.init().then(() => {
+    if (autoSync) state.startAutoSync(autoSync);
+  });
+  init.catch(() => {}); // the provider shows it
+  return { state, init };
+}
+
+/** Hands the started AppState to the screens; the splash shows until `booting` clears. */
+export function AppStateProvider({ app, children }: { app: StartedApp; children?: ReactNode }) {
   const [initError, setInitError] = useState<unknown>(null);
 
   useEffect(() => {
-    if (started.has(state)) return;
-    started.add(state);
-    state.init().then(
-      () => {
-        if (autoSync) state.startAutoSync(autoSync);
-      },
-      (error: unknown) => setInitError(error ?? new Error('init')),
-    );
-  }, [state, autoSync]);
+    let live = true;
+    app.init.catch((error: unknown) => {
+      if (live) setInitError(error ?? new Error('init'));
+    });
+    return () => {
+      live = false;
+    };
+  }, [app]);
 
   return (
-    <StateContext.Provider value={state}>
+    <StateContext.Provider value={app.state}>
       <InitErrorContext.Provider value={initError}>{children}</InitErrorContext.Provider>
     </StateContext.Provider>
   );

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import '../ui/theme.css';
 import '../ui/blocks.css';
 import type { LinkSignals, Platform } from '../platform/types.ts';
-import { AppStateProvider } from '../app/state_context.tsx';
+import { AppStateProvider, startApp } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
 import { expectedShell, loadShell } from './shell_hint.ts';
 import { watchForUpdate } from './update_prompt.ts';
@@ -27,9 +27,11 @@ export function mountApp(
   // A device that was signed in fetches its shell while the store opens, not after it.
   const expected = expectedShell();
   if (expected) void loadShell(expected).catch(() => {});
+  // The store opens now, not once React has drawn the splash and run its effects.
+  const app = startApp(platform, autoSync);
   const root = createRoot(element);
   root.render(
-    <AppStateProvider platform={platform} autoSync={autoSync}>
+    <AppStateProvider app={app}>
       <DeviceProvider device={createWebDevice(platform)}>
         <StorageKeeper />
         <KovariApp />

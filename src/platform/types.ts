@@ -44,11 +44,16 @@ export interface Platform {
   /**
    * Opens (creating when absent) the database `fileName` at schema `version`. On a new file,
    * `onCreate` and the version stamp run in one transaction.
+   * `preload`: statements that change no rows (reads, settings) the caller will run first. A store
+   * across a thread may run them with the open, on a file already at `version`, and answer each
+   * one, once, when the caller runs that very statement (same text, same params) before any other
+   * write on the handle; one without round trips ignores them.
    */
   openDatabase(
     fileName: string,
     version: number,
     onCreate: (db: SqlDatabase) => Promise<void>,
+    preload?: readonly SqlStatement[],
   ): Promise<SqlDatabase>;
   /** fetch that carries the platform's cookie store. */
   readonly fetch: typeof fetch;

@@ -107,6 +107,22 @@ function isFull(error: unknown): boolean {
 }
 
 export type DocTable = 'tasks' | 'exams';
+
+/**
+ * What start-up reads right after the open: these keys, these tables (`loadRecords`) and the queue
+ * (`loadPending`). Asked for with the open, the store answers them in the same round trip.
+ */
+export interface StartUpReads {
+  keys: readonly string[];
+  tables: readonly DocTable[];
+  pending: boolean;
+}
+
+const KV_SELECT = 'SELECT value FROM kv WHERE key = ?';
+const PENDING_SELECT = 'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC';
+// Freed pages are zeroed, so a signed-out user's text does not linger in the file.
+const SECURE_DELETE = 'PRAGMA secure_delete = ON';
+const USER_VERSION = 'PRAGMA user_version';
 type StoredDoc = Readonly<Record<string, unknown>>;
 
 /** A stored document with its text: decoded, or what the caller already made of that text. */
@@ -238,10 +254,13 @@ export class LocalDb {
     return this.handle;
   }
 
-  /** Opens the file, creating it and its tables on first use. Overlapping calls share one open. */
-  init(): Promise<void> {
+  /**
+   * Opens the file, creating it and its tables on first use. Overlapping calls share one open.
+   * `startUp`: what the caller reads next, fetched with the open where the store can.
+   */
+  init(startUp?: StartUpReads): Promise<void> {
     if (!this.opening) {
-      this.opening = this.open().catch((error: unknown) => {
+      this.opening = this.open(startUp).catch((error: unknown) => {
         // A failed open may be retried by a later call.
         this.opening = null;
         throw error;
@@ -263,7 +282,7 @@ export class LocalDb {
     return this.empty && this.handle === this.waiting;
   }
 
-  private async open(): Promise<void> {
+  private async open(startUp?: StartUpReads): Promise<void> {
     if (this.handle) return;
     if (await this.platform.noStoreYet?.()) {
       const made = this.openFile();
@@ -284,18 +303,34 @@ export class LocalDb {
       );
       return;
     }
-    this.handle = await this.openFile();
+    this.handle = await this.openFile(startUp);
   }
 
-  private async openFile(): Promise<SqlDatabase> {
-    const db = await this.platform.openDatabase(DB_FILE_NAME, DB_VERSION, async (created) => {
-      for (const sql of [...CREATE_TABLES, CREATE_PENDING_KEYS, ADD_PENDING_REFUSED, CREATE_PENDING_LISTING])
-        await created.run(sql);
-    });
-    // Freed pages are zeroed, so a signed-out user's text does not linger in the file. Sent with
-    // the version check: at start-up the page's thread is busy, and every round trip waits for it.
-    const readVersion = async () => Number((await db.all('PRAGMA user_version'))[0]?.user_version ?? 0);
-    const [, first] = await Promise.all([db.run('PRAGMA secure_delete = ON'), readVersion()]);
+  private async openFile(startUp?: StartUpReads): Promise<SqlDatabase> {
+    // At start-up the page's thread is busy, and every round trip waits for it: the settings, the
+    // version check and the caller's first reads go with the open.
+    const preload: SqlStatement[] = [{ sql: SECURE_DELETE }, { sql: USER_VERSION }];
+    if (startUp) {
+      preload.push(...startUp.keys.map((key) => ({ sql: KV_SELECT, params: [key] })));
+      preload.push(...startUp.tables.map((table) => ({ sql: DOC_SQL[table].select })));
+      if (startUp.pending) preload.push({ sql: PENDING_SELECT });
+    }
+    const db = await this.platform.openDatabase(
+      DB_FILE_NAME,
+      DB_VERSION,
+      async (created) => {
+        for (const sql of [
+          ...CREATE_TABLES,
+          CREATE_PENDING_KEYS,
+          ADD_PENDING_REFUSED,
+          CREATE_PENDING_LISTING,
+        ])
+          await created.run(sql);
+      },
+      preload,
+    );
+    const readVersion = async () => Number((await db.all(USER_VERSION))[0]?.user_version ?? 0);
+    const [, first] = await Promise.all([db.run(SECURE_DELETE), readVersion()]);
     for (let version = first; UPGRADES[version]; version = await readVersion()) {
       await db.batch(UPGRADES[version].map((sql) => ({ sql })));
     }
@@ -316,7 +351,7 @@ export class LocalDb {
 
   /** The decoded value, or null when the key is absent or its text does not decode. */
   async getKv(key: string): Promise<JsonValue> {
-    const rows = await this.db.all('SELECT value FROM kv WHERE key = ?', [key]);
+    const rows = await this.db.all(KV_SELECT, [key]);
     const value = rows[0]?.value;
     if (typeof value !== 'string') {
       if (rows.length === 0) this.storedKv.set(key, null);
@@ -539,9 +574,7 @@ export class LocalDb {
   }
 
   private async readPending(known: readonly PendingRow[]): Promise<{ rows: PendingRow[]; unknown: boolean }> {
-    const rows = await this.db.all(
-      'SELECT id, kind, created_at, error, refused FROM pending ORDER BY id ASC',
-    );
+    const rows = await this.db.all(PENDING_SELECT);
     const previous = new Map(known.map((row) => [row.id, row]));
     const knownRow = (row: SqlRow) => {
       const old = previous.get(Number(row.id));

@@ -7,7 +7,14 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadEngine } from './engine_load.ts';
 import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import { IdbVfs, done, openIdb, request as idbRequest, writeTx } from './idb_vfs.ts';
-import { isDamage, runBatch, storageErrorCode, type Database, type Sqlite3Static } from './sqlite_engine.ts';
+import {
+  isDamage,
+  runBatch,
+  runPreload,
+  storageErrorCode,
+  type Database,
+  type Sqlite3Static,
+} from './sqlite_engine.ts';
 import {
   STORAGE_LOCK,
   type BatchGroup,
@@ -232,6 +239,12 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
   switch (request.op) {
     case 'open': {
       const result = await openDb(request.fileName);
+      if (request.preload && result.userVersion === request.version) {
+        const entry = database(result.db);
+        result.preloaded = runPreload(sqlite3, entry.db, request.preload, (sql, params, rows) =>
+          execute(entry, sql, params, rows),
+        );
+      }
       await settle();
       return { result };
     }

@@ -38,13 +38,48 @@ export interface WebPlatformOptions {
 }
 
 /** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
+/**
+ * The storage worker that index.html starts with the page on a signed-in device (the build writes
+ * that script, `vite.config.ts` `earlyStorage`), with what it said before this code was here to
+ * listen. Taken once.
+ */
+interface EarlyStorage {
+  worker: Worker;
+  held: Event[];
+}
+
+function takeEarlyStorage(): EarlyStorage | null {
+  const holder = globalThis as { kovariEarlyStorage?: EarlyStorage };
+  const early = holder.kovariEarlyStorage ?? null;
+  delete holder.kovariEarlyStorage;
+  return early;
+}
+
+/** Says again, in order, what the early worker said before its listeners were set. */
+function replayHeld({ worker, held }: EarlyStorage): void {
+  for (const event of held.splice(0)) {
+    worker.dispatchEvent(
+      event instanceof MessageEvent
+        ? new MessageEvent('message', { data: event.data as unknown })
+        : new ErrorEvent('error', { message: (event as ErrorEvent).message, cancelable: true }),
+    );
+  }
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // A first visit's workers take the engine in pieces, around the sign-in (`engine_load.ts`); the
   // name tells them so. Vite needs each worker's options written out.
-  const begin = (firstVisit: boolean) =>
-    selectStorage({
+  const begin = (firstVisit: boolean) => {
+    let early = takeEarlyStorage();
+    if (early && firstVisit) {
+      // Not this start's worker (it holds the store's lock): a first visit's comes below.
+      early.worker.terminate();
+      early = null;
+    }
+    const selected = selectStorage({
       opfs: () =>
-        firstVisit
+        early?.worker ??
+        (firstVisit
           ? new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
               type: 'module',
               name: 'kovari-storage (primera visita)',
@@ -52,7 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
           : new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
               type: 'module',
               name: 'kovari-storage',
-            }),
+            })),
       indexeddb: () =>
         firstVisit
           ? new Worker(new URL('./idb_worker.ts', import.meta.url), {
@@ -64,6 +99,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
               name: 'kovari-storage-idb',
             }),
     });
+    if (early) replayHeld(early);
+    return selected;
+  };
   const damageListeners = new Set<() => void>();
   let started: SelectedStorage | null = null;
   const firstVisit = options.noStoreYet ?? Promise.resolve(false);
@@ -94,8 +132,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   return {
     baseUrl: location.origin,
     ready,
-    openDatabase: async (fileName, version, onCreate) =>
-      (await storage).openDatabase(fileName, version, onCreate),
+    openDatabase: async (fileName, version, onCreate, preload) =>
+      (await storage).openDatabase(fileName, version, onCreate, preload),
     ...(noStoreYet ? { noStoreYet: () => noStoreYet } : {}),
     fetch: pageFetch,
     connectivity: browserConnectivity,

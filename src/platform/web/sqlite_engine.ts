@@ -2,8 +2,8 @@
 // batches that fail cleanly, the reading of engine errors, and the pool's hot-journal fix.
 // Plain functions of an engine and a connection, so Node runs them against the same WASM build.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlParam } from '../types.ts';
-import type { BatchGroup, StorageErrorCode } from './sqlite_protocol.ts';
+import type { SqlParam, SqlRow, SqlStatement } from '../types.ts';
+import type { BatchGroup, PreloadAnswer, StorageErrorCode } from './sqlite_protocol.ts';
 
 export type Sqlite3Static = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
@@ -43,6 +43,31 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, groups: BatchGrou
     }
     throw error;
   }
+}
+
+/**
+ * The statements an open was asked to run at once, each answered in order; one that fails is
+ * answered null (its caller asks for it again and gets the real error).
+ */
+export function runPreload(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+  execute: (sql: string, params: SqlParam[], rows: SqlRow[]) => void,
+): (PreloadAnswer | null)[] {
+  return statements.map(({ sql, params = [] }) => {
+    try {
+      const rows: SqlRow[] = [];
+      execute(sql, params, rows);
+      return {
+        rows,
+        changes: db.changes(),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    } catch {
+      return null;
+    }
+  });
 }
 
 /** The primary SQLite result code of an engine error, or null for any other error. */

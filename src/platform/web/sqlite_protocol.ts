@@ -1,5 +1,5 @@
 // Messages between the main thread and the SQLite worker. Types only: both sides import it.
-import type { SqlParam, SqlRow } from '../types.ts';
+import type { SqlParam, SqlRow, SqlStatement } from '../types.ts';
 
 /** The web lock held by the worker that owns the device's storage, for as long as it lives. */
 export const STORAGE_LOCK = 'kovari-storage';
@@ -11,7 +11,8 @@ export interface BatchGroup {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; fileName: string }
+  // `preload`: run right after the open when the file is at `version`; answered in `OpenResult`.
+  | { id: number; op: 'open'; fileName: string; version?: number; preload?: SqlStatement[] }
   | { id: number; op: 'run'; db: number; sql: string; params: SqlParam[] }
   | { id: number; op: 'all'; db: number; sql: string; params: SqlParam[] }
   | { id: number; op: 'batch'; db: number; groups: BatchGroup[] }
@@ -47,6 +48,13 @@ export interface OpenResult {
   userVersion: number;
   /** The file found could not be read: it was set aside and this one starts empty. */
   replacedDamaged: boolean;
+  /** One answer per statement of the open's `preload`, in order; null where it failed or did not run. */
+  preloaded?: (PreloadAnswer | null)[];
+}
+
+/** A statement run with the open: its rows, and what `run` would have answered. */
+export interface PreloadAnswer extends RunResult {
+  rows: SqlRow[];
 }
 
 export interface RunResult {

@@ -10,6 +10,7 @@ import {
   isDamage,
   isQuotaFailure,
   runBatch,
+  runPreload,
   storageErrorCode,
   type Database,
   type Sqlite3Static,
@@ -428,8 +429,16 @@ async function docRemove(path: string[]): Promise<void> {
 
 async function handle(request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (request.op) {
-    case 'open':
-      return { result: await openDb(request.fileName) };
+    case 'open': {
+      const opened = await openDb(request.fileName);
+      if (request.preload && opened.userVersion === request.version) {
+        const entry = database(opened.db);
+        opened.preloaded = runPreload(sqlite3, entry.db, request.preload, (sql, params, rows) =>
+          execute(entry, sql, params, rows),
+        );
+      }
+      return { result: opened };
+    }
     case 'run':
       return { result: run(request.db, request.sql, request.params) };
     case 'all':

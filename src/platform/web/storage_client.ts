@@ -5,6 +5,7 @@ import {
   type AllResult,
   type BatchGroup,
   type OpenResult,
+  type PreloadAnswer,
   type RunResult,
   type WorkerReply,
   type WorkerRequest,
@@ -76,6 +77,7 @@ export interface StorageClient {
     fileName: string,
     version: number,
     onCreate: (db: SqlDatabase) => Promise<void>,
+    preload?: readonly SqlStatement[],
   ): Promise<SqlDatabase>;
   readonly documents: DocumentsDir;
   /**
@@ -96,6 +98,16 @@ export function documentSegments(relPath: string): string[] {
     throw new Error(`Ruta fuera de documentos: ${relPath}`);
   }
   return parts;
+}
+
+/** Whether a statement asked for now is the one preloaded: the same text and the same cells. */
+function sameStatement(preloaded: SqlStatement, sql: string, params: readonly SqlParam[]): boolean {
+  const expected = preloaded.params ?? [];
+  return (
+    preloaded.sql === sql &&
+    expected.length === params.length &&
+    expected.every((value, i) => !(value instanceof Uint8Array) && value === params[i])
+  );
 }
 
 /** A bulk write is thousands of statements of a few texts: each text is copied to the worker once. */
@@ -197,6 +209,39 @@ export function startStorageWorker(worker: Worker): StorageClient {
     },
   });
 
+  /**
+   * The handle with the open's preloaded answers in front: each is given once, to the same
+   * statement, until the first write that was not preloaded (after it they could be stale).
+   */
+  const answering = (
+    db: SqlDatabase,
+    statements: readonly SqlStatement[],
+    answers: readonly (PreloadAnswer | null)[],
+  ): SqlDatabase => {
+    const left = statements.map((statement, i) => ({ statement, answer: answers[i] ?? null }));
+    const take = (sql: string, params: readonly SqlParam[]): PreloadAnswer | null => {
+      const at = left.findIndex(({ statement, answer }) => answer && sameStatement(statement, sql, params));
+      return at < 0 ? null : left.splice(at, 1)[0].answer;
+    };
+    return {
+      run: (sql, params = []) => {
+        const answer = take(sql, params);
+        if (answer)
+          return Promise.resolve({ changes: answer.changes, lastInsertRowid: answer.lastInsertRowid });
+        left.length = 0;
+        return db.run(sql, params);
+      },
+      all: (sql, params = []) => {
+        const answer = take(sql, params);
+        return answer ? Promise.resolve(answer.rows) : db.all(sql, params);
+      },
+      batch: (batch) => {
+        left.length = 0;
+        return db.batch(batch);
+      },
+    };
+  };
+
   const damageListeners = new Set<() => void>();
   const onDamagedStoreReplaced = (listener: () => void) => {
     damageListeners.add(listener);
@@ -207,10 +252,14 @@ export function startStorageWorker(worker: Worker): StorageClient {
     fileName: string,
     version: number,
     onCreate: (db: SqlDatabase) => Promise<void>,
+    preload?: readonly SqlStatement[],
   ) {
-    const opened = await call<OpenResult>({ op: 'open', fileName });
+    // Start-up's first reads come back with the open: one round trip, however busy this thread is.
+    const statements = preload?.length ? [...preload] : undefined;
+    const opened = await call<OpenResult>({ op: 'open', fileName, version, preload: statements });
     if (opened.replacedDamaged) for (const listener of damageListeners) listener();
-    const db = sqlDatabase(opened.db);
+    const plain = sqlDatabase(opened.db);
+    const db = statements && opened.preloaded ? answering(plain, statements, opened.preloaded) : plain;
     if (opened.userVersion === 0) {
       // A new file: the tables and the version stamp land together or not at all. Nobody else holds
       // this handle yet, so nothing can slip into the transaction.

@@ -1,7 +1,7 @@
 // Which storage worker serves this browser. The OPFS worker starts first; only when it reports that
 // the browser lacks what it needs (no sync access handles, a private window) does the IndexedDB
 // worker start, so its code is never fetched where OPFS works. Both answer the same messages.
-import type { DocumentsDir, SqlDatabase } from '../types.ts';
+import type { DocumentsDir, SqlDatabase, SqlStatement } from '../types.ts';
 import type { WorkerStatus } from './sqlite_protocol.ts';
 import { startStorageWorker, StorageUnavailableError, type StorageClient } from './storage_client.ts';
 
@@ -24,7 +24,8 @@ export function selectStorage(factories: WorkerFactories): SelectedStorage {
     const message = event.data;
     if ('status' in message && message.status === 'unavailable') fallback = message.fallback === true;
   });
-  let active: StorageClient = startStorageWorker(first);
+  const firstClient = startStorageWorker(first);
+  let active: StorageClient = firstClient;
   let chosen: StoreBackend | null = null;
   const damageListeners = new Set<() => void>();
   let unsubscribe = active.onDamagedStoreReplaced(() => damageListeners.forEach((l) => l()));
@@ -68,9 +69,25 @@ export function selectStorage(factories: WorkerFactories): SelectedStorage {
   return {
     ready,
     backend: () => chosen,
-    async openDatabase(fileName: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>) {
+    async openDatabase(
+      fileName: string,
+      version: number,
+      onCreate: (db: SqlDatabase) => Promise<void>,
+      preload?: readonly SqlStatement[],
+    ) {
+      // Sent at once, not once this thread has heard that the worker is ready: it waits in the
+      // worker's queue, which starts on it as soon as the store is up, however busy this thread is.
+      if (chosen === null && active === firstClient) {
+        try {
+          return await firstClient.openDatabase(fileName, version, onCreate, preload);
+        } catch (error) {
+          await ready; // throws when no store serves
+          if (active === firstClient) throw error;
+          // The OPFS worker could not serve: the IndexedDB one opens it below.
+        }
+      }
       await ready;
-      return active.openDatabase(fileName, version, onCreate);
+      return active.openDatabase(fileName, version, onCreate, preload);
     },
     documents,
     onDamagedStoreReplaced(listener) {
