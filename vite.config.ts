@@ -174,7 +174,8 @@ function precacheCoversEveryChunk(): Plugin {
 
 /**
  * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle and
- * its CSS, named in index.html so that they are requested with the page. The storage worker and
+ * its CSS, named in index.html so that they are requested with the page (the bundle only where no
+ * shell is remembered). The storage worker and
  * SQLite's engine are not: a device with no store opens it behind the login (src/main/main.tsx),
  * and a named engine would take the link from the form. Each shell's files are listed, by shell,
  * for the login (fetched ahead of the sign-in's answer). The manifest link goes: it is added with
@@ -228,7 +229,16 @@ function firstScreenPreloads(): Plugin {
         return {
           html: html.replace(manifestLink, ''),
           tags: [
-            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + mount.fileName } },
+            // Not on a signed-in device (a remembered shell): there the UI bundle comes from the code
+            // cache, which a preloaded module does not use (it is compiled afresh, on the page's thread).
+            {
+              tag: 'script',
+              children:
+                `try{var kvHint=localStorage.getItem('kovari.shell')}catch(e){}` +
+                `if(!/^(student|teacher)$/.test(kvHint||'')){var kvMount=document.createElement('link');` +
+                `kvMount.rel='modulepreload';kvMount.crossOrigin='';kvMount.href=${JSON.stringify(base + mount.fileName)};` +
+                `document.head.appendChild(kvMount)}`,
+            },
             {
               tag: 'script',
               attrs: { type: 'application/json', id: 'kovari-shell-files' },

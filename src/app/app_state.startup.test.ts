@@ -36,8 +36,8 @@ describe('start-up', () => {
     t.app.subscribe(() => seen.push(t.app.booting));
     expect(t.app.booting).toBe(true);
     await t.app.init();
-    expect(seen.at(-1)).toBe(false);
-    expect(seen[0]).toBe(true); // the cache reload notifies while still booting
+    // One notification as start-up ends: the screens are drawn once, lists and all.
+    expect(seen).toEqual([false]);
     expect(t.app).toMatchObject({
       booting: false,
       loggedIn: false,

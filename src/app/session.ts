@@ -23,13 +23,13 @@ const START_KEYS = ['profile', 'role', 'teacher_bootstrap', 'last_sync', 'login_
 
 export async function init(ctx: AppContext): Promise<void> {
   try {
+    const online = checkOnline(ctx);
     await ctx.db.init({ keys: START_KEYS, tables: ['tasks', 'exams'], pending: true });
     // A device that holds no store yet has nothing to restore: the login comes without waiting for
     // the engine, which is made ready behind it.
     if (!ctx.db.startedEmpty) await restore(ctx);
-    ctx.publish(); // the lists are in (the root still shows the splash)
-    const online = await checkOnline(ctx);
-    ctx.publish({ online, booting: false });
+    // One notification: the screens are drawn once, with the lists, as start-up ends.
+    ctx.publish({ online: await online, booting: false });
   } catch (error) {
     // booting stays true; the reason is kept for the root and handed to whoever started init.
     ctx.publish({ syncMessage: errorText(error) });

@@ -4,7 +4,7 @@ import { createWebPlatform, StorageLockedError, whenStorageFree } from '../platf
 import { holdsNoStore } from '../platform/web/store_absent.ts';
 import { showStartError } from '../platform/web/start_error.ts';
 import { whenFirstScreen, whenNoSignIn } from './first_screen.ts';
-import { expectedShell } from './shell_hint.ts';
+import { expectedShell, loadShell } from './shell_hint.ts';
 import { showDamagedStoreNotice } from './store_notice.ts';
 
 // A page the service worker serves has been here before: its store starts at once. A device that
@@ -39,7 +39,12 @@ platform.ready.catch((error: unknown) => {
 // A store found unreadable was set aside and the app starts clean: said once, on this start.
 platform.onDamagedStoreReplaced(showDamagedStoreNotice);
 
-import('./mount.tsx').then(
+const mounting = import('./mount.tsx');
+// A device that was signed in fetches its shell beside the UI bundle, not once that bundle has run.
+const hint = expectedShell();
+if (hint) void loadShell(hint).catch(() => {});
+
+mounting.then(
   ({ mountApp }) => {
     // The one place that switches on sending by itself.
     // A first visit's offline copy (the whole app, megabytes) waits for the store's engine and for

@@ -8,6 +8,7 @@ import { loadEngine } from './engine_load.ts';
 import type { SqlParam, SqlRow, SqlValue } from '../types.ts';
 import { IdbVfs, done, openIdb, request as idbRequest, writeTx } from './idb_vfs.ts';
 import {
+  columnValue,
   isDamage,
   runBatch,
   runPreload,
@@ -160,7 +161,7 @@ function execute(entry: OpenDb, sql: string, params: SqlParam[], rows: SqlRow[] 
       if (!rows) continue;
       names ??= stmt.getColumnNames();
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = numeric(stmt.get(i));
+      for (let i = 0; i < names.length; i++) row[names[i]] = numeric(columnValue(sqlite3, stmt, i));
       rows.push(row);
     }
   } finally {

@@ -3,7 +3,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SqlParam } from '../types.ts';
-import { runBatch, storageErrorCode, type Database, type Sqlite3Static } from './sqlite_engine.ts';
+import {
+  columnValue,
+  runBatch,
+  storageErrorCode,
+  type Database,
+  type Sqlite3Static,
+} from './sqlite_engine.ts';
 
 let sqlite3: Sqlite3Static;
 
@@ -70,6 +76,44 @@ describe('runBatch when the disk fills up', () => {
       ).toThrow(/UNIQUE/);
       db.exec('COMMIT');
       expect(values(db)).toEqual(['fuera']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('columnValue', () => {
+  it('reads every kind of cell as the engine does, texts by their length', () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    try {
+      const cells: SqlParam[] = [
+        'Tarea: ñandú, ü, 漢字, 🙂',
+        '',
+        'x'.repeat(300_000),
+        42,
+        2 ** 40,
+        -1.5,
+        null,
+        new Uint8Array([0, 1, 255]),
+      ];
+      db.exec('CREATE TABLE c (v)');
+      for (const cell of cells) db.exec({ sql: 'INSERT INTO c (v) VALUES (?)', bind: [cell] });
+      // A text with a zero byte inside: read to its length, not to the zero.
+      db.exec("INSERT INTO c (v) VALUES ('antes' || char(0) || 'después')");
+      const stmt = db.prepare('SELECT v FROM c ORDER BY rowid');
+      const read: unknown[] = [];
+      const engine: unknown[] = [];
+      try {
+        while (stmt.step()) {
+          read.push(columnValue(sqlite3, stmt, 0));
+          engine.push(stmt.get(0));
+        }
+      } finally {
+        stmt.finalize();
+      }
+      expect(read.slice(0, cells.length)).toEqual(cells);
+      expect(read.slice(0, cells.length)).toEqual(engine.slice(0, cells.length));
+      expect(read.at(-1)).toBe('antes\u0000después');
     } finally {
       db.close();
     }

@@ -70,6 +70,28 @@ export function runPreload(
   });
 }
 
+type Statement = ReturnType<Database['prepare']>;
+const utf8 = new TextDecoder();
+
+/**
+ * One column of the statement's current row, as `get` gives it. A text is read by the length
+ * SQLite knows: the engine's own reader looks for its end byte by byte in script, which was a third
+ * of the time a start-up spends reading its documents.
+ */
+export function columnValue(sqlite3: Sqlite3Static, stmt: Statement, column: number): unknown {
+  const { capi, wasm } = sqlite3;
+  if (capi.sqlite3_column_type(stmt.pointer!, column) !== capi.SQLITE_TEXT) return stmt.get(column);
+  const raw = wasm.exports as unknown as {
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
+  const pointer = Number(stmt.pointer);
+  // The text first, then its length: SQLite counts the bytes of the text it has just made.
+  const at = raw.sqlite3_column_text(pointer, column);
+  const length = raw.sqlite3_column_bytes(pointer, column);
+  return utf8.decode(wasm.heap8u().subarray(at, at + length));
+}
+
 /** The primary SQLite result code of an engine error, or null for any other error. */
 function resultCode(error: unknown): number | null {
   const code = (error as { resultCode?: unknown } | null)?.resultCode;
