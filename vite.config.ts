@@ -259,7 +259,9 @@ function firstScreenPreloads(): Plugin {
  * A signed-in device (one that remembered its shell, src/main/shell_hint.ts) starts its storage
  * worker from index.html itself, before the entry script has arrived and run: home waits for the
  * store, and the store for its worker's start. What the worker says meanwhile is held for the entry
- * (src/platform/web/index.ts `takeEarlyStorage`). The key and the worker's name are the entry's own.
+ * (src/platform/web/index.ts `takeEarlyStorage`) by listeners, not by `onmessage`: a handler set
+ * now would keep its place ahead of the entry's listeners. The key and the worker's name are the
+ * entry's own.
  */
 function earlyStorage(): Plugin {
   let base = '/';
@@ -279,8 +281,9 @@ function earlyStorage(): Plugin {
         const script =
           `try{if(/^(student|teacher)$/.test(localStorage.getItem('kovari.shell'))){` +
           `var kvHeld=[],kvWorker=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'kovari-storage'});` +
-          `kvWorker.onmessage=kvWorker.onerror=function(e){kvHeld.push(e)};` +
-          `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld}}}catch(e){}`;
+          `var kvHold=function(e){kvHeld.push(e)};` +
+          `kvWorker.addEventListener('message',kvHold);kvWorker.addEventListener('error',kvHold);` +
+          `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld,hold:kvHold}}}catch(e){}`;
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },

@@ -1,6 +1,7 @@
 // The student shell as a phone uses it: the system back button (history back in a browser) closes
 // what is on top, and a normal start leaves nothing alarming in the console.
 import { expectAccessible } from './axe.ts';
+import { hideSyncHandles } from './cross_engine/hide.ts';
 import { resetServer, screenshot, serverUrl, signIn, tab, expect, test } from './support.ts';
 
 test.beforeEach(async () => {
@@ -112,42 +113,54 @@ test('a signed-in reload keeps the splash on top until home is drawn, then takes
   expect(frames.filter((frame) => !frame.startsWith('S') && frame !== '-BH')).toEqual([]);
 });
 
-test("a signed-in device's store starts with the page, and what it says before the app's script is there is kept", async ({
-  browser,
-}) => {
-  // Without the service worker, so that the app's own script can be held back on its way.
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-    locale: 'es-ES',
+// Where OPFS cannot serve (WebKit, no sync access handles) the worker the page started says so, and
+// the IndexedDB one takes over as on any other start.
+for (const { store, hidden, late } of [
+  { store: 'opfs', hidden: false, late: true },
+  { store: 'indexeddb', hidden: true, late: true },
+  { store: 'indexeddb', hidden: true, late: false },
+]) {
+  const when = late ? "before the app's script is there" : 'as the app listens';
+  test(`${store}: a signed-in device's store starts with the page, and what it says ${when} is heard`, async ({
+    browser,
+  }) => {
+    // Without the service worker, so that the app's own script can be held back on its way.
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+      locale: 'es-ES',
+    });
+    try {
+      if (hidden) await hideSyncHandles(context);
+      const page = await context.newPage();
+      await signIn(page);
+      await page.addInitScript(() => {
+        const made: string[] = [];
+        Object.assign(window, { workersMade: made });
+        const Native = window.Worker;
+        window.Worker = class extends Native {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            made.push(options?.name ?? '');
+            super(url, options);
+          }
+        };
+      });
+      // The entry script comes long after the worker has said whether the store is ready.
+      if (late) {
+        await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          await route.continue();
+        });
+      }
+      await page.reload();
+      await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
+      // The store's readiness reached the app (it marks the page with the store in use).
+      await expect(page.locator('html')).toHaveAttribute('data-kovari-store', store);
+      expect(await page.evaluate(() => (window as unknown as { workersMade: string[] }).workersMade)).toEqual(
+        hidden ? ['kovari-storage', 'kovari-storage-idb'] : ['kovari-storage'],
+      );
+    } finally {
+      await context.close();
+    }
   });
-  try {
-    const page = await context.newPage();
-    await signIn(page);
-    await page.addInitScript(() => {
-      const made: string[] = [];
-      Object.assign(window, { workersMade: made });
-      const Native = window.Worker;
-      window.Worker = class extends Native {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          made.push(options?.name ?? '');
-          super(url, options);
-        }
-      };
-    });
-    // The entry script comes long after the worker has said that the store is ready.
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      await route.continue();
-    });
-    await page.reload();
-    await expect(page.getByRole('group', { name: /^Tareas pendientes: [1-9]\d*$/ })).toBeVisible();
-    // The store's readiness reached the app (it marks the page with the store in use).
-    await expect(page.locator('html')).toHaveAttribute('data-kovari-store', 'opfs');
-    expect(await page.evaluate(() => (window as unknown as { workersMade: string[] }).workersMade)).toEqual([
-      'kovari-storage',
-    ]);
-  } finally {
-    await context.close();
-  }
-});
+}

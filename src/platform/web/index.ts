@@ -46,12 +46,18 @@ export interface WebPlatformOptions {
 interface EarlyStorage {
   worker: Worker;
   held: Event[];
+  /** The listener that holds them, on 'message' and 'error'. */
+  hold: (event: Event) => void;
 }
 
 function takeEarlyStorage(): EarlyStorage | null {
   const holder = globalThis as { kovariEarlyStorage?: EarlyStorage };
   const early = holder.kovariEarlyStorage ?? null;
   delete holder.kovariEarlyStorage;
+  // From here on the entry's own listeners hear it (in the order they are added: the store's
+  // choice before the client); what came before is said again once they are in place.
+  early?.worker.removeEventListener('message', early.hold);
+  early?.worker.removeEventListener('error', early.hold);
   return early;
 }
 
