@@ -246,7 +246,8 @@ function firstScreenPreloads(): Plugin {
             },
             ...[...(mount.viteMetadata?.importedCss ?? [])].map((css) => ({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: base + css },
+              // As the bundle's own loader asks for it (crossorigin), or the preload goes unused.
+              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css },
             })),
           ].map((t) => ({ ...t, injectTo: 'head' as const })),
         };

@@ -109,8 +109,9 @@ export function prefetchShell(kind: ShellKind): void {
       link.as = 'style';
     } else {
       link.rel = 'modulepreload';
-      link.crossOrigin = 'anonymous';
     }
+    // The bundle's loader asks for both with crossorigin: a preload without it would not be used.
+    link.crossOrigin = 'anonymous';
     link.href = href;
     document.head.append(link);
   }
