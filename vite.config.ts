@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type HtmlTagDescriptor } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './scripts/compress_assets.ts';
@@ -173,6 +173,24 @@ function precacheCoversEveryChunk(): Plugin {
 }
 
 /**
+ * A signed-in device (one that remembered its shell, src/main/shell_hint.ts) starts its storage
+ * worker from index.html itself, before the entry script has arrived and run: home waits for the
+ * store, and the store for its worker's start. What the worker says meanwhile is held for the entry
+ * (src/platform/web/index.ts `takeEarlyStorage`) by listeners, not by `onmessage`: a handler set
+ * now would keep its place ahead of the entry's listeners. The key and the worker's name are the
+ * entry's own.
+ */
+function earlyStorageScript(workerUrl: string): string {
+  return (
+    `try{if(/^(student|teacher)$/.test(localStorage.getItem('kovari.shell'))){` +
+    `var kvHeld=[],kvWorker=new Worker(${JSON.stringify(workerUrl)},{type:'module',name:'kovari-storage'});` +
+    `var kvHold=function(e){kvHeld.push(e)};` +
+    `kvWorker.addEventListener('message',kvHold);kvWorker.addEventListener('error',kvHold);` +
+    `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld,hold:kvHold}}}catch(e){}`
+  );
+}
+
+/**
  * Over a slow link a first visit is bound by the bytes the login form waits for: the UI bundle and
  * its CSS, named in index.html so that they are requested with the page (the bundle only where no
  * shell is remembered). The storage worker and
@@ -224,6 +242,8 @@ function firstScreenPreloads(): Plugin {
           student: closure(['/src/main/ionic_frame.tsx', '/src/screens/student/shell.tsx']),
           teacher: closure(['/src/main/ionic_frame.tsx', '/src/screens/teacher/shell.tsx']),
         };
+        const worker = files.find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f.fileName));
+        if (!worker) throw new Error('first-screen preloads: no storage worker in the bundle');
         const manifestLink = /\s*<link rel="manifest"[^>]*>/;
         if (!manifestLink.test(html)) throw new Error('first-screen preloads: no manifest link to move');
         return {
@@ -249,43 +269,14 @@ function firstScreenPreloads(): Plugin {
               // As the bundle's own loader asks for it (crossorigin), or the preload goes unused.
               attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css },
             })),
-          ].map((t) => ({ ...t, injectTo: 'head' as const })),
+          ]
+            .map((t): HtmlTagDescriptor => ({ ...t, injectTo: 'head' }))
+            .concat({
+              tag: 'script',
+              children: earlyStorageScript(base + worker.fileName),
+              injectTo: 'head-prepend',
+            }),
         };
-      },
-    },
-  };
-}
-
-/**
- * A signed-in device (one that remembered its shell, src/main/shell_hint.ts) starts its storage
- * worker from index.html itself, before the entry script has arrived and run: home waits for the
- * store, and the store for its worker's start. What the worker says meanwhile is held for the entry
- * (src/platform/web/index.ts `takeEarlyStorage`) by listeners, not by `onmessage`: a handler set
- * now would keep its place ahead of the entry's listeners. The key and the worker's name are the
- * entry's own.
- */
-function earlyStorage(): Plugin {
-  let base = '/';
-  return {
-    name: 'kovari-early-storage',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const worker = Object.keys(bundle).find((name) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(name));
-        if (!worker) throw new Error('early storage: no storage worker in the bundle');
-        const script =
-          `try{if(/^(student|teacher)$/.test(localStorage.getItem('kovari.shell'))){` +
-          `var kvHeld=[],kvWorker=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'kovari-storage'});` +
-          `var kvHold=function(e){kvHeld.push(e)};` +
-          `kvWorker.addEventListener('message',kvHold);kvWorker.addEventListener('error',kvHold);` +
-          `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld,hold:kvHold}}}catch(e){}`;
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };
@@ -339,7 +330,6 @@ export default defineConfig({
     enginePieces(),
     precacheCoversEveryChunk(),
     firstScreenPreloads(),
-    earlyStorage(),
     compressAssets(),
   ],
   worker: { format: 'es', plugins: () => [sqliteSahpoolOnly()] },

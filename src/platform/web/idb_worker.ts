@@ -240,12 +240,10 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
   switch (request.op) {
     case 'open': {
       const result = await openDb(request.fileName);
-      if (request.preload && result.userVersion === request.version) {
-        const entry = database(result.db);
-        result.preloaded = runPreload(sqlite3, entry.db, request.preload, (sql, params, rows) =>
-          execute(entry, sql, params, rows),
-        );
-      }
+      const entry = database(result.db);
+      result.preloaded = runPreload(sqlite3, entry.db, result.userVersion, request, (sql, params, rows) =>
+        execute(entry, sql, params, rows),
+      );
       await settle();
       return { result };
     }

@@ -40,7 +40,7 @@ export interface WebPlatformOptions {
 /** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
 /**
  * The storage worker that index.html starts with the page on a signed-in device (the build writes
- * that script, `vite.config.ts` `earlyStorage`), with what it said before this code was here to
+ * that script, `vite.config.ts` `earlyStorageScript`), with what it said before this code was here to
  * listen. Taken once.
  */
 interface EarlyStorage {

@@ -46,16 +46,19 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, groups: BatchGrou
 }
 
 /**
- * The statements an open was asked to run at once, each answered in order; one that fails is
- * answered null (its caller asks for it again and gets the real error).
+ * The statements an open was asked to run at once, when the file is at the version the caller
+ * expects (else they may not fit its tables: none is run). Each is answered in order; one that
+ * fails is answered null, and its caller asks for it again and gets the real error.
  */
 export function runPreload(
   sqlite3: Sqlite3Static,
   db: Database,
-  statements: readonly SqlStatement[],
+  userVersion: number,
+  request: { version?: number; preload?: readonly SqlStatement[] },
   execute: (sql: string, params: SqlParam[], rows: SqlRow[]) => void,
-): (PreloadAnswer | null)[] {
-  return statements.map(({ sql, params = [] }) => {
+): (PreloadAnswer | null)[] | undefined {
+  if (!request.preload || userVersion !== request.version) return undefined;
+  return request.preload.map(({ sql, params = [] }) => {
     try {
       const rows: SqlRow[] = [];
       execute(sql, params, rows);

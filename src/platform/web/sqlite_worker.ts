@@ -432,12 +432,10 @@ async function handle(request: WorkerRequest): Promise<{ result: unknown; transf
   switch (request.op) {
     case 'open': {
       const opened = await openDb(request.fileName);
-      if (request.preload && opened.userVersion === request.version) {
-        const entry = database(opened.db);
-        opened.preloaded = runPreload(sqlite3, entry.db, request.preload, (sql, params, rows) =>
-          execute(entry, sql, params, rows),
-        );
-      }
+      const entry = database(opened.db);
+      opened.preloaded = runPreload(sqlite3, entry.db, opened.userVersion, request, (sql, params, rows) =>
+        execute(entry, sql, params, rows),
+      );
       return { result: opened };
     }
     case 'run':
