@@ -173,20 +173,25 @@ function precacheCoversEveryChunk(): Plugin {
 }
 
 /**
- * A signed-in device (one that remembered its shell, src/main/shell_hint.ts) starts its storage
- * worker from index.html itself, before the entry script has arrived and run: home waits for the
- * store, and the store for its worker's start. What the worker says meanwhile is held for the entry
- * (src/platform/web/index.ts `takeEarlyStorage`) by listeners, not by `onmessage`: a handler set
- * now would keep its place ahead of the entry's listeners. The key and the worker's name are the
- * entry's own.
+ * The first lines index.html runs, on what the device remembers (src/main/shell_hint.ts; the key
+ * and the worker's name are the entry's own). A signed-in device starts its storage worker before
+ * the entry script has arrived and run: home waits for the store, and the store for its worker's
+ * start. What the worker says meanwhile is held for the entry (src/platform/web/index.ts
+ * `takeEarlyStorage`) by listeners, not by `onmessage`: a handler set now would keep its place
+ * ahead of the entry's listeners. Anyone else (a first visit) gets the UI bundle preloaded; a
+ * signed-in device does not, since there the bundle comes from the code cache, which a preloaded
+ * module does not use (it is compiled afresh, on the page's thread).
  */
-function earlyStorageScript(workerUrl: string): string {
+function startScript(workerUrl: string, mountUrl: string): string {
   return (
-    `try{if(/^(student|teacher)$/.test(localStorage.getItem('kovari.shell'))){` +
+    `try{var kvHint=localStorage.getItem('kovari.shell')}catch(e){}` +
+    `if(/^(student|teacher)$/.test(kvHint||'')){try{` +
     `var kvHeld=[],kvWorker=new Worker(${JSON.stringify(workerUrl)},{type:'module',name:'kovari-storage'});` +
     `var kvHold=function(e){kvHeld.push(e)};` +
     `kvWorker.addEventListener('message',kvHold);kvWorker.addEventListener('error',kvHold);` +
-    `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld,hold:kvHold}}}catch(e){}`
+    `window.kovariEarlyStorage={worker:kvWorker,held:kvHeld,hold:kvHold}}catch(e){}}` +
+    `else{var kvMount=document.createElement('link');kvMount.rel='modulepreload';kvMount.crossOrigin='';` +
+    `kvMount.href=${JSON.stringify(mountUrl)};document.head.appendChild(kvMount)}`
   );
 }
 
@@ -249,16 +254,6 @@ function firstScreenPreloads(): Plugin {
         return {
           html: html.replace(manifestLink, ''),
           tags: [
-            // Not on a signed-in device (a remembered shell): there the UI bundle comes from the code
-            // cache, which a preloaded module does not use (it is compiled afresh, on the page's thread).
-            {
-              tag: 'script',
-              children:
-                `try{var kvHint=localStorage.getItem('kovari.shell')}catch(e){}` +
-                `if(!/^(student|teacher)$/.test(kvHint||'')){var kvMount=document.createElement('link');` +
-                `kvMount.rel='modulepreload';kvMount.crossOrigin='';kvMount.href=${JSON.stringify(base + mount.fileName)};` +
-                `document.head.appendChild(kvMount)}`,
-            },
             {
               tag: 'script',
               attrs: { type: 'application/json', id: 'kovari-shell-files' },
@@ -273,7 +268,7 @@ function firstScreenPreloads(): Plugin {
             .map((t): HtmlTagDescriptor => ({ ...t, injectTo: 'head' }))
             .concat({
               tag: 'script',
-              children: earlyStorageScript(base + worker.fileName),
+              children: startScript(base + worker.fileName, base + mount.fileName),
               injectTo: 'head-prepend',
             }),
         };

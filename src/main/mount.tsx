@@ -7,7 +7,6 @@ import '../ui/blocks.css';
 import type { LinkSignals, Platform } from '../platform/types.ts';
 import { AppStateProvider, startApp } from '../app/state_context.tsx';
 import { KovariApp } from './kovari_app.tsx';
-import { expectedShell, loadShell } from './shell_hint.ts';
 import { watchForUpdate } from './update_prompt.ts';
 import { DeviceProvider } from '../ui/device.tsx';
 import { createWebDevice } from '../platform/web/device.ts';
@@ -24,9 +23,6 @@ export function mountApp(
   offlineCopyAfter?: Promise<unknown>,
 ): () => void {
   watchForUpdate(offlineCopyAfter);
-  // A device that was signed in fetches its shell while the store opens, not after it.
-  const expected = expectedShell();
-  if (expected) void loadShell(expected).catch(() => {});
   // The store opens now, not once React has drawn the splash and run its effects.
   const app = startApp(platform, autoSync);
   const root = createRoot(element);

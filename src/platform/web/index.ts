@@ -37,10 +37,9 @@ export interface WebPlatformOptions {
   noStoreYet?: Promise<boolean>;
 }
 
-/** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
 /**
  * The storage worker that index.html starts with the page on a signed-in device (the build writes
- * that script, `vite.config.ts` `earlyStorageScript`), with what it said before this code was here to
+ * that script, `vite.config.ts` `startScript`), with what it said before this code was here to
  * listen. Taken once.
  */
 interface EarlyStorage {
@@ -72,6 +71,7 @@ function replayHeld({ worker, held }: EarlyStorage): void {
   }
 }
 
+/** Starts the storage worker (at once unless told to wait): call it before loading anything heavy. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // A first visit's workers take the engine in pieces, around the sign-in (`engine_load.ts`); the
   // name tells them so. Vite needs each worker's options written out.

@@ -83,12 +83,12 @@ const utf8 = new TextDecoder();
  */
 export function columnValue(sqlite3: Sqlite3Static, stmt: Statement, column: number): unknown {
   const { capi, wasm } = sqlite3;
-  if (capi.sqlite3_column_type(stmt.pointer!, column) !== capi.SQLITE_TEXT) return stmt.get(column);
+  const pointer = Number(stmt.pointer);
+  if (capi.sqlite3_column_type(pointer, column) !== capi.SQLITE_TEXT) return stmt.get(column);
   const raw = wasm.exports as unknown as {
     sqlite3_column_text(stmt: number, column: number): number;
     sqlite3_column_bytes(stmt: number, column: number): number;
   };
-  const pointer = Number(stmt.pointer);
   // The text first, then its length: SQLite counts the bytes of the text it has just made.
   const at = raw.sqlite3_column_text(pointer, column);
   const length = raw.sqlite3_column_bytes(pointer, column);

@@ -24,8 +24,7 @@ export function selectStorage(factories: WorkerFactories): SelectedStorage {
     const message = event.data;
     if ('status' in message && message.status === 'unavailable') fallback = message.fallback === true;
   });
-  const firstClient = startStorageWorker(first);
-  let active: StorageClient = firstClient;
+  let active: StorageClient = startStorageWorker(first);
   let chosen: StoreBackend | null = null;
   const damageListeners = new Set<() => void>();
   let unsubscribe = active.onDamagedStoreReplaced(() => damageListeners.forEach((l) => l()));
@@ -77,16 +76,14 @@ export function selectStorage(factories: WorkerFactories): SelectedStorage {
     ) {
       // Sent at once, not once this thread has heard that the worker is ready: it waits in the
       // worker's queue, which starts on it as soon as the store is up, however busy this thread is.
-      if (chosen === null && active === firstClient) {
-        try {
-          return await firstClient.openDatabase(fileName, version, onCreate, preload);
-        } catch (error) {
-          await ready; // throws when no store serves
-          if (active === firstClient) throw error;
-          // The OPFS worker could not serve: the IndexedDB one opens it below.
-        }
+      const asked = active;
+      try {
+        return await asked.openDatabase(fileName, version, onCreate, preload);
+      } catch (error) {
+        await ready; // throws when no store serves
+        if (active === asked) throw error;
       }
-      await ready;
+      // The OPFS worker could not serve: the IndexedDB one opens it.
       return active.openDatabase(fileName, version, onCreate, preload);
     },
     documents,
