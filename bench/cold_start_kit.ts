@@ -49,15 +49,35 @@ export async function storeReleased(context: BrowserContext, siteUrl: string): P
   await page.close();
 }
 
-/** Milliseconds from navigation start until `done` holds, read from the page's own clock. */
+/**
+ * Milliseconds from navigation start until `done` holds, read from the page's own clock. The page
+ * watches for it itself, from a script that runs before any of its own, and says so on the console:
+ * Playwright's `waitForFunction` would inject its own script (5–12 ms of the page's thread) into the
+ * start it times, as no phone does, and at a moment that falls on the app's busiest stretch but
+ * after the floor's.
+ */
 export async function timed(page: Page, url: string, done: string): Promise<number> {
+  const seen = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(DONE_MARK),
+    timeout: 30_000,
+  });
+  await page.addInitScript(watchFor(done));
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (expression) => (new Function(`return (${expression})`)() ? performance.now() : 0),
-    done,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  return Number((await seen).text().slice(DONE_MARK.length));
+}
+
+const DONE_MARK = 'kovari-bench-done ';
+
+/** The page's own watch: `done` checked on every frame, the time it first holds logged. */
+function watchFor(done: string): string {
+  return `(() => {
+    const holds = () => (${done});
+    const check = () => {
+      if (holds()) console.log(${JSON.stringify(DONE_MARK)} + performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
 }
 
 /** One cold start in a new page of the context, once the store is free. */
