@@ -1,5 +1,6 @@
 // Cold start: navigation to the student's home showing its counters, with 500 tasks and 200 exams
-// stored, against a bare page that opens the same OPFS database in a worker and reads the same rows.
+// stored, against a bare page that opens the same OPFS database in a worker, reads the same rows and
+// parses them to count what home counts.
 // Measured in a fresh persistent profile (OPFS on disk, as on a phone: the target holds there) and
 // in a private context (OPFS in memory).
 import type { BrowserContext } from 'playwright-core';
@@ -50,10 +51,15 @@ function seedDocuments() {
     completed: i % 5 === 0,
     questions: [question(i * 4 + 1), question(i * 4 + 2), question(i * 4 + 3), question(i * 4 + 4)],
   }));
-  return { tasks, exams, pendingTasks: tasks.filter((t) => !t.submitted).length };
+  return {
+    tasks,
+    exams,
+    pendingTasks: tasks.filter((t) => !t.submitted).length,
+    openExams: exams.filter((e) => !e.completed).length,
+  };
 }
 
-async function seed(context: BrowserContext): Promise<number> {
+async function seed(context: BrowserContext): Promise<{ pendingTasks: number; openExams: number }> {
   const docs = seedDocuments();
   const page = await context.newPage();
   await page.goto(`${server.url}/__harness/platform.html`);
@@ -72,16 +78,17 @@ async function seed(context: BrowserContext): Promise<number> {
     await db.saveExams(exams);
   }, docs);
   await page.close();
-  return docs.pendingTasks;
+  return { pendingTasks: docs.pendingTasks, openExams: docs.openExams };
 }
 
 async function coldStart(kind: ContextKind): Promise<void> {
   // The service worker would answer the harness pages with the app; both sides load from the server.
   const { context, close } = await freshContext(kind);
   try {
-    const pendingTasks = await seed(context);
+    const { pendingTasks, openExams } = await seed(context);
     const home = `document.querySelector('[aria-label="Tareas pendientes: ${pendingTasks}"]')`;
-    const floorDone = `window.floorDoneAt !== undefined && document.getElementById('done')?.textContent.startsWith('3 ${TASKS} ${EXAMS}')`;
+    // The floor has read every row and counted, from the parsed documents, what home counts.
+    const floorDone = `window.floorDoneAt !== undefined && document.getElementById('done')?.textContent === '3 ${TASKS} ${EXAMS} 0 ${pendingTasks} ${openExams}'`;
     const app: number[] = [];
     const floor: number[] = [];
     // One warm-up of each (compile caches), then alternate so drift hits both sides alike.
