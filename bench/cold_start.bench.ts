@@ -9,7 +9,7 @@ import { measure, printPhases, serveColdStartSite, type Harness } from './cold_s
 
 const TASKS = 500;
 const EXAMS = 200;
-const RUNS = 7;
+const RUNS = 11;
 
 type HarnessWindow = Window & { harness: Harness; floorDoneAt?: number };
 

@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { measure, median, printPhases, serveColdStartSite, type Harness } from './cold_start_kit.ts';
 import { largeTeacherBootstrap } from './teacher_school.ts';
 
-const RUNS = 7;
+const RUNS = 11;
 
 type HarnessWindow = Window & { harness: Harness };
 
