@@ -13,7 +13,8 @@
 //   synchronisation on the same link).
 // Each step checks its work: the queued hand-in holds the file byte for byte; the school applied
 // the register and the grade. `--first-visit` stops after the student's sign-in (the start-up
-// steps alone); `--teacher` runs the teacher's steps alone.
+// steps alone); `--teacher` runs the teacher's steps alone. JOURNEY_TRACE_HAND_IN=1 traces the hand-in
+// step and prints its long tasks, each with the longest pieces of work inside it.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,6 +128,60 @@ async function phone(profile: string): Promise<BrowserContext> {
     );
   });
   return context;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** JOURNEY_TRACE_HAND_IN=1: the hand-in step is traced and its long tasks printed with what they ran. */
+async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', 'v8', 'blink.user_timing', '__metadata'],
+    },
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
+async function printLongTasks(stop: () => Promise<TraceEvent[]>, overMs: number): Promise<void> {
+  const events = await stop();
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const main = (e: TraceEvent) => names.get(`${e.pid}:${e.tid}`) === 'CrRendererMain';
+  const tasks = events.filter(
+    (e) => main(e) && e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > overMs * 1000,
+  );
+  for (const task of tasks) {
+    const inside = new Map<string, number>();
+    for (const e of events) {
+      if (e.pid !== task.pid || e.tid !== task.tid || e === task || e.dur === undefined) continue;
+      if (e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0) || e.dur < 2000) continue;
+      const data = (e.args as { data?: { url?: string; functionName?: string } } | undefined)?.data;
+      const what = `${e.name}${data?.functionName ? ` ${data.functionName}` : ''}${data?.url ? ` ${data.url.split('/').pop()}` : ''}`;
+      inside.set(what, Math.max(inside.get(what) ?? 0, e.dur / 1000));
+    }
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `    long task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join('; ')}`,
+    );
+  }
 }
 
 async function throttle(page: Page, rate: number): Promise<void> {
@@ -346,6 +401,7 @@ async function studentJourney(): Promise<void> {
     await page.locator(TAB).filter({ hasText: 'Tareas' }).click();
     await page.getByRole('article', { name: TASK_TITLE }).getByRole('button').first().click();
     await page.getByText('La entrega se guardará en el dispositivo y se enviará al sincronizar.').waitFor();
+    const trace = process.env.JOURNEY_TRACE_HAND_IN ? await startTrace(page) : null;
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
     await (await chooser).setFiles(bigFile);
@@ -366,6 +422,7 @@ async function studentJourney(): Promise<void> {
     });
     await page.waitForTimeout(500);
     const picked = await page.evaluate(() => (window as unknown as ProbeWindow).kvPicked ?? NaN);
+    if (trace) await printLongTasks(trace, 50);
     taken({
       name: 'hand_in_20mb_queued',
       ms: queued - picked,
