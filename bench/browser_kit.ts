@@ -12,6 +12,17 @@ import { CONTENT_TYPES } from '../e2e/static_server.ts';
 import { examDoc, student, taskDoc } from '../src/testing/test_server.ts';
 
 export const VIEWPORT = { width: 390, height: 844 };
+
+/** One event of a Chromium trace taken over CDP, as far as the benches read it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
 export const EMAIL = 'ana@colegio.test';
 export const PASSWORD = 'clave-de-prueba';
 

@@ -9,7 +9,7 @@ import type { LocalDb } from '../src/store/local_db.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
 import { serveStatic } from '../e2e/static_server.ts';
-import { median } from './browser_kit.ts';
+import { median, type TraceEvent } from './browser_kit.ts';
 
 /** What the harness's platform page puts on `window.harness`. */
 export interface Harness {
@@ -104,15 +104,6 @@ type Phases = Record<string, number>;
 const phasesBySide: Record<'app' | 'floor', Phases[]> = { app: [], floor: [] };
 const watched = new WeakSet<BrowserContext>();
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { url?: string } };
-}
 type Message = [direction: 'new' | 'in' | 'out', at: number, text: string];
 
 /** Records, in the page, when the storage worker is made and each message it sends or receives. */

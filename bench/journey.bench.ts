@@ -23,6 +23,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
+import type { TraceEvent } from './browser_kit.ts';
 import { startSchoolServer } from './school_server.ts';
 import { startSlowLink } from './slow_link.ts';
 
@@ -130,16 +131,6 @@ async function phone(profile: string): Promise<BrowserContext> {
   return context;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /** JOURNEY_TRACE_HAND_IN=1: the hand-in step is traced and its long tasks printed with what they ran. */
 async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
   const cdp = await page.context().newCDPSession(page);
@@ -173,7 +164,7 @@ async function printLongTasks(stop: () => Promise<TraceEvent[]>, overMs: number)
     for (const e of events) {
       if (e.pid !== task.pid || e.tid !== task.tid || e === task || e.dur === undefined) continue;
       if (e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0) || e.dur < 2000) continue;
-      const data = (e.args as { data?: { url?: string; functionName?: string } } | undefined)?.data;
+      const data = e.args?.data;
       const what = `${e.name}${data?.functionName ? ` ${data.functionName}` : ''}${data?.url ? ` ${data.url.split('/').pop()}` : ''}`;
       inside.set(what, Math.max(inside.get(what) ?? 0, e.dur / 1000));
     }
