@@ -12,17 +12,6 @@ import { CONTENT_TYPES } from '../e2e/static_server.ts';
 import { examDoc, student, taskDoc } from '../src/testing/test_server.ts';
 
 export const VIEWPORT = { width: 390, height: 844 };
-
-/** One event of a Chromium trace taken over CDP, as far as the benches read it. */
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
 export const EMAIL = 'ana@colegio.test';
 export const PASSWORD = 'clave-de-prueba';
 
@@ -219,3 +208,31 @@ export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+/** One event of a Chromium trace taken over CDP, as far as the benches read it. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/** Starts Chromium's trace of `page` in these categories; the function answered ends it and gives its events. */
+export async function startTrace(page: Page, categories: string[]): Promise<() => Promise<TraceEvent[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: categories },
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}

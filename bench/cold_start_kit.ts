@@ -9,7 +9,7 @@ import type { LocalDb } from '../src/store/local_db.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
 import { serveStatic } from '../e2e/static_server.ts';
-import { median, type TraceEvent } from './browser_kit.ts';
+import { median, startTrace, type TraceEvent } from './browser_kit.ts';
 
 /** What the harness's platform page puts on `window.harness`. */
 export interface Harness {
@@ -132,31 +132,21 @@ async function traced(context: BrowserContext, url: string, done: string): Promi
     await context.addInitScript(watchWorkers);
   }
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8',
-        'v8.wasm',
-        'disabled-by-default-v8.wasm.detailed',
-        'loading',
-        'toplevel',
-        '__metadata',
-      ],
-    },
-  });
+  const stop = await startTrace(page, [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8',
+    'v8.wasm',
+    'disabled-by-default-v8.wasm.detailed',
+    'loading',
+    'toplevel',
+    '__metadata',
+  ]);
   const ms = await timed(page, url, done);
   const log = await page.evaluate(
     () => (window as unknown as { kovariWorkerLog: Message[] }).kovariWorkerLog,
   );
-  await cdp.send('Tracing.end');
-  await complete;
+  const events = await stop();
   await page.close();
   phasesBySide[url.includes('/__harness/') ? 'floor' : 'app'].push(phasesOf(ms, url, log, events));
   return ms;

@@ -23,7 +23,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 import { builtApp } from '../e2e/build_app.ts';
 import { buildHarness } from '../e2e/harness/build.ts';
-import type { TraceEvent } from './browser_kit.ts';
+import { startTrace, type TraceEvent } from './browser_kit.ts';
 import { startSchoolServer } from './school_server.ts';
 import { startSlowLink } from './slow_link.ts';
 
@@ -131,25 +131,7 @@ async function phone(profile: string): Promise<BrowserContext> {
   return context;
 }
 
-/** JOURNEY_TRACE_HAND_IN=1: the hand-in step is traced and its long tasks printed with what they ran. */
-async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', 'v8', 'blink.user_timing', '__metadata'],
-    },
-  });
-  return async () => {
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await complete;
-    return events;
-  };
-}
-
+/** JOURNEY_TRACE_HAND_IN=1: the hand-in step's long tasks, printed with the longest pieces of work in each. */
 async function printLongTasks(stop: () => Promise<TraceEvent[]>, overMs: number): Promise<void> {
   const events = await stop();
   const names = new Map<string, string>();
@@ -392,7 +374,9 @@ async function studentJourney(): Promise<void> {
     await page.locator(TAB).filter({ hasText: 'Tareas' }).click();
     await page.getByRole('article', { name: TASK_TITLE }).getByRole('button').first().click();
     await page.getByText('La entrega se guardará en el dispositivo y se enviará al sincronizar.').waitFor();
-    const trace = process.env.JOURNEY_TRACE_HAND_IN ? await startTrace(page) : null;
+    const trace = process.env.JOURNEY_TRACE_HAND_IN
+      ? await startTrace(page, ['toplevel', 'devtools.timeline', 'v8', '__metadata'])
+      : null;
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Adjuntar archivo' }).click();
     await (await chooser).setFiles(bigFile);
